@@ -1,0 +1,61 @@
+// `npm test`: type check, lint, unit tests of app and server, then the browser tests.
+// Each runner also writes a JSON report under .reports/, which .ci/run sums up.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { ensureInstalled } from './ensure_installed.mjs';
+import { chromiumMissingText, findChromium } from './find_chromium.mjs';
+
+const reports = '.reports';
+ensureInstalled();
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+function run(title, command, args, env = {}) {
+  console.log(`\n▶ ${title}`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.status !== 0) {
+    console.error(`\n✖ ${title} failed`);
+    return false;
+  }
+  return true;
+}
+
+const bin = (name) => `node_modules/.bin/${name}`;
+const steps = [
+  () => run('type check (app)', bin('tsc'), ['--noEmit', '-p', 'app']),
+  () => run('type check (server)', bin('tsc'), ['--noEmit', '-p', 'server']),
+  () => run('lint', bin('biome'), ['check', '.']),
+  () =>
+    run('unit tests (app)', bin('vitest'), [
+      'run',
+      '--root',
+      'app',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=../${reports}/app-unit.json`,
+    ]),
+  () =>
+    run('unit tests (server)', bin('vitest'), [
+      'run',
+      '--root',
+      'server',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=../${reports}/server-unit.json`,
+    ]),
+  () => {
+    if (!findChromium()) {
+      console.error(`\n✖ browser tests cannot run. ${chromiumMissingText}`);
+      return false;
+    }
+    return run('browser tests', bin('playwright'), ['test', '--reporter=line,json'], {
+      PLAYWRIGHT_JSON_OUTPUT_NAME: `${reports}/e2e.json`,
+    });
+  },
+];
+
+let failed = false;
+for (const step of steps) if (!step()) failed = true;
+if (!existsSync(reports)) failed = true;
+console.log(failed ? '\nSome checks failed.' : '\nAll checks passed.');
+process.exit(failed ? 1 : 0);
