@@ -1,0 +1,3 @@
+export function VipPage() {
+  return <div className="tab-placeholder">会员</div>;
+}

@@ -1,0 +1,3 @@
+export function AlertPage() {
+  return <div className="tab-placeholder">提醒</div>;
+}
