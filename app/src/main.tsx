@@ -1,3 +1,77 @@
-import { createRoot } from 'react-dom/client';
+import './ui/global.css';
+import type { CSSProperties } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { VipPage } from './account/vip_page';
+import { AlertPage } from './alerts/alert_page';
+import { _MainPageState, MAIN_TABS } from './main_page_state';
+import { setPreferredOrientations, setSystemBarStyle } from './platform/orientation';
+import { MarketPage } from './screens/market_page';
+import { gLoad } from './session/session';
+import { SheetHost } from './ui/bottom_sheet';
+import { TabBar } from './ui/tab_bar';
+import { APP_TITLE, COLORS, themeCssVariables } from './ui/theme';
+import { useStateObject } from './ui/use_state_object';
 
-createRoot(document.getElementById('root')!).render(<div>tarnwick</div>);
+/** The UI toolkit's binding: the React root on the page's mount point. */
+function _ensureBinding(): Root {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element to mount the app on.');
+  return createRoot(container);
+}
+
+/**
+ * Start-up. The orientation is settled before the session is read, and the session is read
+ * before the first frame, so the first frame already shows the stored session.
+ */
+export async function main(): Promise<void> {
+  const root = _ensureBinding();
+  await setPreferredOrientations(['portraitUp', 'portraitDown']);
+  void setSystemBarStyle({
+    navigationBarColor: COLORS.background,
+    lightIcons: true,
+    statusBarTransparent: true,
+  });
+  await gLoad();
+  root.render(<_App />);
+}
+
+const themeStyle = themeCssVariables() as CSSProperties;
+
+/** The root: title, dark theme, the home screen and the one place bottom sheets appear. */
+export function _App() {
+  return (
+    <div className="tw-app" style={themeStyle}>
+      <title>{APP_TITLE}</title>
+      <MainPage />
+      <SheetHost />
+    </div>
+  );
+}
+
+const tabScreens = [MarketPage, AlertPage, VipPage] as const;
+
+/** The home screen: all three tabs live at once; only the selected one is shown. */
+export function MainPage() {
+  const state = useStateObject(() => new _MainPageState());
+  return (
+    <div className="tw-main-page">
+      <div className="tw-tab-stack">
+        {tabScreens.map((Screen, index) => {
+          const shown = index === state._tab;
+          return (
+            <section
+              key={MAIN_TABS[index]!.label}
+              className={shown ? 'tw-tab-screen' : 'tw-tab-screen tw-tab-screen--hidden'}
+              aria-hidden={!shown}
+              inert={!shown}
+              data-tab={index}
+            >
+              <Screen />
+            </section>
+          );
+        })}
+      </div>
+      <TabBar items={MAIN_TABS} current={state._tab} onTap={(index) => state._onTap(index)} />
+    </div>
+  );
+}

@@ -19,19 +19,35 @@ export function _buildApiUri(base: string, path: string, query?: Readonly<Record
   return uri;
 }
 
-function errorText(error: unknown): string {
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+/**
+ * The error as a log text. The query carries the user name and the session token, so wherever the
+ * request's address appears in the text (whole, or only its query) the query is cut out.
+ */
+function errorText(error: unknown, uri: URL | null): string {
+  let text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  if (uri?.search) {
+    const bare = `${uri.origin}${uri.pathname}`;
+    text = text.split(uri.href).join(bare).split(uri.search).join('');
+  }
   return withoutUrlQueries(text);
 }
 
+/**
+ * One request with its own deadline. The deadline rejects by itself as well as aborting, so a
+ * transport that ignores the abort signal still cannot hold the fallback up.
+ */
 async function fetchWithTimeout(uri: URL, init: RequestInit, timeoutMs: number): Promise<Response> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      // Rejected before the abort, so the race ends with the time-out and not the abort's error.
+      reject(new ApiTimeoutError(`request timed out after ${timeoutMs} ms`));
+      controller.abort();
+    }, timeoutMs);
+  });
   try {
-    return await fetch(uri, { ...init, signal: controller.signal });
-  } catch (error) {
-    if (controller.signal.aborted) throw new ApiTimeoutError(`request timed out after ${timeoutMs} ms`);
-    throw error;
+    return await Promise.race([fetch(uri, { ...init, signal: controller.signal }), deadline]);
   } finally {
     clearTimeout(timer);
   }
@@ -40,15 +56,19 @@ async function fetchWithTimeout(uri: URL, init: RequestInit, timeoutMs: number):
 async function withFallback(
   method: 'GET' | 'POST',
   path: string,
-  send: (base: string) => Promise<Response>,
+  uriFor: (base: string) => URL,
+  send: (uri: URL) => Promise<Response>,
 ): Promise<Response> {
   const bases = _apiBaseUrls;
   let failed = false;
   let lastFailure: unknown;
   for (const base of bases) {
     const isLast = base === bases[bases.length - 1];
+    let uri: URL | null = null;
     try {
-      const response = await send(base);
+      // A malformed base counts as that endpoint failing, so the other one is still tried.
+      uri = uriFor(base);
+      const response = await send(uri);
       if (response.status > 499 && !isLast) {
         debugLog(`[API] ${method} ${base}${path} status ${response.status}, try backup`);
         // The body is not read; release it so the connection can be reused.
@@ -59,7 +79,7 @@ async function withFallback(
     } catch (error) {
       failed = true;
       lastFailure = error;
-      debugLog(`[API] ${method} ${base}${path} failed: ${errorText(error)}`);
+      debugLog(`[API] ${method} ${base}${path} failed: ${errorText(error, uri)}`);
     }
   }
   if (failed) throw lastFailure;
@@ -72,8 +92,11 @@ export function _apiGet(
   options: { timeout?: number } = {},
 ): Promise<Response> {
   const timeoutMs = options.timeout ?? defaultGetTimeoutMs;
-  return withFallback('GET', klinesPath, (base) =>
-    fetchWithTimeout(_buildApiUri(base, klinesPath, query), { method: 'GET' }, timeoutMs),
+  return withFallback(
+    'GET',
+    klinesPath,
+    (base) => _buildApiUri(base, klinesPath, query),
+    (uri) => fetchWithTimeout(uri, { method: 'GET' }, timeoutMs),
   );
 }
 
@@ -82,11 +105,10 @@ export function _apiPost(
   body: string,
   headers: Readonly<Record<string, string>>,
 ): Promise<Response> {
-  return withFallback('POST', path, (base) =>
-    fetchWithTimeout(
-      _buildApiUri(base, path),
-      { method: 'POST', body, headers: { ...headers } },
-      postTimeoutMs,
-    ),
+  return withFallback(
+    'POST',
+    path,
+    (base) => _buildApiUri(base, path),
+    (uri) => fetchWithTimeout(uri, { method: 'POST', body, headers: { ...headers } }, postTimeoutMs),
   );
 }

@@ -7,9 +7,11 @@ export type LogSink = (line: string) => void;
 let sink: LogSink = (line) => console.debug(line);
 
 const urlQuery = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s?#"'<>]*)[?#][^\s"'<>]*/gi;
+/** A bare path with a query ("/api/klines?username=..."), as some transports quote a request. */
+const pathQuery = /((?:^|[\s"'(<=])\/[^\s?#"'<>]*)\?[^\s"'<>]*=[^\s"'<>]*/g;
 
 export function withoutUrlQueries(text: string): string {
-  return text.replace(urlQuery, '$1');
+  return text.replace(urlQuery, '$1').replace(pathQuery, '$1');
 }
 
 export function debugLog(line: string): void {

@@ -37,11 +37,16 @@ export async function gLogout(): Promise<void> {
   await NotificationService.instance.cancelAll();
 }
 
-/** Flags from records and server answers: only true, a non-zero integer, "true" or "1" count. */
+/**
+ * Flags from records and server answers: only true, a non-zero integer, "true" or "1" count.
+ * JavaScript has one number type, so a real that happens to be whole (1.0 from JSON) cannot be
+ * told from the integer 1 and counts as an integer; a real with a fraction (1.5) gives false.
+ */
 export function _parseBool(value: unknown): boolean {
   if (value === null || value === undefined) return false;
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return Number.isInteger(value) && value !== 0;
+  if (typeof value === 'bigint') return value !== 0n;
   if (typeof value === 'string') return value === 'true' || value === '1';
   return false;
 }

@@ -1,0 +1,179 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../platform/debug_log';
+import { type KeyValueBackend, setPreferenceBackend } from '../platform/preferences';
+import { BackgroundService } from '../services/background_service';
+import { NotificationService } from '../services/notification_service';
+import { _parseBool, gLoad, gLogout, gSave, gUser } from './session';
+
+/** Raw storage as the browser keeps it: key -> JSON text. */
+class FakeStorage implements KeyValueBackend {
+  readonly items = new Map<string, string>();
+  failReads = false;
+  getItem(key: string): string | null {
+    if (this.failReads) throw new Error('storage unavailable');
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+let storage: FakeStorage;
+let restoreSink: ReturnType<typeof setLogSink>;
+
+/** A fresh process over the same storage: a new store, and the record read again. */
+async function restart(): Promise<void> {
+  setPreferenceBackend(storage);
+  await gLoad();
+}
+
+beforeEach(() => {
+  restoreSink = setLogSink(() => {});
+  storage = new FakeStorage();
+  setPreferenceBackend(storage);
+});
+
+afterEach(() => {
+  BackgroundService.instance.stop();
+  vi.restoreAllMocks();
+  setLogSink(restoreSink);
+});
+
+describe('gLoad', () => {
+  it('on a first run yields the signed-out record, keys in order', async () => {
+    await gLoad();
+    expect(gUser.value).toEqual({ username: '', session_token: '', is_logged_in: false });
+    expect(Object.keys(gUser.value)).toEqual(['username', 'session_token', 'is_logged_in']);
+  });
+
+  it.each([
+    { name: 'name and token', username: '"alice"', token: '"t1"', expected: ['alice', 't1', true] },
+    { name: 'a name without a token', username: '"alice"', token: null, expected: ['alice', '', true] },
+    { name: 'a token without a name', username: null, token: '"t1"', expected: ['', 't1', false] },
+    { name: 'an empty name', username: '""', token: '"t1"', expected: ['', 't1', false] },
+    { name: 'a name that is not JSON', username: 'alice', token: '"t1"', expected: ['', 't1', false] },
+    { name: 'a name of the wrong type', username: '42', token: 'true', expected: ['', '', false] },
+    { name: 'JSON null, an object, a list', username: 'null', token: '{"a":1}', expected: ['', '', false] },
+    { name: 'a list as the name', username: '["alice"]', token: '"t1"', expected: ['', 't1', false] },
+    { name: 'a truncated text', username: '"ali', token: '', expected: ['', '', false] },
+  ])('reads $name', async ({ username, token, expected }) => {
+    if (username !== null) storage.items.set('username', username);
+    if (token !== null) storage.items.set('session_token', token);
+    await gLoad();
+    const [name, sessionToken, loggedIn] = expected;
+    expect(gUser.value).toEqual({ username: name, session_token: sessionToken, is_logged_in: loggedIn });
+  });
+
+  it('reads a storage that refuses every read as signed out, without throwing', async () => {
+    storage.items.set('username', '"alice"');
+    storage.failReads = true;
+    await expect(gLoad()).resolves.toBeUndefined();
+    expect(gUser.value.is_logged_in).toBe(false);
+  });
+});
+
+describe('gSave', () => {
+  it('stores both keys as JSON texts and survives a restart', async () => {
+    await gSave('alice', 'tok 1');
+    expect(gUser.value).toEqual({ username: 'alice', session_token: 'tok 1', is_logged_in: true });
+    expect(storage.items.get('username')).toBe('"alice"');
+    expect(storage.items.get('session_token')).toBe('"tok 1"');
+    gUser.value = { username: '', session_token: '', is_logged_in: false };
+    await restart();
+    expect(gUser.value).toEqual({ username: 'alice', session_token: 'tok 1', is_logged_in: true });
+  });
+
+  it('writes the store before listeners hear of the new record', async () => {
+    const seen: (string | undefined)[] = [];
+    const listener = () => seen.push(storage.items.get('username'));
+    gUser.addListener(listener);
+    await gSave('bob', 't');
+    gUser.removeListener(listener);
+    expect(seen).toEqual(['"bob"']);
+  });
+
+  it('notifies on every assignment, also when the record is the same in content', async () => {
+    const records: unknown[] = [];
+    const listener = () => records.push(gUser.value);
+    gUser.addListener(listener);
+    await gSave('alice', 't');
+    await gSave('alice', 't');
+    await gLoad();
+    gUser.removeListener(listener);
+    expect(records).toHaveLength(3);
+    expect(new Set(records).size).toBe(3);
+    expect(records[2]).toEqual(records[0]);
+  });
+});
+
+describe('gLogout', () => {
+  it('clears the keys and the record, then stops the engine and removes notifications', async () => {
+    storage.items.set('alert_subscription', '"{}"');
+    await gSave('alice', 't');
+    BackgroundService.instance.start();
+    const order: string[] = [];
+    const listener = () =>
+      order.push(
+        `listener: running=${BackgroundService.instance.isRunning} stored=${storage.items.has('username')}`,
+      );
+    gUser.addListener(listener);
+    vi.spyOn(BackgroundService.instance, 'stop').mockImplementation(() => {
+      order.push('stop');
+    });
+    vi.spyOn(NotificationService.instance, 'cancelAll').mockImplementation(async () => {
+      order.push('cancelAll');
+    });
+
+    await gLogout();
+    gUser.removeListener(listener);
+
+    expect(order).toEqual(['listener: running=true stored=false', 'stop', 'cancelAll']);
+    expect(gUser.value).toEqual({ username: '', session_token: '', is_logged_in: false });
+    expect([...storage.items.keys()]).toEqual(['alert_subscription']);
+    await restart();
+    expect(gUser.value.is_logged_in).toBe(false);
+  });
+
+  it('really stops a running engine', async () => {
+    await gSave('alice', 't');
+    BackgroundService.instance.start();
+    await gLogout();
+    expect(BackgroundService.instance.isRunning).toBe(false);
+  });
+});
+
+describe('_parseBool', () => {
+  it.each([
+    [null, false],
+    [undefined, false],
+    [true, true],
+    [false, false],
+    [1, true],
+    [-1, true],
+    [0, false],
+    [42, true],
+    // One number type: a whole real such as 1.0 is the integer 1. A real with a fraction is false.
+    [1.5, false],
+    [-0.25, false],
+    [Number.NaN, false],
+    [Number.POSITIVE_INFINITY, false],
+    [1n, true],
+    [0n, false],
+    ['true', true],
+    ['1', true],
+    ['TRUE', false],
+    ['True', false],
+    ['yes', false],
+    ['0', false],
+    ['', false],
+    [' true', false],
+    ['1.0', false],
+    [{}, false],
+    [[1], false],
+  ])('%o -> %s', (value, expected) => {
+    expect(_parseBool(value)).toBe(expected);
+  });
+});

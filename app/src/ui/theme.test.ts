@@ -1,0 +1,24 @@
+import { expect, it } from 'vitest';
+import { COLORS, cssColor, themeCssVariables } from './theme';
+
+it.each([
+  [0xff06080f, '#06080f'],
+  [0xff4cc9f0, '#4cc9f0'],
+  [0xffffffff, '#ffffff'],
+  [0x00000000, 'rgba(0, 0, 0, 0)'],
+  [0x80ff0000, 'rgba(255, 0, 0, 0.502)'],
+])('cssColor(%s) is %s', (argb, css) => {
+  expect(cssColor(argb)).toBe(css);
+});
+
+it('hands every colour and the 200 ms transition to CSS', () => {
+  const vars = themeCssVariables();
+  expect(vars['--tw-background']).toBe('#06080f');
+  expect(vars['--tw-panel']).toBe('#0b1120');
+  expect(vars['--tw-panel-2']).toBe('#0f1828');
+  expect(vars['--tw-muted']).toBe('#475569');
+  expect(vars['--tw-primary']).toBe('#4cc9f0');
+  expect(vars['--tw-on-primary']).toBe('#000000');
+  expect(vars['--tw-theme-transition']).toBe('200ms');
+  expect(Object.keys(vars)).toHaveLength(Object.keys(COLORS).length + 1);
+});

@@ -1,0 +1,58 @@
+/**
+ * The app's dark theme. Colours are 0xAARRGGBB numbers, the form the rest of the app computes
+ * with; the shell hands them to CSS as custom properties (see `themeCssVariables`).
+ */
+export const COLORS = Object.freeze({
+  /** Screen background behind every page. */
+  background: 0xff06080f,
+  /** Bars and cards (tab bar, sheets). */
+  panel: 0xff0b1120,
+  /** Raised elements on a panel. */
+  panel2: 0xff0f1828,
+  primary: 0xff4cc9f0,
+  onPrimary: 0xff000000,
+  gold: 0xfff5c842,
+  secondary: 0xfff5c842,
+  onSecondary: 0xff000000,
+  error: 0xffcf6679,
+  onError: 0xff000000,
+  surface: 0xff0b1120,
+  onSurface: 0xffffffff,
+  /** The colour scheme's own background; screens use `background`. */
+  schemeBackground: 0xff121212,
+  onBackground: 0xffffffff,
+  /** Secondary text, unselected tab items, thin borders. */
+  muted: 0xff475569,
+  text: 0xffe2e8f0,
+  white: 0xffffffff,
+  up: 0xff22c55e,
+  down: 0xfff43f5e,
+  orange: 0xfffb923c,
+});
+
+export type ColorName = keyof typeof COLORS;
+
+/** Theme changes fade over this long. */
+export const THEME_TRANSITION_MS = 200;
+
+export const APP_TITLE = 'tarnwick';
+
+/** "#rrggbb" when opaque, else "rgba(r, g, b, a)". */
+export function cssColor(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  if (a === 0xff) return `#${((r << 16) | (g << 8) | b).toString(16).padStart(6, '0')}`;
+  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
+}
+
+/** `--tw-<kebab-name>` for every colour, plus the transition length, for the root element. */
+export function themeCssVariables(): Record<string, string> {
+  const vars: Record<string, string> = {};
+  for (const [name, argb] of Object.entries(COLORS)) {
+    vars[`--tw-${name.replace(/[A-Z0-9]/g, (c) => `-${c.toLowerCase()}`)}`] = cssColor(argb);
+  }
+  vars['--tw-theme-transition'] = `${THEME_TRANSITION_MS}ms`;
+  return vars;
+}
