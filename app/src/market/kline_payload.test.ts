@@ -34,8 +34,8 @@ function referenceMerge(held: KlinePayload, incoming: KlinePayload, keep: number
     times.forEach((t, i) => {
       if (t == null) return;
       const time = Math.trunc(t as number) + 0;
-      let row = rows.get(time);
-      if (!row) rows.set(time, (row = new Map()));
+      const row = rows.get(time) ?? new Map<string, unknown>();
+      rows.set(time, row);
       for (const key of SERIES_KEYS) {
         const list = source[key];
         if (Array.isArray(list) && list.length > i) row.set(key, list[i]);
