@@ -1,7 +1,13 @@
 // `npm start`: installs what is missing, starts the reference server (primary and backup port)
 // and the app's dev server, and prints the address to open. Ctrl-C stops both.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { ensureInstalled } from './ensure_installed.mjs';
+
+// Paths below are relative to the repository root, wherever the script was started from.
+process.chdir(fileURLToPath(new URL('..', import.meta.url)));
 
 ensureInstalled();
 
@@ -12,19 +18,43 @@ const appHost = process.env.APP_HOST ?? '127.0.0.1';
 const appPort = process.env.APP_PORT ?? '5173';
 const appUrl = `http://${appHost}:${appPort}/`;
 
+/** True when nothing listens on host:port yet. */
+function portFree(host, port) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ host, port: Number(port), exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+const taken = [];
+for (const [host, port, setting] of [
+  [apiHost, primaryPort, 'API_PORT_PRIMARY'],
+  [apiHost, backupPort, 'API_PORT_BACKUP'],
+  [appHost, appPort, 'APP_PORT'],
+]) {
+  if (!(await portFree(host, port))) taken.push(`${host}:${port} (choose another with ${setting}=...)`);
+}
+if (taken.length > 0) {
+  console.error(`Cannot start: already in use: ${taken.join(', ')}. Is tarnwick already running?`);
+  process.exit(1);
+}
+
 const children = [];
 function start(name, command, args, env) {
   const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
   const prefix = `[${name}] `;
+  // Whole lines only, so that output of the two processes never interleaves mid-line.
   const forward = (stream, out) =>
-    stream.on('data', (chunk) => {
-      for (const line of String(chunk).split('\n')) if (line.trim()) out.write(prefix + line + '\n');
+    createInterface({ input: stream }).on('line', (line) => {
+      if (line.trim()) out.write(`${prefix}${line}\n`);
     });
   forward(child.stdout, process.stdout);
   forward(child.stderr, process.stderr);
-  child.on('exit', (code) => {
-    console.log(`${prefix}exited with ${code}`);
-    stopAll(code ?? 1);
+  child.on('exit', (code, signal) => {
+    if (stopping) return;
+    console.error(`${prefix}stopped unexpectedly (${signal ?? `exit code ${code}`}); stopping the rest.`);
+    stopAll(code || 1);
   });
   children.push(child);
 }
@@ -72,7 +102,8 @@ const [apiUp, appUp] = await Promise.all([
   waitFor(appUrl, 60_000),
 ]);
 if (!apiUp) console.error(`The reference server did not answer on port ${primaryPort}.`);
-if (appUp) {
+if (!appUp) console.error(`The app's dev server did not answer at ${appUrl}.`);
+if (appUp && !stopping) {
   console.log(`\n  tarnwick is running. Open ${appUrl} (a phone-sized window shows it best).`);
   console.log(
     `  API: http://${apiHost}:${primaryPort} (primary), http://${apiHost}:${backupPort} (backup). Ctrl-C stops.\n`,

@@ -2,19 +2,25 @@
 // Each runner also writes a JSON report under .reports/, which .ci/run sums up.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { ensureInstalled } from './ensure_installed.mjs';
 import { chromiumMissingText, findChromium } from './find_chromium.mjs';
+
+// Paths below are relative to the repository root, wherever the script was started from.
+process.chdir(fileURLToPath(new URL('..', import.meta.url)));
 
 const reports = '.reports';
 ensureInstalled();
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
+const failures = [];
 function run(title, command, args, env = {}) {
   console.log(`\n▶ ${title}`);
   const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   if (result.status !== 0) {
     console.error(`\n✖ ${title} failed`);
+    failures.push(title);
     return false;
   }
   return true;
@@ -46,6 +52,7 @@ const steps = [
   () => {
     if (!findChromium()) {
       console.error(`\n✖ browser tests cannot run. ${chromiumMissingText}`);
+      failures.push('browser tests (no Chromium)');
       return false;
     }
     return run('browser tests', bin('playwright'), ['test', '--reporter=line,json'], {
@@ -54,8 +61,7 @@ const steps = [
   },
 ];
 
-let failed = false;
-for (const step of steps) if (!step()) failed = true;
-if (!existsSync(reports)) failed = true;
-console.log(failed ? '\nSome checks failed.' : '\nAll checks passed.');
-process.exit(failed ? 1 : 0);
+for (const step of steps) step();
+if (!existsSync(reports)) failures.push('test reports');
+console.log(failures.length > 0 ? `\nFailed: ${failures.join(', ')}.` : '\nAll checks passed.');
+process.exit(failures.length > 0 ? 1 : 0);
