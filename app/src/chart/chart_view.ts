@@ -1,0 +1,278 @@
+import type { MainState } from './chart_enums';
+import type { ChartColors, ChartStyle } from './chart_style';
+import { _KChartWidgetState, type ChartStateHost } from './chart_view_state';
+import type { InfoWindowEntity } from './entity/info_window_entity';
+import type { KLineEntity } from './entity/k_line_entity';
+import { ChartGestureRecognizer } from './gesture/chart_gesture_recognizer';
+import { ChartPainter } from './renderer/chart_painter';
+
+export type ChartViewProps = Readonly<{
+  entities: readonly KLineEntity[];
+  chartStyle: ChartStyle;
+  chartColors: ChartColors;
+  lineNames: readonly string[];
+  mainState: MainState;
+}>;
+
+/** What the info window shows: the selected bar and the side it sits at, or nothing. */
+export type InfoSnapshot = Readonly<{ entity: KLineEntity; isLeft: boolean }> | null;
+
+const views = new WeakMap<HTMLCanvasElement, ChartView>();
+
+/** The view drawing on a canvas, for the fixture page and the bench to read and drive. */
+export function chartViewOf(canvas: HTMLCanvasElement): ChartView | undefined {
+  return views.get(canvas);
+}
+
+/**
+ * The chart on a canvas: sizes the bitmap to the device pixel ratio, turns Pointer Events into
+ * gestures, and repaints at most once per animation frame with a fresh painter.
+ */
+export class ChartView implements ChartStateHost {
+  readonly state: _KChartWidgetState;
+  private props: ChartViewProps;
+  private canvas: HTMLCanvasElement | null = null;
+  private context: CanvasRenderingContext2D | null = null;
+  private resizeObserver: ResizeObserver | null = null;
+  private readonly recognizer: ChartGestureRecognizer;
+  private frameId = 0;
+  private longPressTimer: ReturnType<typeof setTimeout> | null = null;
+  private cssWidth = 0;
+  private cssHeight = 0;
+  private canvasLeft = 0;
+  private canvasTop = 0;
+  private latestInfo: InfoWindowEntity | null = null;
+  private info: InfoSnapshot = null;
+  private readonly infoListeners = new Set<() => void>();
+  /** The painter of the last frame, kept for hit tests and for tests to read. */
+  lastPainter: ChartPainter | null = null;
+  /** Frames painted so far. */
+  paintCount = 0;
+
+  constructor(props: ChartViewProps) {
+    this.props = props;
+    this.state = new _KChartWidgetState(this);
+    this.recognizer = new ChartGestureRecognizer(this.state);
+  }
+
+  attach(canvas: HTMLCanvasElement): void {
+    if (this.canvas === canvas) return;
+    this.detach();
+    this.canvas = canvas;
+    this.context = canvas.getContext('2d');
+    views.set(canvas, this);
+    canvas.addEventListener('pointerdown', this.onPointerDown);
+    canvas.addEventListener('pointermove', this.onPointerMove);
+    canvas.addEventListener('pointerup', this.onPointerUp);
+    canvas.addEventListener('pointercancel', this.onPointerCancel);
+    canvas.addEventListener('contextmenu', preventDefault);
+    this.resizeObserver = new ResizeObserver(this.onResize);
+    try {
+      this.resizeObserver.observe(canvas, { box: 'device-pixel-content-box' });
+    } catch {
+      this.resizeObserver.observe(canvas);
+    }
+  }
+
+  detach(): void {
+    const canvas = this.canvas;
+    if (!canvas) return;
+    canvas.removeEventListener('pointerdown', this.onPointerDown);
+    canvas.removeEventListener('pointermove', this.onPointerMove);
+    canvas.removeEventListener('pointerup', this.onPointerUp);
+    canvas.removeEventListener('pointercancel', this.onPointerCancel);
+    canvas.removeEventListener('contextmenu', preventDefault);
+    this.resizeObserver?.disconnect();
+    this.resizeObserver = null;
+    views.delete(canvas);
+    this.canvas = null;
+    this.context = null;
+    if (this.frameId) cancelAnimationFrame(this.frameId);
+    this.frameId = 0;
+    this.clearLongPressTimer();
+  }
+
+  dispose(): void {
+    this.detach();
+    this.state.dispose();
+    this.infoListeners.clear();
+  }
+
+  /** New bars, colours, names or main state: repaint, keeping zoom, scroll and selection. */
+  setProps(props: ChartViewProps): void {
+    this.props = props;
+    this.notifyChanged();
+  }
+
+  get viewSize(): Readonly<{ width: number; height: number }> {
+    return { width: this.cssWidth, height: this.cssHeight };
+  }
+
+  // ---- interaction host --------------------------------------------------------------------
+
+  notifyChanged(): void {
+    if (this.frameId || !this.canvas) return;
+    this.frameId = requestAnimationFrame(this.onFrame);
+  }
+
+  requestFlingFrame(): void {
+    this.notifyChanged();
+  }
+
+  isInMainRect(x: number, y: number): boolean {
+    return this.lastPainter?.isInMainRect({ x, y }) ?? false;
+  }
+
+  clearInfo(): void {
+    this.latestInfo = null;
+  }
+
+  // ---- info window -------------------------------------------------------------------------
+
+  subscribeInfo = (listener: () => void): (() => void) => {
+    this.infoListeners.add(listener);
+    return () => this.infoListeners.delete(listener);
+  };
+
+  getInfo = (): InfoSnapshot => this.info;
+
+  private readonly infoSink = (item: InfoWindowEntity | null): void => {
+    this.latestInfo = item;
+  };
+
+  /** The info window re-renders only when the selected bar or its side changes. */
+  private publishInfo(): void {
+    const s = this.state;
+    const item = s.isLongPress || s.isOnTap ? this.latestInfo : null;
+    const current = this.info;
+    if (item === null) {
+      if (current === null) return;
+      this.info = null;
+    } else {
+      if (current && current.entity === item.entity && current.isLeft === item.isLeft) return;
+      this.info = { entity: item.entity, isLeft: item.isLeft };
+    }
+    for (const listener of this.infoListeners) listener();
+  }
+
+  // ---- frames ------------------------------------------------------------------------------
+
+  private readonly onFrame = (time: number): void => {
+    this.frameId = 0;
+    this.state.tickFling(time);
+    // A fling tick may have asked for the next frame; this frame paints the state it left.
+    this.paint();
+  };
+
+  /** Paints one frame now; normally reached through the frame callback. */
+  paint(): void {
+    const context = this.context;
+    if (!context || this.cssWidth <= 0 || this.cssHeight <= 0) return;
+    const s = this.state;
+    const p = this.props;
+    if (p.entities.length === 0) s.resetForEmpty();
+    s._viewWidth = this.cssWidth;
+    const painter = new ChartPainter(
+      p.chartStyle,
+      p.chartColors,
+      p.entities,
+      s.isLongPress,
+      s.isOnTap,
+      s.scaleX,
+      s.scrollX,
+      s.selectX,
+      s.selectY,
+      p.lineNames,
+      p.mainState,
+      this.infoSink,
+    );
+    context.save();
+    painter.paint(context, { width: this.cssWidth, height: this.cssHeight });
+    context.restore();
+    this.lastPainter = painter;
+    this.paintCount++;
+    this.publishInfo();
+  }
+
+  private readonly onResize = (entries: ResizeObserverEntry[]): void => {
+    const canvas = this.canvas;
+    const context = this.context;
+    if (!canvas || !context) return;
+    const entry = entries[entries.length - 1];
+    const cssWidth = entry.contentRect.width;
+    const cssHeight = entry.contentRect.height;
+    const dpr = window.devicePixelRatio || 1;
+    const device = entry.devicePixelContentBoxSize?.[0];
+    const pixelWidth = device ? device.inlineSize : Math.round(cssWidth * dpr);
+    const pixelHeight = device ? device.blockSize : Math.round(cssHeight * dpr);
+    this.cssWidth = cssWidth;
+    this.cssHeight = cssHeight;
+    if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
+    if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
+    // Scaled once per size: every paint draws in logical pixels inside save/restore.
+    if (cssWidth > 0 && cssHeight > 0)
+      context.setTransform(pixelWidth / cssWidth, 0, 0, pixelHeight / cssHeight, 0, 0);
+    this.notifyChanged();
+  };
+
+  // ---- pointers ----------------------------------------------------------------------------
+
+  private localX(e: PointerEvent): number {
+    return e.clientX - this.canvasLeft;
+  }
+
+  private localY(e: PointerEvent): number {
+    return e.clientY - this.canvasTop;
+  }
+
+  private readonly onPointerDown = (e: PointerEvent): void => {
+    const canvas = this.canvas;
+    if (!canvas) return;
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    const rect = canvas.getBoundingClientRect();
+    this.canvasLeft = rect.left;
+    this.canvasTop = rect.top;
+    try {
+      canvas.setPointerCapture(e.pointerId);
+    } catch {
+      // The pointer may already be gone; its events still arrive on the canvas.
+    }
+    this.recognizer.pointerDown(e.pointerId, this.localX(e), this.localY(e), e.timeStamp);
+    this.armLongPressTimer();
+  };
+
+  private readonly onPointerMove = (e: PointerEvent): void => {
+    this.recognizer.pointerMove(e.pointerId, this.localX(e), this.localY(e), e.timeStamp);
+  };
+
+  private readonly onPointerUp = (e: PointerEvent): void => {
+    this.recognizer.pointerUp(e.pointerId, this.localX(e), this.localY(e), e.timeStamp);
+    this.armLongPressTimer();
+  };
+
+  private readonly onPointerCancel = (e: PointerEvent): void => {
+    this.recognizer.pointerCancel(e.pointerId, e.timeStamp);
+    this.armLongPressTimer();
+  };
+
+  private armLongPressTimer(): void {
+    this.clearLongPressTimer();
+    const deadline = this.recognizer.longPressDeadline();
+    if (deadline === null) return;
+    const wait = Math.max(0, deadline - performance.now());
+    this.longPressTimer = setTimeout(() => {
+      this.longPressTimer = null;
+      this.recognizer.advance(Math.max(performance.now(), deadline));
+      this.armLongPressTimer();
+    }, wait);
+  }
+
+  private clearLongPressTimer(): void {
+    if (this.longPressTimer !== null) clearTimeout(this.longPressTimer);
+    this.longPressTimer = null;
+  }
+}
+
+function preventDefault(e: Event): void {
+  e.preventDefault();
+}

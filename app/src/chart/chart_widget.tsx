@@ -1,0 +1,174 @@
+import { type CSSProperties, memo, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { appLocale } from '../platform/locale';
+import type { MainState } from './chart_enums';
+import type { ChartColors, ChartStyle } from './chart_style';
+import { ChartView, type ChartView as ChartViewType, type InfoSnapshot } from './chart_view';
+import type { KLineEntity } from './entity/k_line_entity';
+import { ChartTranslationsMap } from './extension/map_ext';
+import { argbToCss } from './utils/color';
+import { dateFormat, FULL_DATE_TIME } from './utils/date_format_util';
+import { fixedText } from './utils/number_text';
+
+export type KChartWidgetProps = Readonly<{
+  entities: KLineEntity[];
+  chartStyle: ChartStyle;
+  chartColors: ChartColors;
+  lineNames: readonly string[];
+  mainState: MainState;
+}>;
+
+const INFO_ROW_HEIGHT = 14;
+const INFO_ROWS = 7;
+const TABULAR: CSSProperties = { fontVariantNumeric: 'tabular-nums' };
+const FONT_FAMILY = 'Roboto, "SF Pro Text", system-ui, "Segoe UI", "Noto Sans", Arial, sans-serif';
+
+/**
+ * The candlestick chart filling its parent. Zoom, scroll and selection live in the view outside
+ * React and survive new props; remount with a new `key` to start over.
+ */
+export function KChartWidget(props: KChartWidgetProps) {
+  const [view] = useState(() => new ChartView(props));
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (canvas) view.attach(canvas);
+    return () => view.dispose();
+  }, [view]);
+
+  useLayoutEffect(() => {
+    view.setProps(props);
+  });
+
+  return (
+    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <canvas
+        ref={canvasRef}
+        data-testid="kchart-canvas"
+        style={{ display: 'block', width: '100%', height: '100%', touchAction: 'none', userSelect: 'none' }}
+      />
+      <ChartInfoWindow view={view} colors={props.chartColors} />
+    </div>
+  );
+}
+
+/** The local date-time of a bar time in ms, as the info window shows it. */
+export function getDate(time: number): string {
+  return dateFormat(new Date(time), FULL_DATE_TIME);
+}
+
+/** The seven values of the info window for a bar: date, open, high, low, close, change, change %. */
+export function _infoTexts(entity: KLineEntity): string[] {
+  const diff = entity.close - entity.open;
+  const pct = (diff / entity.open) * 100;
+  return [
+    getDate(entity.time),
+    fixedText(entity.open, 2),
+    fixedText(entity.high, 2),
+    fixedText(entity.low, 2),
+    fixedText(entity.close, 2),
+    `${diff > 0 ? '+' : ''}${fixedText(diff, 2)}`,
+    `${pct > 0 ? '+' : ''}${fixedText(pct, 2)}%`,
+  ];
+}
+
+/** Colour of an info value: signed up, signed down, or neither. */
+export function _infoValueColor(value: string, colors: ChartColors): number {
+  if (value.startsWith('+')) return colors.infoUpColor;
+  if (value.startsWith('-')) return colors.infoDownColor;
+  return colors.infoValueColor;
+}
+
+type InfoWindowProps = Readonly<{ view: ChartViewType; colors: ChartColors }>;
+
+const ChartInfoWindow = memo(function ChartInfoWindow({ view, colors }: InfoWindowProps) {
+  const info: InfoSnapshot = useSyncExternalStore(view.subscribeInfo, view.getInfo, view.getInfo);
+  if (!info) return null;
+  const texts = _infoTexts(info.entity);
+  const labels = ChartTranslationsMap.of(appLocale());
+  const side: CSSProperties = info.isLeft ? { left: 4 } : { right: 4 };
+  return (
+    <div
+      data-testid="kchart-info"
+      data-side={info.isLeft ? 'left' : 'right'}
+      style={{
+        position: 'absolute',
+        top: 25,
+        ...side,
+        width: 'calc(100% / 3)',
+        boxSizing: 'border-box',
+        padding: 4,
+        background: argbToCss(colors.selectFillColor),
+        outline: `0.5px solid ${argbToCss(colors.selectBorderColor)}`,
+        outlineOffset: -0.5,
+        pointerEvents: 'none',
+        fontFamily: FONT_FAMILY,
+        fontSize: 10,
+        ...TABULAR,
+      }}
+    >
+      {texts.slice(0, INFO_ROWS).map((value, i) => (
+        <InfoRow key={labels.byIndex(i)} label={labels.byIndex(i)} value={value} colors={colors} />
+      ))}
+    </div>
+  );
+});
+
+function InfoRow({ label, value, colors }: Readonly<{ label: string; value: string; colors: ChartColors }>) {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        height: INFO_ROW_HEIGHT,
+        lineHeight: `${INFO_ROW_HEIGHT}px`,
+        background: 'transparent',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', color: argbToCss(colors.infoLabelColor) }}>
+        {label}
+      </span>
+      <span style={{ color: argbToCss(_infoValueColor(value, colors)) }}>{value}</span>
+    </div>
+  );
+}
+
+/** The label over the chart's corner that tells about the crosshair; touches pass through it. */
+export function _ChartTouchHint({ compact }: Readonly<{ compact: boolean }>) {
+  const iconSize = compact ? 12 : 13;
+  return (
+    <div
+      data-testid="chart-touch-hint"
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 4,
+        width: 'max-content',
+        pointerEvents: 'none',
+        borderRadius: 14,
+        background: argbToCss(0xe00b1120),
+        border: `1px solid ${argbToCss(0x1f4cc9f0)}`,
+        padding: compact ? '4px 8px' : '5px 10px',
+        fontFamily: FONT_FAMILY,
+      }}
+    >
+      <AddChartIcon size={iconSize} color={argbToCss(0xe64cc9f0)} />
+      <span style={{ color: argbToCss(0xff475569), fontSize: compact ? 9 : 10, fontWeight: 600 }}>
+        {compact ? '轻触/长按查看十字准线' : '轻触或长按图表，可查看十字准线和价格'}
+      </span>
+    </div>
+  );
+}
+
+/** A chart with a plus at its corner, in rounded strokes. */
+function AddChartIcon({ size, color }: Readonly<{ size: number; color: string }>) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
+      <g fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round">
+        <path d="M20 12v6a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2h6" />
+        <path d="M8 16v-4M12 16V9M16 16v-2M19 3v6M16 6h6" />
+      </g>
+    </svg>
+  );
+}

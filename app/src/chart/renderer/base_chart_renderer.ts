@@ -1,0 +1,84 @@
+import type { KLineEntity } from '../entity/k_line_entity';
+import { fixedText } from '../utils/number_text';
+import type { CanvasLike, Rect } from './canvas_like';
+import { Paint, strokeLine } from './chart_paint';
+
+/** Text style of the chart: a colour at the chart's one font size. */
+export type ChartTextStyle = Readonly<{ color: number; fontSize: number }>;
+
+export function chartTextStyle(color: number): ChartTextStyle {
+  return { color, fontSize: 10 };
+}
+
+/** Base of the area renderers: the price-to-y mapping, the paints and the line segment. */
+export abstract class BaseChartRenderer {
+  readonly chartRect: Rect;
+  maxValue: number;
+  minValue: number;
+  scaleY: number;
+  readonly topPadding: number;
+  readonly fixedLength: number;
+  readonly chartPaint = new Paint(0xff000000, 1, 'fill');
+  readonly gridPaint: Paint;
+
+  constructor(
+    chartRect: Rect,
+    maxValue: number,
+    minValue: number,
+    topPadding: number,
+    fixedLength: number,
+    gridColor: number,
+  ) {
+    this.chartRect = chartRect;
+    this.topPadding = topPadding;
+    this.fixedLength = fixedLength;
+    // All visible prices equal: widen so that scaleY stays finite.
+    if (maxValue === minValue) {
+      maxValue *= 1.5;
+      minValue /= 2;
+    }
+    this.maxValue = maxValue;
+    this.minValue = minValue;
+    this.scaleY = chartRect.height / (maxValue - minValue);
+    this.gridPaint = new Paint(gridColor, 0.5, 'stroke');
+  }
+
+  getY(price: number): number {
+    return (this.maxValue - price) * this.scaleY + this.chartRect.top;
+  }
+
+  format(n: number | null | undefined): string {
+    if (n === null || n === undefined || Number.isNaN(n)) return '0.00';
+    return fixedText(n, this.fixedLength);
+  }
+
+  drawLine(
+    lastPrice: number | null | undefined,
+    curPrice: number,
+    canvas: CanvasLike,
+    lastX: number,
+    curX: number,
+    color: number,
+    strokeWidth = 1,
+  ): void {
+    if (lastPrice === null || lastPrice === undefined) return;
+    this.chartPaint.color = color;
+    this.chartPaint.strokeWidth = strokeWidth;
+    strokeLine(canvas, lastX, this.getY(lastPrice), curX, this.getY(curPrice), this.chartPaint);
+    this.chartPaint.strokeWidth = 1;
+  }
+
+  abstract drawGrid(canvas: CanvasLike, gridRows: number, gridColumns: number): void;
+  abstract drawChart(
+    lastPoint: KLineEntity,
+    curPoint: KLineEntity,
+    lastX: number,
+    curX: number,
+    canvas: CanvasLike,
+  ): void;
+  abstract drawText(canvas: CanvasLike, entity: KLineEntity, x: number): void;
+  abstract drawVerticalText(canvas: CanvasLike, textStyle: ChartTextStyle, gridRows: number): void;
+
+  /** Draws what drawChart collected for this frame; renderers that draw at once have nothing to do. */
+  flush(_canvas: CanvasLike): void {}
+}

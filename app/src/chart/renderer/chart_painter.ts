@@ -1,0 +1,385 @@
+import type { MainState } from '../chart_enums';
+import { VerticalTextAlignment } from '../chart_enums';
+import type { ChartColors, ChartStyle } from '../chart_style';
+import { InfoWindowEntity } from '../entity/info_window_entity';
+import type { KLineEntity } from '../entity/k_line_entity';
+import { dateFormat } from '../utils/date_format_util';
+import { fixedText, numberText } from '../utils/number_text';
+import { NumberUtil } from '../utils/number_util';
+import { BaseChartPainter } from './base_chart_painter';
+import { type ChartTextStyle, chartTextStyle } from './base_chart_renderer';
+import type { CanvasLike, Size } from './canvas_like';
+import { applyFill, applyStroke, cssColor, Paint, strokeLine } from './chart_paint';
+import { layoutText, paintText, prepareChartText, type TextLayout } from './chart_text';
+import { MainRenderer } from './main_renderer';
+import type { SecondaryRenderer } from './secondary_renderer';
+import type { VolRenderer } from './vol_renderer';
+
+/** Receives the bar the crosshair points at, or null when there is none. */
+export type InfoSink = (item: InfoWindowEntity | null) => void;
+
+export type ViewPoint = Readonly<{ x: number; y: number }>;
+
+const MARK_LEADER_LENGTH = 20;
+const MARK_TEXT_OFFSET = 25;
+
+/** One frame of the chart: owns the renderers and calls every drawing step in its order. */
+export class ChartPainter extends BaseChartPainter {
+  readonly chartStyle: ChartStyle;
+  readonly chartColors: ChartColors;
+  readonly lineNames: readonly string[];
+  readonly selectY: number;
+  fixedLength = 2;
+  readonly verticalTextAlignment: VerticalTextAlignment = VerticalTextAlignment.right;
+  mMainRenderer!: MainRenderer;
+  mVolRenderer: VolRenderer | null = null;
+  mSecondaryRenderer: SecondaryRenderer | null = null;
+  readonly infoSink: InfoSink | null;
+  readonly selectPointPaint: Paint;
+  readonly selectorBorderPaint: Paint;
+  readonly nowPricePaint: Paint;
+  private mHeight = 0;
+
+  constructor(
+    chartStyle: ChartStyle,
+    chartColors: ChartColors,
+    entities: readonly KLineEntity[],
+    isLongPress: boolean,
+    isOnTap: boolean,
+    scaleX: number,
+    scrollX: number,
+    selectX: number,
+    selectY: number,
+    lineNames: readonly string[],
+    mainState: MainState,
+    infoSink: InfoSink | null = null,
+  ) {
+    super(chartStyle, entities, mainState, scaleX, scrollX, selectX, isLongPress, isOnTap);
+    this.chartStyle = chartStyle;
+    this.chartColors = chartColors;
+    this.lineNames = lineNames;
+    this.selectY = selectY;
+    this.infoSink = infoSink;
+    this.selectPointPaint = new Paint(chartColors.selectFillColor, 0.5, 'fill');
+    this.selectorBorderPaint = new Paint(chartColors.selectBorderColor, 0.5, 'stroke');
+    this.nowPricePaint = new Paint(chartColors.nowPriceUpColor, chartStyle.nowPriceLineWidth, 'fill');
+  }
+
+  shouldRepaint(_old: ChartPainter): boolean {
+    return true;
+  }
+
+  paint(canvas: CanvasLike, size: Size): void {
+    canvas.beginPath();
+    canvas.rect(0, 0, size.width, size.height);
+    canvas.clip();
+    prepareChartText(canvas);
+    this.mHeight = size.height;
+    this.mDisplayHeight = size.height - this.mTopPadding - this.mBottomPadding;
+    this.mWidth = size.width;
+    this.initRect();
+    this.calculateValue();
+    this.initChartRenderer();
+    canvas.save();
+    this.drawBg(canvas, size);
+    this.drawGrid(canvas);
+    if (this.mItemCount > 0) {
+      this.drawChart(canvas, size);
+      this.drawVerticalText(canvas);
+      this.drawDate(canvas, size);
+      this.drawText(canvas, this.entities[this.mItemCount - 1], 5);
+      this.drawMaxAndMin(canvas);
+      this.drawNowPrice(canvas);
+      if (this.isLongPress || this.isOnTap) this.drawCrossLineText(canvas, size);
+    }
+    canvas.restore();
+  }
+
+  initChartRenderer(): void {
+    if (this.mItemCount > 0) {
+      const first = this.entities[0];
+      this.fixedLength = NumberUtil.getMaxDecimalLength(first.open, first.close, first.high, first.low);
+    }
+    this.mMainRenderer = new MainRenderer(
+      this.mMainRect,
+      this.mainState,
+      this.fixedLength,
+      this.chartStyle,
+      this.chartColors,
+      this.mMainMaxValue,
+      this.mMainMinValue,
+      this.mTopPadding,
+      this.lineNames,
+    );
+    // No lower area is laid out, so neither lower renderer is made.
+  }
+
+  drawBg(canvas: CanvasLike, size: Size): void {
+    this.fillBackground(canvas, 0, 0, this.mMainRect.width, this.mMainRect.height + this.mTopPadding);
+    this.fillBackground(canvas, 0, size.height - this.mBottomPadding, size.width, size.height);
+  }
+
+  /** A vertical gradient over the rectangle, first colour at the bottom edge, second at the top. */
+  private fillBackground(canvas: CanvasLike, left: number, top: number, right: number, bottom: number): void {
+    const [bottomColor, topColor] = this.chartColors.backgroundColors;
+    if (bottomColor === topColor) {
+      // A gradient between equal colours is that colour; a plain fill is cheaper.
+      canvas.fillStyle = cssColor(bottomColor);
+    } else {
+      const gradient = canvas.createLinearGradient(0, bottom, 0, top);
+      gradient.addColorStop(0, cssColor(bottomColor));
+      gradient.addColorStop(1, cssColor(topColor));
+      canvas.fillStyle = gradient as CanvasGradient;
+    }
+    canvas.fillRect(left, top, right - left, bottom - top);
+  }
+
+  drawGrid(canvas: CanvasLike): void {
+    this.mMainRenderer.drawGrid(canvas, this.mGridRows, this.mGridColumns);
+  }
+
+  drawChart(canvas: CanvasLike, size: Size): void {
+    canvas.save();
+    canvas.translate(this.mTranslateX * this.scaleX, 0);
+    canvas.scale(this.scaleX, 1);
+    const renderer = this.mMainRenderer;
+    const entities = this.entities;
+    for (let i = this.mStartIndex; i <= this.mStopIndex; i++) {
+      const cur = entities[i];
+      const last = i === 0 ? cur : entities[i - 1];
+      const curX = this.getX(i);
+      const lastX = i === 0 ? curX : this.getX(i - 1);
+      renderer.drawChart(last, cur, lastX, curX, canvas);
+    }
+    renderer.flush(canvas);
+    if (this.isLongPress || this.isOnTap) this.drawCrossLine(canvas, size);
+    canvas.restore();
+  }
+
+  drawText(canvas: CanvasLike, entity: KLineEntity, x: number): void {
+    const shown =
+      this.isLongPress || this.isOnTap ? this.entities[this.calculateSelectedX(this.selectX)] : entity;
+    this.mMainRenderer.drawText(canvas, shown, x);
+  }
+
+  drawVerticalText(canvas: CanvasLike): void {
+    this.mMainRenderer.drawVerticalText(
+      canvas,
+      this.getTextStyle(this.chartColors.defaultTextColor),
+      this.mGridRows,
+    );
+  }
+
+  getTextStyle(color: number): ChartTextStyle {
+    return chartTextStyle(color);
+  }
+
+  /** Measures a value's text (numbers in their default text) in the given colour. */
+  getTextPainter(canvas: CanvasLike, text: string | number, color?: number): TextLayout {
+    const value = typeof text === 'number' ? numberText(text) : text;
+    return layoutText(canvas, value, color ?? this.chartColors.defaultTextColor);
+  }
+
+  getDate(time: number): string {
+    return dateFormat(new Date(time), this.mFormats);
+  }
+
+  getMainY(price: number): number {
+    return this.mMainRenderer.getY(price);
+  }
+
+  drawDate(canvas: CanvasLike, size: Size): void {
+    const columnSpace = size.width / this.mGridColumns;
+    const startX = this.getX(this.mStartIndex) - this.mPointWidth / 2;
+    const stopX = this.getX(this.mStopIndex) + this.mPointWidth / 2;
+    for (let i = 0; i <= this.mGridColumns; i++) {
+      const x = (columnSpace * i) / this.scaleX - this.mTranslateX;
+      if (x < startX || x > stopX) continue;
+      const index = this.indexOfTranslateX(x);
+      const text = this.getTextPainter(canvas, this.getDate(this.entities[index].time));
+      let left = columnSpace * i - text.width / 2;
+      if (left < 0) left = 0;
+      if (left > size.width - text.width) left = size.width - text.width;
+      const top = size.height - (this.mBottomPadding - text.height) / 2 - text.height;
+      paintText(canvas, text, left, top);
+    }
+  }
+
+  drawMaxAndMin(canvas: CanvasLike): void {
+    const leaderPaint = new Paint(this.chartColors.minMarkColor, 1, 'stroke');
+    this.drawMark(
+      canvas,
+      this.mMainMinIndex,
+      this.mMainLowMinValue,
+      this.chartColors.minMarkColor,
+      leaderPaint,
+    );
+    this.drawMark(
+      canvas,
+      this.mMainMaxIndex,
+      this.mMainHighMaxValue,
+      this.chartColors.maxMarkColor,
+      leaderPaint,
+    );
+  }
+
+  private drawMark(
+    canvas: CanvasLike,
+    index: number,
+    value: number,
+    textColor: number,
+    leaderPaint: Paint,
+  ): void {
+    const x = (this.getX(index) + this.mTranslateX) * this.scaleX;
+    const y = this.getMainY(value);
+    const text = this.getTextPainter(canvas, fixedText(value, this.fixedLength), textColor);
+    const top = y - text.height / 2;
+    if (x < this.mWidth / 2) {
+      strokeLine(canvas, x, y, x + MARK_LEADER_LENGTH, y, leaderPaint);
+      paintText(canvas, text, x + MARK_TEXT_OFFSET, top);
+    } else {
+      strokeLine(canvas, x, y, x - MARK_LEADER_LENGTH, y, leaderPaint);
+      paintText(canvas, text, x - text.width - MARK_TEXT_OFFSET, top);
+    }
+  }
+
+  /** The y of the last-price line: the last close, kept within the visible high-low span. */
+  nowPriceY(): number {
+    const last = this.entities[this.mItemCount - 1];
+    let y = this.getMainY(last.close);
+    const lowY = this.getMainY(this.mMainLowMinValue);
+    const highY = this.getMainY(this.mMainHighMaxValue);
+    if (y > lowY) y = lowY;
+    if (y < highY) y = highY;
+    return y;
+  }
+
+  drawNowPrice(canvas: CanvasLike): void {
+    const last = this.entities[this.mItemCount - 1];
+    const y = this.nowPriceY();
+    const paint = this.nowPricePaint;
+    paint.color =
+      last.close >= last.open ? this.chartColors.nowPriceUpColor : this.chartColors.nowPriceDownColor;
+    const dash = this.chartStyle.nowPriceDashLength;
+    const step = this.chartStyle.nowPriceDashGap + dash;
+    // The bound is in content units; dashes from the view's right edge on lie outside the clip.
+    const bound = Math.min(this.mWidth / this.scaleX - this.mTranslateX, this.mWidth);
+    canvas.beginPath();
+    for (let x = 0; x < bound; x += step) {
+      canvas.moveTo(x, y);
+      canvas.lineTo(x + dash, y);
+    }
+    applyStroke(canvas, paint);
+    canvas.stroke();
+    const text = this.getTextPainter(
+      canvas,
+      fixedText(last.close, this.fixedLength),
+      this.chartColors.nowPriceTextColor,
+    );
+    const left = this.verticalTextAlignment === VerticalTextAlignment.left ? 0 : this.mWidth - text.width;
+    const top = y - text.height / 2;
+    applyFill(canvas, paint);
+    canvas.fillRect(left, top, text.width, text.height);
+    paintText(canvas, text, left, top);
+  }
+
+  _selectedMainY(): number {
+    return Math.min(Math.max(this.selectY, this.mTopPadding), this.mMainRect.bottom);
+  }
+
+  _priceFromMainY(y: number): number {
+    const renderer = this.mMainRenderer;
+    const price = renderer.maxValue - (y - this.mMainRect.top) / renderer.scaleY;
+    return Math.min(Math.max(price, this.mMainMinValue), this.mMainMaxValue);
+  }
+
+  /** Drawn inside the translated and scaled canvas: x is content x, widths are content units. */
+  drawCrossLine(canvas: CanvasLike, size: Size): void {
+    const colors = this.chartColors;
+    const style = this.chartStyle;
+    const x = this.selectX / this.scaleX - this.mTranslateX;
+    const y = this._selectedMainY();
+    strokeLine(
+      canvas,
+      x,
+      this.mTopPadding,
+      x,
+      size.height - this.mBottomPadding,
+      new Paint(colors.crossVerticalColor, style.crossVerticalWidth, 'stroke'),
+    );
+    const horizontal = new Paint(colors.crossHorizontalColor, style.crossHorizontalWidth, 'stroke');
+    strokeLine(canvas, -this.mTranslateX, y, -this.mTranslateX + this.mWidth / this.scaleX, y, horizontal);
+    const width = this.scaleX >= 1 ? 2 : 2 / this.scaleX;
+    const height = this.scaleX >= 1 ? 2 * this.scaleX : 2;
+    applyFill(canvas, horizontal);
+    canvas.beginPath();
+    canvas.ellipse(x, y, width / 2, height / 2, 0, 0, Math.PI * 2);
+    canvas.fill();
+  }
+
+  drawCrossLineText(canvas: CanvasLike, size: Size): void {
+    const colors = this.chartColors;
+    const index = this.calculateSelectedX(this.selectX);
+    const point = this.entities[index];
+    const y = this._selectedMainY();
+    const price = this._priceFromMainY(y);
+    const text = this.getTextPainter(canvas, price, colors.crossTextColor);
+    const w = text.width;
+    const h = text.height;
+    const r = h / 2 + 3;
+    let isLeft: boolean;
+    canvas.beginPath();
+    if (this.selectX < this.mWidth / 2) {
+      canvas.moveTo(1, y - r);
+      canvas.lineTo(1, y + r);
+      canvas.lineTo(w + 10, y + r);
+      canvas.lineTo(w + 13, y);
+      canvas.lineTo(w + 10, y - r);
+      canvas.closePath();
+      this.fillAndOutline(canvas);
+      paintText(canvas, text, 6, y - h / 2);
+      isLeft = false;
+    } else {
+      const x0 = this.mWidth - w - 14;
+      canvas.moveTo(x0, y);
+      canvas.lineTo(x0 + 3, y + r);
+      canvas.lineTo(this.mWidth - 2, y + r);
+      canvas.lineTo(this.mWidth - 2, y - r);
+      canvas.lineTo(x0 + 3, y - r);
+      canvas.closePath();
+      this.fillAndOutline(canvas);
+      paintText(canvas, text, x0 + 8, y - h / 2);
+      isLeft = true;
+    }
+
+    const date = this.getTextPainter(canvas, this.getDate(point.time), colors.crossTextColor);
+    const dw = date.width;
+    let cx = this.selectX;
+    if (cx < dw + 10) cx = 1 + dw / 2 + 5;
+    else if (this.mWidth - cx < dw + 10) cx = this.mWidth - 1 - dw / 2 - 5;
+    const top = size.height - this.mBottomPadding;
+    canvas.beginPath();
+    canvas.rect(cx - dw / 2 - 5, top, dw + 10, h);
+    this.fillAndOutline(canvas);
+    paintText(canvas, date, cx - dw / 2, top);
+
+    this.infoSink?.(new InfoWindowEntity(point, isLeft));
+  }
+
+  private fillAndOutline(canvas: CanvasLike): void {
+    applyFill(canvas, this.selectPointPaint);
+    canvas.fill();
+    applyStroke(canvas, this.selectorBorderPaint);
+    canvas.stroke();
+  }
+
+  isInMainRect(point: ViewPoint): boolean {
+    const rect = this.mMainRect;
+    return point.x >= rect.left && point.x < rect.right && point.y >= rect.top && point.y < rect.bottom;
+  }
+
+  /** The view height of the last paint. */
+  get height(): number {
+    return this.mHeight;
+  }
+}

@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import { MainState } from '../chart_enums';
+import { _buildChartColors, _buildChartStyle, type ChartColors } from '../chart_style';
+import { KLineEntity } from '../entity/k_line_entity';
+import { argbToCss } from '../utils/color';
+import { Rect } from './canvas_like';
+import { MainRenderer } from './main_renderer';
+import { RecordingCanvas } from './recording_canvas';
+
+const WAVE_NAMES = ['浪线', '流线', '潮线', '', '', '', '', '', ''];
+
+/** Content rows 5..105 for prices 2300..2310: scaleY 10. */
+function renderer(
+  colors: ChartColors = _buildChartColors(),
+  names: readonly string[] = WAVE_NAMES,
+  fixed = 2,
+) {
+  return new MainRenderer(
+    new Rect(0, 0, 360, 110),
+    MainState.MA,
+    fixed,
+    _buildChartStyle(),
+    colors,
+    2310,
+    2300,
+    0,
+    names,
+  );
+}
+
+function bar(o: number, h: number, l: number, c: number, lines?: number[]): KLineEntity {
+  const e = KLineEntity.fromCustom(0, o, h, l, c);
+  if (lines) e.lineValues = lines;
+  return e;
+}
+
+function segments(canvas: RecordingCanvas) {
+  return canvas
+    .paths()
+    .filter((p) => p.end.op === 'stroke')
+    .map((p) => ({ color: p.end.strokeStyle, width: p.end.lineWidth, points: p.ops.map((o) => o.args) }));
+}
+
+describe('main renderer', () => {
+  it('maps the range into the area less 5 at the top and bottom', () => {
+    const r = renderer();
+    expect(r.scaleY).toBe(10);
+    expect(r.getY(2310)).toBe(5);
+    expect(r.getY(2300)).toBe(105);
+  });
+
+  it('gives a flat candle a 1 px body below its close in the up colour', () => {
+    const r = renderer();
+    const canvas = new RecordingCanvas();
+    const flat = bar(2305, 2306, 2304, 2305);
+    r.drawChart(flat, flat, 10, 10, canvas);
+    r.flush(canvas);
+    const [fill] = canvas.paths();
+    expect(fill.end.fillStyle).toBe(argbToCss(0xff22c55e));
+    expect(fill.ops.map((o) => o.args)).toEqual([
+      [7, 55, 6, 1],
+      [9.5, 45, 1, 20],
+    ]);
+  });
+
+  it('draws a falling candle from open down to close in the down colour', () => {
+    const r = renderer();
+    const canvas = new RecordingCanvas();
+    const falling = bar(2308, 2309, 2301, 2302);
+    r.drawChart(falling, falling, 10, 10, canvas);
+    r.flush(canvas);
+    const [fill] = canvas.paths();
+    expect(fill.end.fillStyle).toBe(argbToCss(0xfff43f5e));
+    expect(fill.ops[0].args).toEqual([7, 25, 6, 60]);
+  });
+
+  it.each([
+    ['slot 0 at the close', [2305, 0, 0], 2305, '#ef5350', 1.2],
+    ['slot 0 above the close', [2306, 0, 0], 2305, '#3b82f6', 1.2],
+    ['slot 1 at or below the close', [0, 2304, 0], 2305, '#fb923c', 1.2],
+    ['slot 1 above the close', [0, 2306, 0], 2305, '#22c55e', 1.2],
+    ['slot 2 in its colour field', [0, 0, 2304], 2305, argbToCss(0xfff5c842), 2.5],
+  ])('colours a line segment: %s', (_name, values, close, color, width) => {
+    const r = renderer();
+    const canvas = new RecordingCanvas();
+    r.drawMaLine(
+      bar(2305, 2306, 2304, close, values),
+      bar(2305, 2306, 2304, close, values),
+      canvas,
+      3.5,
+      10.5,
+    );
+    r.flush(canvas);
+    expect(segments(canvas).map((s) => [s.color, s.width])).toEqual([[color, width]]);
+  });
+
+  it('hides slot 1 when its colour field is transparent although the line never takes that colour', () => {
+    const colors = _buildChartColors();
+    colors.lineColor1 = 0x00f5c842;
+    const r = renderer(colors);
+    const canvas = new RecordingCanvas();
+    const e = bar(2305, 2306, 2304, 2305, [2305, 2306, 2304]);
+    r.drawMaLine(e, e, canvas, 3.5, 10.5);
+    r.flush(canvas);
+    expect(segments(canvas).map((s) => s.color)).toEqual(['#ef5350', argbToCss(0xfff5c842)]);
+  });
+
+  it('leaves a gap at a zero value and starts the next segment flat', () => {
+    const r = renderer();
+    const canvas = new RecordingCanvas();
+    const a = bar(2305, 2306, 2304, 2300, [0, 0, 2301]);
+    const gap = bar(2305, 2306, 2304, 2300, [0, 0, 0]);
+    const c = bar(2305, 2306, 2304, 2300, [0, 0, 2303]);
+    r.drawMaLine(a, a, canvas, 3.5, 3.5);
+    r.drawMaLine(a, gap, canvas, 3.5, 10.5);
+    r.drawMaLine(gap, c, canvas, 10.5, 17.5);
+    r.flush(canvas);
+    const [slot2] = segments(canvas);
+    expect(slot2.points).toEqual([
+      [3.5, 95],
+      [3.5, 95],
+      [10.5, 75],
+      [17.5, 75],
+    ]);
+  });
+
+  it('names the header spans, skipping zeros and labelling slots beyond the names as L10', () => {
+    const r = renderer(_buildChartColors(), WAVE_NAMES.slice(0, 9));
+    const spans = r._createMATextSpan(
+      bar(1, 1, 1, 1, [2345.12, 2339.8, 2330.05, 0, 0, 0, 0, 0, 0, Number.NaN]),
+    );
+    expect(spans.map((s) => s.text)).toEqual([
+      '浪线:2345.12  ',
+      '流线:2339.80  ',
+      '潮线:2330.05  ',
+      'L10:0.00  ',
+    ]);
+    expect(spans[3].color).toBe(_buildChartColors().lineColor0);
+  });
+
+  it('puts the axis labels at the grid lines, the top one at the area top', () => {
+    const r = new MainRenderer(
+      new Rect(0, 32, 360, 432),
+      MainState.NONE,
+      2,
+      _buildChartStyle(),
+      _buildChartColors(),
+      200,
+      100,
+      32,
+      [],
+    );
+    const canvas = new RecordingCanvas();
+    r.drawVerticalText(canvas, { color: 0xff475569, fontSize: 10 }, 4);
+    expect(canvas.texts().map((t) => [t.text, t.x, t.y])).toEqual([
+      ['202.56', 324, 32],
+      ['176.92', 324, 120],
+      ['151.28', 324, 220],
+      ['125.64', 324, 320],
+      ['100.00', 324, 420],
+    ]);
+  });
+});

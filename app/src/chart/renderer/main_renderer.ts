@@ -1,0 +1,252 @@
+import { MainState, VerticalTextAlignment } from '../chart_enums';
+import type { ChartColors, ChartStyle } from '../chart_style';
+import type { KLineEntity } from '../entity/k_line_entity';
+import { alphaOf } from '../utils/color';
+import { fixedText } from '../utils/number_text';
+import { BaseChartRenderer, type ChartTextStyle } from './base_chart_renderer';
+import { type CanvasLike, Rect } from './canvas_like';
+import { applyStroke, cssColor } from './chart_paint';
+import { layoutText, paintText } from './chart_text';
+import { BatchPool, QuadBatch } from './draw_batch';
+
+/** A header text part in its own colour. */
+export type TextSpan = Readonly<{ text: string; color: number }>;
+
+const CONTENT_PADDING = 5;
+
+// Slots 0 and 1 are coloured by where the line lies against the bar's close.
+const SLOT0_AT_OR_BELOW_CLOSE = 0xffef5350;
+const SLOT0_ABOVE_CLOSE = 0xff3b82f6;
+const SLOT1_AT_OR_BELOW_CLOSE = 0xfffb923c;
+const SLOT1_ABOVE_CLOSE = 0xff22c55e;
+const SLOT2_WIDTH = 2.5;
+const LINE_WIDTH = 1.2;
+
+// Reused from frame to frame; a paint always flushes what it collected before the next paint starts.
+const upBodies = new QuadBatch();
+const downBodies = new QuadBatch();
+const lineSegments = new BatchPool();
+
+function isTransparent(color: number): boolean {
+  return alphaOf(color) === 0;
+}
+
+/** Draws the main area: grid, candles, the indicator lines, the header and the price axis. */
+export class MainRenderer extends BaseChartRenderer {
+  readonly mCandleWidth: number;
+  readonly mCandleLineWidth: number;
+  readonly mainState: MainState;
+  readonly _contentRect: Rect;
+  readonly _contentPadding = CONTENT_PADDING;
+  readonly lineNames: readonly string[];
+  readonly chartStyle: ChartStyle;
+  readonly chartColors: ChartColors;
+  readonly verticalTextAlignment: VerticalTextAlignment = VerticalTextAlignment.right;
+
+  constructor(
+    chartRect: Rect,
+    mainState: MainState,
+    fixedLength: number,
+    chartStyle: ChartStyle,
+    chartColors: ChartColors,
+    maxValue: number,
+    minValue: number,
+    topPadding: number,
+    lineNames: readonly string[],
+  ) {
+    super(chartRect, maxValue, minValue, topPadding, fixedLength, chartColors.gridColor);
+    this.mainState = mainState;
+    this.chartStyle = chartStyle;
+    this.chartColors = chartColors;
+    this.lineNames = lineNames;
+    this.mCandleWidth = chartStyle.candleWidth;
+    this.mCandleLineWidth = chartStyle.candleLineWidth;
+    this._contentRect = new Rect(
+      chartRect.left,
+      chartRect.top + CONTENT_PADDING,
+      chartRect.right,
+      chartRect.bottom - CONTENT_PADDING,
+    );
+    this.scaleY = this._contentRect.height / (this.maxValue - this.minValue);
+    upBodies.clear();
+    downBodies.clear();
+    lineSegments.clearAll();
+  }
+
+  override getY(price: number): number {
+    return (this.maxValue - price) * this.scaleY + this._contentRect.top;
+  }
+
+  drawGrid(canvas: CanvasLike, gridRows: number, gridColumns: number): void {
+    const rect = this.chartRect;
+    const rowSpace = rect.height / gridRows;
+    canvas.beginPath();
+    for (let i = 0; i <= gridRows; i++) {
+      const y = rowSpace * i + this.topPadding;
+      canvas.moveTo(0, y);
+      canvas.lineTo(rect.width, y);
+    }
+    const columnSpace = rect.width / gridColumns;
+    for (let i = 0; i <= gridColumns; i++) {
+      canvas.moveTo(columnSpace * i, this.topPadding / 3);
+      canvas.lineTo(columnSpace * i, rect.bottom);
+    }
+    applyStroke(canvas, this.gridPaint);
+    canvas.stroke();
+  }
+
+  drawChart(
+    lastPoint: KLineEntity,
+    curPoint: KLineEntity,
+    lastX: number,
+    curX: number,
+    canvas: CanvasLike,
+  ): void {
+    this.drawCandle(curPoint, canvas, curX);
+    if (this.mainState === MainState.MA) this.drawMaLine(lastPoint, curPoint, canvas, lastX, curX);
+  }
+
+  /** Collects the body and wick of one bar; flush draws them, one path per colour. */
+  drawCandle(curPoint: KLineEntity, _canvas: CanvasLike, curX: number): void {
+    const yHigh = this.getY(curPoint.high);
+    const yLow = this.getY(curPoint.low);
+    const yOpen = this.getY(curPoint.open);
+    const yClose = this.getY(curPoint.close);
+    const lineWidth = this.mCandleLineWidth;
+    let top: number;
+    let bottom: number;
+    let batch: QuadBatch;
+    if (yOpen >= yClose) {
+      batch = upBodies;
+      top = yClose;
+      bottom = yOpen - yClose < lineWidth ? yClose + lineWidth : yOpen;
+    } else if (yOpen < yClose) {
+      batch = downBodies;
+      bottom = yClose;
+      top = yClose - yOpen < lineWidth ? yClose - lineWidth : yOpen;
+    } else {
+      return;
+    }
+    const halfBody = this.mCandleWidth / 2;
+    batch.push(curX - halfBody, top, curX + halfBody, bottom);
+    batch.push(curX - lineWidth / 2, yHigh, curX + lineWidth / 2, yLow);
+  }
+
+  /** Collects one segment per shown line from the previous bar to this one. */
+  drawMaLine(
+    lastPoint: KLineEntity,
+    curPoint: KLineEntity,
+    _canvas: CanvasLike,
+    lastX: number,
+    curX: number,
+  ): void {
+    const values = curPoint.lineValues;
+    if (!values) return;
+    const lastValues = lastPoint.lineValues;
+    const colors = this.chartColors;
+    const close = curPoint.close;
+    for (let i = 0; i < values.length; i++) {
+      const v = values[i];
+      if (v === undefined || v === null || v === 0) continue;
+      let lv = lastValues ? lastValues[i] : undefined;
+      if (lv === undefined || lv === null || lv === 0) lv = v;
+      let variant = 0;
+      if (i === 0) {
+        if (isTransparent(colors.lineColor0)) continue;
+        if (v > close) variant = 1;
+      } else if (i === 1) {
+        if (isTransparent(colors.lineColor1)) continue;
+        if (v > close) variant = 1;
+      } else if (isTransparent(colors.lineColor(i))) {
+        continue;
+      }
+      lineSegments.get(i * 2 + variant).push(lastX, this.getY(lv), curX, this.getY(v));
+    }
+  }
+
+  private segmentColor(key: number): number {
+    const slot = key >> 1;
+    const above = (key & 1) === 1;
+    if (slot === 0) return above ? SLOT0_ABOVE_CLOSE : SLOT0_AT_OR_BELOW_CLOSE;
+    if (slot === 1) return above ? SLOT1_ABOVE_CLOSE : SLOT1_AT_OR_BELOW_CLOSE;
+    return this.chartColors.lineColor(slot);
+  }
+
+  override flush(canvas: CanvasLike): void {
+    const colors = this.chartColors;
+    if (upBodies.length > 0) {
+      canvas.beginPath();
+      upBodies.traceRects(canvas);
+      canvas.fillStyle = cssColor(colors.upColor);
+      canvas.fill();
+    }
+    if (downBodies.length > 0) {
+      canvas.beginPath();
+      downBodies.traceRects(canvas);
+      canvas.fillStyle = cssColor(colors.downColor);
+      canvas.fill();
+    }
+    upBodies.clear();
+    downBodies.clear();
+    for (let key = 0; key < lineSegments.size; key++) {
+      const batch = lineSegments.get(key);
+      if (batch.length === 0) continue;
+      canvas.beginPath();
+      batch.traceSegments(canvas);
+      canvas.strokeStyle = cssColor(this.segmentColor(key));
+      canvas.lineWidth = key >> 1 === 2 ? SLOT2_WIDTH : LINE_WIDTH;
+      canvas.stroke();
+      batch.clear();
+    }
+  }
+
+  drawText(canvas: CanvasLike, entity: KLineEntity, x: number): void {
+    let spans: TextSpan[];
+    if (this.mainState === MainState.MA) {
+      spans = this._createMATextSpan(entity);
+    } else if (this.mainState === MainState.BOLL) {
+      const colors = this.chartColors;
+      spans = [
+        { text: 'BOLL:0.00    ', color: colors.lineColor0 },
+        { text: 'UB:0.00    ', color: colors.lineColor1 },
+        { text: 'LB:0.00    ', color: colors.lineColor2 },
+      ];
+    } else {
+      return;
+    }
+    const top = this.chartRect.top - this.topPadding;
+    let left = x;
+    for (const span of spans) {
+      const layout = layoutText(canvas, span.text, span.color);
+      paintText(canvas, layout, left, top);
+      left += layout.width;
+    }
+  }
+
+  _createMATextSpan(entity: KLineEntity): TextSpan[] {
+    const spans: TextSpan[] = [];
+    const values = entity.lineValues;
+    if (!values) return spans;
+    for (let i = 0; i < values.length; i++) {
+      const v = values[i];
+      if (v === 0) continue;
+      const name = i < this.lineNames.length ? this.lineNames[i] : `L${i + 1}`;
+      const value = Number.isNaN(v) ? '0.00' : fixedText(v, this.fixedLength);
+      spans.push({ text: `${name}:${value}  `, color: this.chartColors.lineColor(i) });
+    }
+    return spans;
+  }
+
+  drawVerticalText(canvas: CanvasLike, textStyle: ChartTextStyle, gridRows: number): void {
+    const rect = this.chartRect;
+    const rowSpace = rect.height / gridRows;
+    for (let i = 0; i <= gridRows; i++) {
+      const value = ((gridRows - i) * rowSpace) / this.scaleY + this.minValue;
+      const text = Number.isNaN(value) ? '0.00' : fixedText(value, this.fixedLength);
+      const layout = layoutText(canvas, text, textStyle.color);
+      const x = this.verticalTextAlignment === VerticalTextAlignment.left ? 0 : rect.width - layout.width;
+      const y = i === 0 ? this.topPadding : rowSpace * i - layout.height + this.topPadding;
+      paintText(canvas, layout, x, y);
+    }
+  }
+}
