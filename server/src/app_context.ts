@@ -1,0 +1,85 @@
+import { join } from 'node:path';
+import { type Clock, systemClock } from './clock.js';
+import { type Db, openDatabase } from './db/database.js';
+import { MarketService } from './market/market_service.js';
+import { CodeRepository } from './repositories/code_repository.js';
+import { HistoryRepository } from './repositories/history_repository.js';
+import { SessionRepository } from './repositories/session_repository.js';
+import { ThrottleRepository } from './repositories/throttle_repository.js';
+import { UserRepository } from './repositories/user_repository.js';
+import { AccountService } from './services/account_service.js';
+import { CodeService } from './services/code_service.js';
+import { LoginThrottle } from './services/login_throttle.js';
+import type { Mailer } from './services/mail/mailer.js';
+import { OutboxMailer } from './services/mail/outbox_mailer.js';
+import { SmtpMailer } from './services/mail/smtp_mailer.js';
+import { PasswordHasher } from './services/password_hasher.js';
+import { SessionService } from './services/session_service.js';
+import type { Settings } from './settings.js';
+
+/** Everything the routes need, shared by the primary and the backup listener of one process. */
+export interface AppContext {
+  settings: Settings;
+  db: Db;
+  accounts: AccountService;
+  sessions: SessionService;
+  market: MarketService;
+  close(): void;
+}
+
+export interface ContextOverrides {
+  clock?: Clock;
+  mailer?: Mailer;
+  /** Database file; defaults to DATA_DIR/tarnwick.db. */
+  databaseFile?: string;
+  /** Where the developer outbox prints its console line. */
+  print?: (line: string) => void;
+  /** Reports failures of mails sent in the background. */
+  onMailError?: (error: unknown) => void;
+}
+
+export function databaseFileOf(settings: Settings): string {
+  return join(settings.dataDir, 'tarnwick.db');
+}
+
+export function outboxFileOf(settings: Settings): string {
+  return join(settings.dataDir, 'outbox.jsonl');
+}
+
+export function createContext(settings: Settings, overrides: ContextOverrides = {}): AppContext {
+  const clock = overrides.clock ?? systemClock;
+  const db = openDatabase(overrides.databaseFile ?? databaseFileOf(settings));
+  const mailer =
+    overrides.mailer ??
+    (settings.smtpUrl
+      ? new SmtpMailer(settings.smtpUrl, settings.mailFrom)
+      : new OutboxMailer(outboxFileOf(settings), clock, overrides.print));
+  const throttleRepo = new ThrottleRepository(db);
+  const sessions = new SessionService(new SessionRepository(db), clock);
+  const accounts = new AccountService({
+    db,
+    users: new UserRepository(db),
+    codes: new CodeService(new CodeRepository(db), throttleRepo, clock),
+    sessions,
+    throttle: new LoginThrottle(throttleRepo, clock),
+    hasher: new PasswordHasher(settings.scryptN),
+    mailer,
+    clock,
+    onBackgroundMailError:
+      overrides.onMailError ?? ((error) => console.error('[mail] send failed:', errorName(error))),
+  });
+  const market = new MarketService({
+    clock,
+    history: new HistoryRepository(db),
+    marketSeed: settings.marketSeed,
+    maxLimit: settings.klineMaxLimit,
+    withTideBands: settings.serverTideBands,
+  });
+  return { settings, db, accounts, sessions, market, close: () => db.close() };
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error
+    ? `${error.name}${'code' in error ? ` ${String(error.code)}` : ''}`
+    : 'unknown';
+}

@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify';
+import { findInstrument } from '../../market/instruments.js';
+import type { MarketService } from '../../market/market_service.js';
+import { isTimeframe } from '../../market/timeframes.js';
+import { MSG } from '../../services/messages.js';
+import { ServiceError } from '../../services/service_error.js';
+import type { SessionService } from '../../services/session_service.js';
+import { klineQuery, symbolBody } from '../schemas.js';
+
+interface KlineQuery {
+  symbol?: string;
+  timeframe?: string;
+  limit?: string;
+  username?: string;
+  session_token?: string;
+  since?: string;
+}
+
+const DIGITS = /^\d{1,15}$/;
+
+function parseLimit(raw: string | undefined, max: number): number {
+  if (raw === undefined || !DIGITS.test(raw)) throw new ServiceError(400, MSG.badLimit);
+  const limit = Number(raw);
+  if (limit < 1) throw new ServiceError(400, MSG.badLimit);
+  return Math.min(limit, max);
+}
+
+function parseSince(raw: string | undefined): number | null {
+  if (raw === undefined || raw === '') return null;
+  if (!DIGITS.test(raw)) throw new ServiceError(400, MSG.badSince);
+  return Number(raw);
+}
+
+export function marketRoutes(app: FastifyInstance, market: MarketService, sessions: SessionService): void {
+  app.get<{ Querystring: KlineQuery }>(
+    '/api/klines',
+    { schema: { querystring: klineQuery } },
+    async (req, reply) => {
+      const q = req.query;
+      if (!sessions.isValid(q.username ?? '', q.session_token ?? ''))
+        throw new ServiceError(401, MSG.sessionInvalid);
+      const symbol = q.symbol ?? '';
+      if (!findInstrument(symbol)) throw new ServiceError(400, MSG.unknownSymbol);
+      const timeframe = q.timeframe ?? '';
+      if (!isTimeframe(timeframe)) throw new ServiceError(400, MSG.unknownTimeframe);
+      const limit = parseLimit(q.limit, market.maxLimit);
+      const since = parseSince(q.since);
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(market.klines(symbol, timeframe, limit, since));
+    },
+  );
+
+  // The app tells which symbol is on screen; this server has no use for it beyond checking the code.
+  app.post<{ Body: { symbol: string } }>('/api/symbol', { schema: { body: symbolBody } }, async (req) => {
+    if (!findInstrument(req.body.symbol)) throw new ServiceError(400, MSG.unknownSymbol);
+    return { success: true };
+  });
+}

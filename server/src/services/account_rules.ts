@@ -1,0 +1,37 @@
+import { MSG } from './messages.js';
+import { MAX_PASSWORD_LENGTH } from './password_hasher.js';
+import { ServiceError } from './service_error.js';
+
+const MAX_USERNAME_LENGTH = 32;
+const MAX_EMAIL_LENGTH = 254;
+// White space and control characters in names make look-alike accounts and break mail headers.
+const UNSAFE_CHARS = /[\s\p{Cc}\p{Cf}]/u;
+
+function refuse(message: string): never {
+  throw new ServiceError(400, message);
+}
+
+export function requireFilled(message: string, ...values: string[]): void {
+  if (values.some((v) => v.length === 0)) refuse(message);
+}
+
+export function checkUsername(username: string): void {
+  if (username.length < 3) refuse(MSG.usernameShort);
+  if (username.length > MAX_USERNAME_LENGTH) refuse(MSG.usernameLong);
+  if (UNSAFE_CHARS.test(username)) refuse(MSG.usernameChars);
+}
+
+export function checkPassword(password: string, shortMessage: string = MSG.passwordShort): void {
+  if (password.length < 6) refuse(shortMessage);
+  checkPasswordCap(password);
+}
+
+/** Runs before any hashing: a huge password would only cost the server time. */
+export function checkPasswordCap(password: string): void {
+  if (password.length > MAX_PASSWORD_LENGTH) refuse(MSG.passwordLong);
+}
+
+export function checkEmail(email: string): void {
+  if (!email.includes('@') || email.length > MAX_EMAIL_LENGTH || UNSAFE_CHARS.test(email))
+    refuse(MSG.emailInvalid);
+}

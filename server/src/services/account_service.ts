@@ -1,0 +1,137 @@
+import type { Clock } from '../clock.js';
+import { type Db, writeTransaction } from '../db/database.js';
+import type { UserRepository } from '../repositories/user_repository.js';
+import {
+  checkEmail,
+  checkPassword,
+  checkPasswordCap,
+  checkUsername,
+  requireFilled,
+} from './account_rules.js';
+import { type CodeService, emailKey } from './code_service.js';
+import type { LoginThrottle } from './login_throttle.js';
+import { registrationCodeMail, resetCodeMail } from './mail/code_mail.js';
+import type { Mailer } from './mail/mailer.js';
+import { MSG } from './messages.js';
+import type { PasswordHasher } from './password_hasher.js';
+import { ServiceError } from './service_error.js';
+import type { SessionService } from './session_service.js';
+
+export interface AccountDeps {
+  db: Db;
+  users: UserRepository;
+  codes: CodeService;
+  sessions: SessionService;
+  throttle: LoginThrottle;
+  hasher: PasswordHasher;
+  mailer: Mailer;
+  clock: Clock;
+  /** Where failures of mails that nobody waits for are reported (never with the mail's text). */
+  onBackgroundMailError: (error: unknown) => void;
+}
+
+export interface LoginResult {
+  username: string;
+  sessionToken: string;
+}
+
+export class AccountService {
+  constructor(private readonly deps: AccountDeps) {}
+
+  async login(rawUsername: string, password: string): Promise<LoginResult> {
+    const username = rawUsername.trim();
+    requireFilled(MSG.loginFieldsMissing, username, password);
+    checkPasswordCap(password);
+    const { users, throttle, hasher, sessions } = this.deps;
+    throttle.assertAllowed(username);
+    const user = users.findByUsername(username);
+    const ok = user ? await hasher.verify(password, user.password_hash) : await hasher.burn(password);
+    if (!user || !ok) {
+      throttle.recordFailure(username);
+      throw new ServiceError(401, MSG.loginFailed);
+    }
+    throttle.clear(username);
+    return { username: user.username, sessionToken: sessions.open(user.id) };
+  }
+
+  async sendRegistrationCode(rawUsername: string, password: string, rawEmail: string): Promise<void> {
+    const username = rawUsername.trim();
+    const email = rawEmail.trim();
+    requireFilled(MSG.sendFieldsMissing, username, password, email);
+    checkUsername(username);
+    checkPassword(password);
+    checkEmail(email);
+    const { db, users, codes, mailer } = this.deps;
+    const code = writeTransaction(db, () => {
+      if (users.findByUsername(username)) throw new ServiceError(409, MSG.usernameTaken);
+      codes.takeSendSlot(email);
+      return codes.issue('register', username, email);
+    });
+    try {
+      await mailer.send(registrationCodeMail(email, code));
+    } catch {
+      throw new ServiceError(502, MSG.mailFailed);
+    }
+  }
+
+  async register(rawUsername: string, password: string, rawEmail: string, rawCode: string): Promise<void> {
+    const username = rawUsername.trim();
+    const email = rawEmail.trim();
+    const code = rawCode.trim();
+    requireFilled(MSG.fieldsMissing, username, password, email, code);
+    checkUsername(username);
+    checkPassword(password);
+    checkEmail(email);
+    const { db, users, codes, hasher, clock } = this.deps;
+    const passwordHash = await hasher.hash(password);
+    const outcome = writeTransaction(db, () => {
+      if (!codes.redeem('register', username, email, code)) return 'bad_code';
+      if (users.findByUsername(username)) return 'taken';
+      users.insert(username, email, passwordHash, clock());
+      return 'ok';
+    });
+    if (outcome === 'bad_code') throw new ServiceError(400, MSG.codeInvalid);
+    if (outcome === 'taken') throw new ServiceError(409, MSG.usernameTaken);
+  }
+
+  /** Answers the same whether or not the name and address belong together; only a match gets a mail. */
+  async forgotPassword(rawUsername: string, rawEmail: string): Promise<void> {
+    const username = rawUsername.trim();
+    const email = rawEmail.trim();
+    requireFilled(MSG.forgotFieldsMissing, username, email);
+    const { db, users, codes, mailer, onBackgroundMailError } = this.deps;
+    const code = writeTransaction(db, () => {
+      codes.takeSendSlot(email);
+      const user = users.findByUsername(username);
+      if (!user || emailKey(user.email) !== emailKey(email)) return null;
+      return codes.issue('reset', user.username, email);
+    });
+    // Not awaited: waiting for the mail server would tell by timing that the pair matched.
+    if (code) mailer.send(resetCodeMail(email, code)).catch(onBackgroundMailError);
+  }
+
+  async resetPassword(
+    rawUsername: string,
+    rawEmail: string,
+    rawCode: string,
+    newPassword: string,
+  ): Promise<void> {
+    const username = rawUsername.trim();
+    const email = rawEmail.trim();
+    const code = rawCode.trim();
+    requireFilled(MSG.fieldsMissing, username, email, code, newPassword);
+    checkPassword(newPassword, MSG.newPasswordShort);
+    const { db, users, codes, sessions, throttle, hasher, clock } = this.deps;
+    const passwordHash = await hasher.hash(newPassword);
+    const done = writeTransaction(db, () => {
+      const user = users.findByUsername(username);
+      if (!codes.redeem('reset', username, email, code)) return false;
+      if (!user || emailKey(user.email) !== emailKey(email)) return false;
+      users.updatePasswordHash(user.id, passwordHash, clock());
+      sessions.endAll(user.id);
+      return true;
+    });
+    if (!done) throw new ServiceError(400, MSG.codeInvalid);
+    throttle.clear(username);
+  }
+}
