@@ -1,5 +1,4 @@
 import './ui/global.css';
-import type { CSSProperties } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { VipPage } from './account/vip_page';
 import { AlertPage } from './alerts/alert_page';
@@ -9,7 +8,7 @@ import { MarketPage } from './screens/market_page';
 import { gLoad } from './session/session';
 import { SheetHost } from './ui/bottom_sheet';
 import { TabBar } from './ui/tab_bar';
-import { APP_TITLE, COLORS, themeCssVariables } from './ui/theme';
+import { APP_TITLE, COLORS, themeRootCss } from './ui/theme';
 import { useStateObject } from './ui/use_state_object';
 
 /** The UI toolkit's binding: the React root on the page's mount point. */
@@ -35,13 +34,14 @@ export async function main(): Promise<void> {
   root.render(<_App />);
 }
 
-const themeStyle = themeCssVariables() as CSSProperties;
+const themeCss = themeRootCss();
 
 /** The root: title, dark theme, the home screen and the one place bottom sheets appear. */
 export function _App() {
   return (
-    <div className="tw-app" style={themeStyle}>
+    <div className="tw-app">
       <title>{APP_TITLE}</title>
+      <style>{themeCss}</style>
       <MainPage />
       <SheetHost />
     </div>

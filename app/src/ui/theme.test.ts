@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { COLORS, cssColor, themeCssVariables } from './theme';
+import { COLORS, cssColor, themeCssVariables, themeRootCss } from './theme';
 
 it.each([
   [0xff06080f, '#06080f'],
@@ -21,4 +21,11 @@ it('hands every colour and the 200 ms transition to CSS', () => {
   expect(vars['--tw-on-primary']).toBe('#000000');
   expect(vars['--tw-theme-transition']).toBe('200ms');
   expect(Object.keys(vars)).toHaveLength(Object.keys(COLORS).length + 1);
+});
+
+it('puts the variables on the document root', () => {
+  const css = themeRootCss();
+  expect(css).toMatch(/^:root \{ .* \}$/);
+  expect(css).toContain('--tw-background: #06080f;');
+  expect(css).toContain('--tw-theme-transition: 200ms;');
 });

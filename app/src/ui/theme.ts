@@ -47,7 +47,7 @@ export function cssColor(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
 
-/** `--tw-<kebab-name>` for every colour, plus the transition length, for the root element. */
+/** `--tw-<kebab-name>` for every colour, plus the transition length. */
 export function themeCssVariables(): Record<string, string> {
   const vars: Record<string, string> = {};
   for (const [name, argb] of Object.entries(COLORS)) {
@@ -55,4 +55,13 @@ export function themeCssVariables(): Record<string, string> {
   }
   vars['--tw-theme-transition'] = `${THEME_TRANSITION_MS}ms`;
   return vars;
+}
+
+/**
+ * The variables as a rule on the document root, so that anything the app shows outside its own
+ * tree (overlays placed on the page body) is themed as well.
+ */
+export function themeRootCss(): string {
+  const declarations = Object.entries(themeCssVariables()).map(([name, value]) => `${name}: ${value};`);
+  return `:root { ${declarations.join(' ')} }`;
 }
