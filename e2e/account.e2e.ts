@@ -182,6 +182,8 @@ test('the sheet closes on a tap outside, the back action and a drag down', async
 
   await accountTab(page).getByRole('button', { name: '登录' }).tap();
   await expect(sheet(page)).toBeVisible();
+  // Grab the handle where it rests, not where the slide-up animation has it.
+  await sheet(page).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
   const handle = (await sheet(page).locator('[data-sheet-handle]').boundingBox())!;
   const x = handle.x + handle.width / 2;
   const y = handle.y + handle.height / 2;
