@@ -202,9 +202,11 @@ export class ChartView implements ChartStateHost {
     const cssWidth = entry.contentRect.width;
     const cssHeight = entry.contentRect.height;
     const dpr = window.devicePixelRatio || 1;
+    // The exact device box wins when it agrees with the ratio; emulated ratios do not show in it.
     const device = entry.devicePixelContentBoxSize?.[0];
-    const pixelWidth = device ? device.inlineSize : Math.round(cssWidth * dpr);
-    const pixelHeight = device ? device.blockSize : Math.round(cssHeight * dpr);
+    const exact = device && Math.abs(device.inlineSize - cssWidth * dpr) < 2;
+    const pixelWidth = exact ? device.inlineSize : Math.round(cssWidth * dpr);
+    const pixelHeight = exact ? device.blockSize : Math.round(cssHeight * dpr);
     this.cssWidth = cssWidth;
     this.cssHeight = cssHeight;
     if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
@@ -242,7 +244,11 @@ export class ChartView implements ChartStateHost {
   };
 
   private readonly onPointerMove = (e: PointerEvent): void => {
-    this.recognizer.pointerMove(e.pointerId, this.localX(e), this.localY(e), e.timeStamp);
+    // Moves are merged per frame; the merged ones keep the samples the release velocity needs.
+    const merged = typeof e.getCoalescedEvents === 'function' ? e.getCoalescedEvents() : [];
+    for (const m of merged.length > 0 ? merged : [e]) {
+      this.recognizer.pointerMove(e.pointerId, this.localX(m), this.localY(m), m.timeStamp);
+    }
   };
 
   private readonly onPointerUp = (e: PointerEvent): void => {

@@ -1,0 +1,183 @@
+import { type CDPSession, expect, type Page, test } from '@playwright/test';
+
+type Point = { x: number; y: number };
+type TouchType = 'touchStart' | 'touchMove' | 'touchEnd';
+
+async function touchDriver(page: Page) {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  // Event times are given explicitly, so a drag's release velocity does not depend on CDP latency.
+  let clock = Date.now() / 1000;
+  const send = (type: TouchType, points: Point[], afterMs = 16) => {
+    clock += afterMs / 1000;
+    return cdp.send('Input.dispatchTouchEvent', {
+      type,
+      timestamp: clock,
+      touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: i + 1 })),
+    });
+  };
+  return {
+    send,
+    /** One finger from a to b in steps stepMs apart, lifting restMs after the last move. */
+    async drag(a: Point, b: Point, steps: number, stepMs: number, restMs: number) {
+      clock = Math.max(clock, Date.now() / 1000);
+      await send('touchStart', [a]);
+      for (let i = 1; i <= steps; i++) {
+        await send(
+          'touchMove',
+          [{ x: a.x + ((b.x - a.x) * i) / steps, y: a.y + ((b.y - a.y) * i) / steps }],
+          stepMs,
+        );
+      }
+      await send('touchEnd', [], restMs);
+    },
+    /** Two fingers centred on c, from distance d0 to d1. */
+    async pinch(c: Point, d0: number, d1: number) {
+      await send('touchStart', [
+        { x: c.x - d0 / 2, y: c.y },
+        { x: c.x + d0 / 2, y: c.y },
+      ]);
+      for (let i = 1; i <= 5; i++) {
+        const d = d0 + ((d1 - d0) * i) / 5;
+        await send('touchMove', [
+          { x: c.x - d / 2, y: c.y },
+          { x: c.x + d / 2, y: c.y },
+        ]);
+      }
+      await send('touchEnd', []);
+    },
+  };
+}
+
+const state = (page: Page) => page.evaluate(() => window.chartFixture.state()!);
+const frame = (page: Page) => page.evaluate(() => window.chartFixture.frame()!);
+
+/** Waits until the chart has painted a few frames with no further change. */
+async function settled(page: Page) {
+  let last = -1;
+  for (let i = 0; i < 50; i++) {
+    const count = (await state(page)).paintCount;
+    if (count === last && count > 0) return;
+    last = count;
+    await page.waitForTimeout(100);
+  }
+}
+
+/** RGBA of the canvas bitmap at a view point. */
+async function pixel(page: Page, p: Point): Promise<number[]> {
+  return page.evaluate(({ x, y }) => {
+    const canvas = document.querySelector('canvas')!;
+    const ratio = canvas.width / canvas.clientWidth;
+    const data = canvas
+      .getContext('2d')!
+      .getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data;
+    return [...data];
+  }, p);
+}
+
+function rgbOf(argb: number): number[] {
+  return [(argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255];
+}
+
+function near(actual: number[], expected: number[], tolerance: number): boolean {
+  return expected.every((v, i) => Math.abs(actual[i] - v) <= tolerance);
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.goto('/chart_fixture.html');
+  await expect.poll(async () => (await page.evaluate(() => window.chartFixture.frame())) !== null).toBe(true);
+  await settled(page);
+});
+
+test('a drag to the right scrolls older bars into view', async ({ page }) => {
+  const touch = await touchDriver(page);
+  const before = await frame(page);
+  expect(before.stopIndex).toBe(before.itemCount - 1);
+  // The finger rests before lifting, so there is no fling.
+  await touch.drag({ x: 100, y: 300 }, { x: 300, y: 300 }, 10, 16, 200);
+  await settled(page);
+  const after = await frame(page);
+  const s = await state(page);
+  expect(s.scrollX).toBeGreaterThan(150);
+  expect(after.startIndex).toBeLessThan(before.startIndex - 20);
+  expect(after.stopIndex).toBeLessThan(before.stopIndex);
+});
+
+test('a pinch zooms and stops at the limits of 30 and 0.3', async ({ page }) => {
+  const touch = await touchDriver(page);
+  const c = { x: 195, y: 350 };
+  await touch.pinch(c, 40, 140);
+  await settled(page);
+  expect((await state(page)).scaleX).toBeCloseTo(3.5, 1);
+  for (let i = 0; i < 3; i++) await touch.pinch(c, 40, 140);
+  await settled(page);
+  expect((await state(page)).scaleX).toBe(30);
+  for (let i = 0; i < 7; i++) await touch.pinch(c, 140, 40);
+  await settled(page);
+  expect((await state(page)).scaleX).toBe(0.3);
+  // The next pinch starts from the clamped zoom.
+  await touch.pinch(c, 40, 80);
+  await settled(page);
+  expect((await state(page)).scaleX).toBeCloseTo(0.6, 1);
+});
+
+test('a fling carries on after the release and stops at the oldest bar', async ({ page }) => {
+  const touch = await touchDriver(page);
+  // 50 px every 5 ms: the release is capped at 8000 px/s and carries 4000 units, past the oldest bar.
+  await touch.drag({ x: 40, y: 300 }, { x: 340, y: 300 }, 6, 5, 5);
+  const released = (await state(page)).scrollX;
+  await settled(page);
+  const s = await state(page);
+  expect(s.scrollX).toBeGreaterThan(released);
+  expect(s.scrollX).toBe(s.maxScrollX);
+  expect(s.isFlinging).toBe(false);
+  expect((await frame(page)).startIndex).toBe(0);
+});
+
+test('a long press shows the info window until the finger lifts', async ({ page }) => {
+  const touch = await touchDriver(page);
+  const info = page.getByTestId('kchart-info');
+  await touch.send('touchStart', [{ x: 100, y: 300 }]);
+  await expect(info).toBeVisible({ timeout: 2000 });
+  await expect(info).toHaveAttribute('data-side', 'right');
+  await expect(info).toContainText('Date');
+  await expect(info).toContainText('Change%');
+  await touch.send('touchMove', [{ x: 300, y: 300 }]);
+  await expect(info).toHaveAttribute('data-side', 'left');
+  await touch.send('touchEnd', []);
+  await expect(info).toBeHidden();
+  expect((await state(page)).isLongPress).toBe(false);
+});
+
+test('a tap in the main area shows the info window and it stays', async ({ page }) => {
+  const info = page.getByTestId('kchart-info');
+  await page.touchscreen.tap(120, 300);
+  await expect(info).toBeVisible();
+  await page.waitForTimeout(700);
+  await expect(info).toBeVisible();
+  expect((await state(page)).isOnTap).toBe(true);
+  // A tap in the header band does not select.
+  await page.touchscreen.tap(120, 10);
+  await page.waitForTimeout(300);
+  expect((await state(page)).isOnTap).toBe(false);
+});
+
+test('the last-price line is painted in its colour at its y', async ({ page }) => {
+  const f = await frame(page);
+  const colors = await page.evaluate(() => window.chartFixture.colors);
+  const expected = rgbOf(f.nowPriceRising ? 0xff22c55e : 0xfff43f5e);
+  // Dashes run 3 px on, 3 px off from x 0; sample the middle of a few dashes.
+  const hits: boolean[] = [];
+  for (const k of [5, 10, 15, 20, 25, 30])
+    hits.push(near(await pixel(page, { x: 6 * k + 1.5, y: f.nowPriceY }), expected, 40));
+  expect(hits.filter(Boolean).length).toBeGreaterThanOrEqual(4);
+  // Between two dashes the background shows.
+  expect(near(await pixel(page, { x: 6 * 12 + 4.5, y: f.nowPriceY }), expected, 40)).toBe(false);
+  expect(colors.up).toBe(0xff22c55e);
+});
+
+test('a rising candle is painted in the up colour', async ({ page }) => {
+  const candle = await page.evaluate(() => window.chartFixture.risingCandle());
+  expect(candle).not.toBeNull();
+  const rgba = await pixel(page, candle!);
+  expect(near(rgba, rgbOf(0xff22c55e), 8)).toBe(true);
+});
