@@ -181,10 +181,13 @@ export class _MarketPageState extends StateObject {
   async _fetch({ reset = false }: { reset?: boolean } = {}): Promise<void> {
     const seq = ++this._reqSeq;
     const full = this._shouldForceFullRefresh(reset);
-    this.setState(() => {
-      if (full) this._loading = true;
-      this._error = null;
-    });
+    // An incremental load with no error shown changes nothing on screen: no update, no repaint.
+    if (full || this._error !== null) {
+      this.setState(() => {
+        if (full) this._loading = true;
+        this._error = null;
+      });
+    }
     const username = gUser.value.username ?? '';
     const token = gUser.value.session_token ?? '';
     this.#sendSymbolNotice();

@@ -1,0 +1,63 @@
+import { MainState } from '../chart/chart_enums';
+import { _ChartTouchHint, KChartWidget } from '../chart/chart_widget';
+import { _buildColorsForToggles } from './indicator_colors';
+import { _maLabelsForIndicator } from './line_names';
+import { LoginWall } from './login_wall';
+import type { _MarketPageState } from './market_page_state';
+import { _showLogin } from './session_sheets';
+
+/** The wall, the loading, error or empty view, or the chart: the first that applies. */
+export function ChartArea({ state }: Readonly<{ state: _MarketPageState }>) {
+  if (!state._isLoggedIn) {
+    return (
+      <div className="tw-mk-chart-area">
+        <LoginWall onLogin={_showLogin} />
+      </div>
+    );
+  }
+  const kdata = state._kdata;
+  if (kdata === null) {
+    if (state._loading) {
+      return (
+        <div className="tw-mk-chart-area tw-mk-center" data-testid="chart-loading">
+          <span className="tw-mk-spinner" role="progressbar" />
+          <span className="tw-mk-center-text">加载Brisvane数据...</span>
+        </div>
+      );
+    }
+    if (state._error !== null) {
+      return (
+        <div className="tw-mk-chart-area tw-mk-center" data-testid="chart-error">
+          <span className="tw-mk-error-icon">⚠️</span>
+          <span className="tw-mk-center-text">{state._error}</span>
+          <button type="button" className="tw-mk-retry" onClick={() => state._retry()}>
+            重新加载
+          </button>
+        </div>
+      );
+    }
+    return (
+      <div className="tw-mk-chart-area tw-mk-center" data-testid="chart-empty">
+        <span className="tw-mk-center-text">暂无数据</span>
+      </div>
+    );
+  }
+  return (
+    <div className="tw-mk-chart-area tw-mk-chart-stack" data-testid="chart">
+      {/* Only a new family starts the view over; refreshes and colour changes keep zoom, scroll and selection. */}
+      <div key={state._indicator ?? 'null'} className="tw-mk-chart-box">
+        <KChartWidget
+          entities={kdata.entities}
+          chartStyle={state._chartStyle}
+          chartColors={_buildColorsForToggles(state)}
+          lineNames={_maLabelsForIndicator(state._indicator)}
+          mainState={state._indicator === null ? MainState.NONE : MainState.MA}
+        />
+      </div>
+      <div className="tw-mk-touch-hint">
+        <_ChartTouchHint compact={false} />
+      </div>
+      {state._loading && <span className="tw-mk-spinner tw-mk-spinner--small" role="progressbar" />}
+    </div>
+  );
+}

@@ -1,0 +1,136 @@
+import { type CSSProperties, memo } from 'react';
+import { argbToCss, withOpacity } from '../chart/utils/color';
+import {
+  formatPrice,
+  INDICATOR_FAMILIES,
+  type IndicatorFamily,
+  type IndicatorKey,
+  SYMBOLS,
+  TIMEFRAMES,
+} from '../market/symbols';
+import { BrandLogo } from './brand_logo';
+import { _changeColor } from './ind_strip_items';
+import type { _MarketPageState } from './market_page_state';
+import { _showLogin, _showUserMenu } from './session_sheets';
+
+type BarProps = Readonly<{ state: _MarketPageState }>;
+
+export function TopBar({ state }: BarProps) {
+  const priceSym = state._priceSym ?? state._sym;
+  return (
+    <div className="tw-mk-top">
+      <BrandLogo accent="primary" />
+      <span className="tw-mk-flex" />
+      {state._lastPrice !== null && (
+        <span className="tw-mk-price" data-testid="top-price">
+          <span className="tw-mk-price-sym">{priceSym}</span>
+          <span className="tw-mk-price-value" style={{ color: argbToCss(_changeColor(state._changePct)) }}>
+            {formatPrice(state._lastPrice, priceSym)}
+          </span>
+        </span>
+      )}
+      <span className="tw-mk-flex" />
+      {state._isLoggedIn ? (
+        <button type="button" className="tw-mk-user-chip" onClick={() => void _showUserMenu(state._username)}>
+          {state._username}
+        </button>
+      ) : (
+        <button type="button" className="tw-mk-login" onClick={_showLogin}>
+          登录
+        </button>
+      )}
+    </div>
+  );
+}
+
+export function UserBar({ state }: BarProps) {
+  if (!state._isLoggedIn) return null;
+  return (
+    <div className="tw-mk-user-bar">
+      <span className="tw-mk-user-name">{state._username}</span>
+      {state._barTimeText !== null && <span className="tw-mk-bar-time">K线 {state._barTimeText}</span>}
+    </div>
+  );
+}
+
+type SymbolBarProps = Readonly<{ state: _MarketPageState; sym: string }>;
+
+/** Re-renders only when the selection changes, not on every refresh. */
+export const SymbolBar = memo(function SymbolBar({ state, sym }: SymbolBarProps) {
+  return (
+    <div className="tw-mk-sym-bar">
+      {SYMBOLS.map((symbol) => (
+        <button
+          key={symbol.code}
+          type="button"
+          className={symbol.code === sym ? 'tw-mk-chip tw-mk-chip--selected' : 'tw-mk-chip'}
+          aria-pressed={symbol.code === sym}
+          onClick={() => state._selectSymbol(symbol.code)}
+        >
+          {symbol.label}
+        </button>
+      ))}
+    </div>
+  );
+});
+
+type TimeframeBarProps = Readonly<{
+  state: _MarketPageState;
+  tf: string;
+  indicator: IndicatorKey | null;
+  hasData: boolean;
+}>;
+
+/** Re-renders only when the selection or the presence of data changes, not on every refresh. */
+export const TimeframeBar = memo(function TimeframeBar({ state, tf, indicator, hasData }: TimeframeBarProps) {
+  return (
+    <div className="tw-mk-tf-bar">
+      {TIMEFRAMES.map((timeframe) => (
+        <button
+          key={timeframe.code}
+          type="button"
+          className={timeframe.code === tf ? 'tw-mk-tf tw-mk-tf--selected' : 'tw-mk-tf'}
+          aria-pressed={timeframe.code === tf}
+          onClick={() => state._selectTimeframe(timeframe.code)}
+        >
+          {timeframe.label}
+        </button>
+      ))}
+      <span className="tw-mk-tf-divider" />
+      {INDICATOR_FAMILIES.map((family) => (
+        <IndToggle
+          key={family.key}
+          family={family}
+          active={indicator === family.key}
+          onTap={() => state._toggleIndicator(family.key)}
+        />
+      ))}
+      {/* The full-screen page is not there yet: the button only looks ready while data is held. */}
+      <button type="button" className="tw-mk-fullscreen" disabled={!hasData}>
+        全屏
+      </button>
+    </div>
+  );
+});
+
+type IndToggleProps = Readonly<{ family: IndicatorFamily; active: boolean; onTap: () => void }>;
+
+/** A family switch; its look eases between the two states over 150 ms (see the CSS). */
+export function IndToggle({ family, active, onTap }: IndToggleProps) {
+  const look: CSSProperties = active
+    ? {
+        background: argbToCss(withOpacity(family.color, 0.85)),
+        borderColor: argbToCss(family.color),
+        color: '#000000',
+      }
+    : {
+        background: 'transparent',
+        borderColor: argbToCss(withOpacity(family.color, 0.4)),
+        color: argbToCss(withOpacity(family.color, 0.7)),
+      };
+  return (
+    <button type="button" className="tw-mk-ind" style={look} aria-pressed={active} onClick={onTap}>
+      {family.label}
+    </button>
+  );
+}
