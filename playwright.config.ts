@@ -14,6 +14,7 @@ const apiPort = process.env.TW_E2E_API_PORT;
 const backupPort = process.env.TW_E2E_BACKUP_PORT;
 const appPort = process.env.TW_E2E_APP_PORT;
 const appOrigin = `http://127.0.0.1:${appPort}`;
+const appDist = join(process.env.TW_E2E_DATA_DIR, 'dist');
 
 const chromium = findChromium();
 if (!chromium) throw new Error(chromiumMissingText);
@@ -59,7 +60,8 @@ export default defineConfig({
       },
     },
     {
-      command: `npm run build -w app && npm run preview -w app -- --host 127.0.0.1 --port ${appPort} --strictPort`,
+      // Each run builds into its own folder, so parallel runs never serve each other's half-written files.
+      command: `npm run build -w app -- --outDir ${appDist} --emptyOutDir && npm run preview -w app -- --outDir ${appDist} --bypass-lock --host 127.0.0.1 --port ${appPort} --strictPort`,
       url: appOrigin,
       reuseExistingServer: false,
       timeout: 120_000,
