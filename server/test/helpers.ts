@@ -1,0 +1,118 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { type AppContext, createContext } from '../src/app_context.js';
+import { buildApp } from '../src/http/app.js';
+import type { Mail, Mailer } from '../src/services/mail/mailer.js';
+import { loadSettings } from '../src/settings.js';
+
+/** A weekday with the market open: Wednesday 2026-03-11 10:00:07 UTC. */
+export const OPEN_WEDNESDAY_MS = Date.UTC(2026, 2, 11, 10, 0, 7);
+
+export class ManualClock {
+  constructor(public ms: number) {}
+  readonly now = () => this.ms;
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export class RecordingMailer implements Mailer {
+  readonly sent: Mail[] = [];
+  async send(mail: Mail): Promise<void> {
+    this.sent.push(mail);
+  }
+  lastCode(): string {
+    const text = this.sent.at(-1)?.text ?? '';
+    const code = /\d{6}/.exec(text)?.[0];
+    if (!code) throw new Error('no code mailed');
+    return code;
+  }
+}
+
+export class LogCapture extends Writable {
+  text = '';
+  override _write(chunk: Buffer, _enc: string, done: () => void): void {
+    this.text += chunk.toString('utf8');
+    done();
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  context: AppContext;
+  clock: ManualClock;
+  mailer: RecordingMailer;
+  log: LogCapture;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(
+  options: { env?: Record<string, string>; clockMs?: number } = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-server-test-'));
+  // A small scrypt cost keeps the tests quick; the stored parameters make the real cost a setting.
+  const settings = loadSettings({ DATA_DIR: dataDir, SCRYPT_N: '1024', ...options.env });
+  const clock = new ManualClock(options.clockMs ?? OPEN_WEDNESDAY_MS);
+  const mailer = new RecordingMailer();
+  const log = new LogCapture();
+  const context = createContext(settings, { clock: clock.now, mailer });
+  const app = await buildApp({ context, logStream: log, logLevel: 'debug' });
+  return {
+    app,
+    context,
+    clock,
+    mailer,
+    log,
+    dataDir,
+    async close() {
+      await app.close();
+      context.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function post(server: TestServer, path: string, body: unknown) {
+  const res = await server.app.inject({ method: 'POST', url: path, payload: body as object });
+  return { status: res.statusCode, headers: res.headers, body: res.json() as Record<string, unknown> };
+}
+
+export const PASSWORD = 'correct horse 1';
+
+/** Registers a user through the code mail and returns nothing; throws when a step fails. */
+export async function registerUser(
+  server: TestServer,
+  username = 'alice',
+  email = 'alice@example.com',
+  password = PASSWORD,
+): Promise<void> {
+  const sent = await post(server, '/api/send_verification_code', { username, password, email, app_version: 95 });
+  if (sent.status !== 200) throw new Error(`send code: ${JSON.stringify(sent.body)}`);
+  const reg = await post(server, '/api/register', {
+    username,
+    password,
+    email,
+    verification_code: server.mailer.lastCode(),
+    app_version: 95,
+  });
+  if (reg.status !== 200) throw new Error(`register: ${JSON.stringify(reg.body)}`);
+}
+
+export async function login(server: TestServer, username = 'alice', password = PASSWORD) {
+  return post(server, '/api/login', { username, password, app_version: 95, device_type: 'app' });
+}
+
+export function readDatabaseBytes(dataDir: string): string {
+  const parts = ['tarnwick.db', 'tarnwick.db-wal'].map((f) => {
+    try {
+      return readFileSync(join(dataDir, f)).toString('latin1');
+    } catch {
+      return '';
+    }
+  });
+  return parts.join('');
+}
