@@ -18,7 +18,13 @@ function sendCode(username: string, email: string, password = PASSWORD) {
 }
 
 function register(username: string, email: string, code: string, password = PASSWORD) {
-  return post(server, '/api/register', { username, password, email, verification_code: code, app_version: 95 });
+  return post(server, '/api/register', {
+    username,
+    password,
+    email,
+    verification_code: code,
+    app_version: 95,
+  });
 }
 
 function forgot(username: string, email: string) {
@@ -134,7 +140,8 @@ describe('registration code', () => {
   });
 
   it('allows three sends per address in 15 minutes, then 429 with Retry-After', async () => {
-    for (const name of ['bob', 'bobby', 'bobo']) expect((await sendCode(name, 'Bob@Example.com')).status).toBe(200);
+    for (const name of ['bob', 'bobby', 'bobo'])
+      expect((await sendCode(name, 'Bob@Example.com')).status).toBe(200);
     server.clock.advance(5 * MINUTE);
     const refused = await sendCode('bobbie', 'bob@example.com');
     expect(refused.status).toBe(429);

@@ -90,7 +90,12 @@ export async function registerUser(
   email = 'alice@example.com',
   password = PASSWORD,
 ): Promise<void> {
-  const sent = await post(server, '/api/send_verification_code', { username, password, email, app_version: 95 });
+  const sent = await post(server, '/api/send_verification_code', {
+    username,
+    password,
+    email,
+    app_version: 95,
+  });
   if (sent.status !== 200) throw new Error(`send code: ${JSON.stringify(sent.body)}`);
   const reg = await post(server, '/api/register', {
     username,

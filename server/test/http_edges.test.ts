@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { login, PASSWORD, post, readDatabaseBytes, registerUser, startTestServer, type TestServer } from './helpers.js';
+import {
+  login,
+  PASSWORD,
+  post,
+  readDatabaseBytes,
+  registerUser,
+  startTestServer,
+  type TestServer,
+} from './helpers.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -30,7 +38,10 @@ describe('malformed requests', () => {
   });
 
   it('answers a body over 16 KiB with 413', async () => {
-    const res = await raw('/api/login', JSON.stringify({ username: 'alice', password: 'x'.repeat(17 * 1024) }));
+    const res = await raw(
+      '/api/login',
+      JSON.stringify({ username: 'alice', password: 'x'.repeat(17 * 1024) }),
+    );
     expect(res.statusCode).toBe(413);
     expect(res.json()).toEqual({ success: false, message: '请求内容过大' });
     expect(res.headers['cache-control']).toBe('no-store');
@@ -65,7 +76,11 @@ describe('headers', () => {
       server.app.inject({
         method: 'OPTIONS',
         url: '/api/login',
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
       });
     expect((await preflight('http://127.0.0.1:5173')).headers['access-control-allow-origin']).toBe(
       'http://127.0.0.1:5173',
