@@ -1,0 +1,326 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type CDPSession, expect, type Page, type Route, test } from '@playwright/test';
+
+const apiBase = `http://127.0.0.1:${process.env.TW_E2E_API_PORT}`;
+const outboxFile = () => join(process.env.TW_E2E_DATA_DIR!, 'outbox.jsonl');
+
+type Session = { username: string; token: string };
+
+async function post(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const response = await fetch(`${apiBase}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+function codesTo(address: string): string[] {
+  if (!existsSync(outboxFile())) return [];
+  return readFileSync(outboxFile(), 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as { to: string; text: string })
+    .filter((mail) => mail.to === address)
+    .map((mail) => /(?<!\d)\d{6}(?!\d)/.exec(mail.text)?.[0] ?? '');
+}
+
+/** A fresh account made against the server directly; the chart tab only needs its session. */
+async function newSession(info: { workerIndex: number; retry: number }): Promise<Session> {
+  const tag = `${Date.now().toString(36)}${info.workerIndex}${info.retry}${Math.floor(Math.random() * 1e4)}`;
+  const username = `mk${tag}`.slice(0, 24);
+  const account = { username, password: `pw-${tag}`, email: `${username}@example.test` };
+  const sent = await post('/api/send_verification_code', { ...account, app_version: 95 });
+  expect(sent['success'], String(sent['message'])).toBe(true);
+  await expect.poll(() => codesTo(account.email).length).toBeGreaterThan(0);
+  const code = codesTo(account.email).at(-1)!;
+  const made = await post('/api/register', { ...account, verification_code: code, app_version: 95 });
+  expect(made['success'], String(made['message'])).toBe(true);
+  const login = await post('/api/login', {
+    username,
+    password: account.password,
+    app_version: 95,
+    device_type: 'app',
+  });
+  expect(login['success'], String(login['message'])).toBe(true);
+  return { username, token: String(login['session_token']) };
+}
+
+/** Starts the app with the session already stored, as after an earlier login. */
+async function openSignedIn(page: Page, session: Session): Promise<void> {
+  await page.addInitScript((s) => {
+    if (sessionStorage.getItem('tw-e2e-seeded')) return;
+    sessionStorage.setItem('tw-e2e-seeded', '1');
+    localStorage.setItem('username', JSON.stringify(s.username));
+    localStorage.setItem('session_token', JSON.stringify(s.token));
+  }, session);
+  await page.goto('/');
+}
+
+const market = (page: Page) => page.locator('section[data-tab="0"]');
+const chart = (page: Page) => market(page).getByTestId('kchart-canvas');
+const strip = (page: Page) => market(page).getByTestId('ind-strip');
+const button = (page: Page, name: string) => market(page).getByRole('button', { name, exact: true });
+
+type Rgb = readonly [number, number, number];
+const rgb = (argb: number): Rgb => [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+const UP = rgb(0xff22c55e);
+const DOWN = rgb(0xfff43f5e);
+const MID_LINE = rgb(0xfff5c842);
+const TIDE_UPPER = rgb(0xffa78bfa);
+const TORRENT_LOWER = rgb(0xffe879f9);
+
+/** How many canvas pixels have each colour (within a small tolerance for anti-aliasing). */
+async function colorCounts(page: Page, colors: readonly Rgb[]): Promise<number[]> {
+  return chart(page).evaluate((canvas: HTMLCanvasElement, wanted) => {
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    const counts = wanted.map(() => 0);
+    for (let i = 0; i < data.length; i += 4) {
+      for (let k = 0; k < wanted.length; k++) {
+        const [r, g, b] = wanted[k]!;
+        if (
+          Math.abs(data[i]! - r) < 12 &&
+          Math.abs(data[i + 1]! - g) < 12 &&
+          Math.abs(data[i + 2]! - b) < 12
+        ) {
+          counts[k]!++;
+        }
+      }
+    }
+    return counts;
+  }, colors);
+}
+
+async function stripTexts(page: Page): Promise<string[]> {
+  return strip(page)
+    .locator('.tw-strip-item')
+    .evaluateAll((items) => items.map((item) => (item.textContent ?? '').trim()));
+}
+
+async function waitForChart(page: Page): Promise<void> {
+  await expect(chart(page)).toBeVisible();
+  await expect
+    .poll(async () => (await colorCounts(page, [UP, DOWN])).reduce((a, b) => a + b))
+    .toBeGreaterThan(500);
+}
+
+test('signed out, the wall shows and the loads still run', async ({ page }) => {
+  const klines = page.waitForRequest((r) => r.url().includes('/api/klines'));
+  const notice = page.waitForRequest((r) => r.url().endsWith('/api/symbol') && r.method() === 'POST');
+  await page.goto('/');
+  const wall = market(page).getByTestId('login-wall');
+  await expect(wall).toBeVisible();
+  for (const text of [
+    '实时K线图表',
+    '趋势水域指标',
+    '潮汐支撑压力',
+    '激流信号提醒',
+    '专业外汇 · Brisvane趋势指标系统',
+  ]) {
+    await expect(wall.getByText(text, { exact: true })).toBeVisible();
+  }
+  await expect(wall.getByText('风险提示：本指标仅供技术参考，不构成投资建议。')).toBeVisible();
+  await expect(wall.getByRole('button', { name: '登录账号' })).toBeVisible();
+  await expect(button(page, '登录')).toBeVisible();
+  await expect(strip(page)).toHaveCount(0);
+  const query = new URL((await klines).url()).searchParams;
+  expect(query.get('username')).toBe('');
+  expect(query.get('session_token')).toBe('');
+  expect((await notice).postDataJSON()).toEqual({ symbol: 'XAUUSD' });
+  // The symbol bar stays usable behind the wall.
+  await button(page, '白银').tap();
+  await expect(button(page, '白银')).toHaveAttribute('aria-pressed', 'true');
+  await expect(wall).toBeVisible();
+});
+
+test('signed in, the chart draws candles and wave lines and the strip shows the wave values', async ({
+  page,
+}, info) => {
+  const session = await newSession(info);
+  await openSignedIn(page, session);
+  await waitForChart(page);
+  await expect.poll(async () => (await colorCounts(page, [MID_LINE]))[0]).toBeGreaterThan(100);
+  await expect(market(page).getByText(session.username).first()).toBeVisible();
+  await expect(market(page).getByTestId('top-price')).toContainText(/XAUUSD\s*\d+\.\d{2}$/);
+  await expect(market(page).getByText(/^K线 \d\d\/\d\d \d\d:\d\d$/)).toBeVisible();
+  await expect
+    .poll(() => stripTexts(page))
+    .toEqual([
+      expect.stringMatching(/^现价\d+\.\d{2}$/),
+      expect.stringMatching(/^浪线\d+\.\d{2}$/),
+      expect.stringMatching(/^流线\d+\.\d{2}$/),
+      expect.stringMatching(/^潮线\d+\.\d{2}$/),
+    ]);
+  await expect(market(page).getByTestId('chart-touch-hint')).toBeVisible();
+  // The whole tab fits the phone: nothing scrolls the page.
+  const fit = await page.evaluate(() => ({
+    scroll: document.documentElement.scrollHeight,
+    height: window.innerHeight,
+  }));
+  expect(fit.scroll).toBeLessThanOrEqual(fit.height);
+  const stripBox = (await strip(page).boundingBox())!;
+  const chartBox = (await chart(page).boundingBox())!;
+  expect(chartBox.height).toBeGreaterThan(300);
+  expect(stripBox.y + stripBox.height).toBeLessThanOrEqual(fit.height);
+});
+
+/** Holds the answers for one symbol until `release` is called, so the loading view can be seen. */
+function holdSymbol(page: Page, symbol: string) {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  void page.route(
+    (url) => url.pathname === '/api/klines' && url.searchParams.get('symbol') === symbol,
+    async (route: Route) => {
+      await released;
+      await route.continue();
+    },
+  );
+  return () => release();
+}
+
+test('switching the symbol shows the loading view, then the new chart in the symbol’s decimals', async ({
+  page,
+}, info) => {
+  const session = await newSession(info);
+  await openSignedIn(page, session);
+  await waitForChart(page);
+  const release = holdSymbol(page, 'EURUSD');
+  await button(page, '欧美').tap();
+  await expect(market(page).getByText('加载Brisvane数据...')).toBeVisible();
+  await expect(chart(page)).toHaveCount(0);
+  // The old price stays in the top bar, under its own symbol, until the new data arrives.
+  await expect(market(page).getByTestId('top-price')).toContainText('XAUUSD');
+  release();
+  await waitForChart(page);
+  await expect(market(page).getByTestId('top-price')).toContainText(/EURUSD\s*\d\.\d{5}$/);
+  await expect.poll(async () => (await stripTexts(page))[1]).toMatch(/^浪线\d\.\d{5}$/);
+});
+
+test('the family switches change the strip and the chart', async ({ page }, info) => {
+  const session = await newSession(info);
+  await openSignedIn(page, session);
+  await waitForChart(page);
+  // The middle line is gold; so is the highest-high mark, which stays when no family is shown.
+  const goldWithWave = (await colorCounts(page, [MID_LINE]))[0]!;
+  const labels = () =>
+    strip(page)
+      .locator('.tw-strip-label')
+      .evaluateAll((items) => items.map((item) => item.textContent ?? ''));
+
+  await button(page, '潮汐位').tap();
+  await expect(button(page, '潮汐位')).toHaveAttribute('aria-pressed', 'true');
+  await expect(button(page, '趋势水域')).toHaveAttribute('aria-pressed', 'false');
+  await expect.poll(labels).toEqual(['现价', '定海针', '满潮', '警戒', '深潜', '枯竭']);
+  // The tide levels are drawn, derived by the app when the server leaves them out.
+  await expect.poll(async () => (await colorCounts(page, [TIDE_UPPER]))[0]).toBeGreaterThan(100);
+
+  await button(page, '激流讯').tap();
+  await expect.poll(labels).toEqual(['现价', '激流上轨', '激流下轨', '状态']);
+  await expect(strip(page)).toContainText(/状态(上破激流|下破激流|盘整)/);
+  await expect
+    .poll(async () => await colorCounts(page, [TORRENT_LOWER, TIDE_UPPER]))
+    .toEqual([expect.any(Number), 0]);
+  expect((await colorCounts(page, [TORRENT_LOWER]))[0]).toBeGreaterThan(100);
+
+  // Tapping the active switch leaves candles only, and the strip shows the newest bar.
+  await button(page, '激流讯').tap();
+  await expect(button(page, '激流讯')).toHaveAttribute('aria-pressed', 'false');
+  await expect.poll(labels).toEqual(['现价', '开', '高', '低', '收']);
+  await expect.poll(async () => (await colorCounts(page, [TORRENT_LOWER]))[0]).toBe(0);
+  expect((await colorCounts(page, [MID_LINE]))[0]).toBeLessThan(goldWithWave / 4);
+});
+
+test('the user menu signs out and brings the wall back', async ({ page }, info) => {
+  const session = await newSession(info);
+  await openSignedIn(page, session);
+  await waitForChart(page);
+  await button(page, session.username).tap();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByText(session.username, { exact: true })).toBeVisible();
+  await sheet.getByRole('button', { name: '退出登录' }).tap();
+  await expect(sheet).toHaveCount(0);
+  await expect(market(page).getByTestId('login-wall')).toBeVisible();
+  await expect(button(page, '登录')).toBeVisible();
+  await expect(strip(page)).toHaveCount(0);
+  expect(
+    await page.evaluate(() => [localStorage.getItem('username'), localStorage.getItem('session_token')]),
+  ).toEqual([null, null]);
+});
+
+async function touchDriver(page: Page) {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  let clock = Date.now() / 1000;
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) => {
+    clock += 0.016;
+    return cdp.send('Input.dispatchTouchEvent', {
+      type,
+      timestamp: clock,
+      touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: i + 1 })),
+    });
+  };
+  return {
+    async pinch(cx: number, cy: number, d0: number, d1: number) {
+      await send('touchStart', [
+        { x: cx - d0 / 2, y: cy },
+        { x: cx + d0 / 2, y: cy },
+      ]);
+      for (let i = 1; i <= 5; i++) {
+        const d = d0 + ((d1 - d0) * i) / 5;
+        await send('touchMove', [
+          { x: cx - d / 2, y: cy },
+          { x: cx + d / 2, y: cy },
+        ]);
+      }
+      await send('touchEnd', []);
+    },
+  };
+}
+
+test('a pinch-zoomed chart keeps its zoom and selection across refreshes that move the price', async ({
+  page,
+}, info) => {
+  const session = await newSession(info);
+  // Every incremental answer moves the newest close, as a live bar does.
+  let bump = 0;
+  await page.route(
+    (url) => url.pathname === '/api/klines' && url.searchParams.has('since'),
+    async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { klines?: { ohlc?: number[][] } };
+      const newest = body.klines?.ohlc?.at(-1);
+      bump += 1;
+      if (newest) newest[3] = newest[3]! + bump;
+      await route.fulfill({ response, json: body });
+    },
+  );
+  await openSignedIn(page, session);
+  await waitForChart(page);
+  const box = (await chart(page).boundingBox())!;
+  const point = { x: box.x + box.width * 0.3, y: box.y + box.height * 0.5 };
+  const infoWindow = market(page).getByTestId('kchart-info');
+  const selectedDate = async () => {
+    await expect(infoWindow).toBeVisible();
+    return (await infoWindow.locator('div').first().textContent()) ?? '';
+  };
+
+  await page.touchscreen.tap(point.x, point.y);
+  const before = await selectedDate();
+  const touch = await touchDriver(page);
+  await touch.pinch(box.x + box.width / 2, point.y, 40, 140);
+  await page.touchscreen.tap(point.x, point.y);
+  const zoomed = await selectedDate();
+  expect(zoomed).not.toBe(before);
+  const price = await market(page).getByTestId('top-price').textContent();
+
+  // Two refreshes with new prices: the selection and the zoom under it stay.
+  for (let i = 0; i < 2; i++) {
+    await page.waitForResponse((r) => r.url().includes('/api/klines') && r.url().includes('since='));
+  }
+  await expect(market(page).getByTestId('top-price')).not.toHaveText(price!);
+  expect(await selectedDate()).toBe(zoomed);
+  await page.touchscreen.tap(point.x, point.y);
+  expect(await selectedDate()).toBe(zoomed);
+});
