@@ -116,7 +116,7 @@ describe('_lastKlineTimestamp and _tailList', () => {
     const input = [[1, 2]];
     const out = _tailList(input, 5);
     expect(out).not.toBe(input);
-    expect(out[0]).not.toBe(input[0]);
+    expect(out).toEqual(input);
   });
 });
 
@@ -329,18 +329,18 @@ describe('_mergeKlinePayload properties', () => {
     );
   });
 
-  it('shares no storage with its inputs', () => {
+  it('shares no list with its inputs: changing the result leaves them as they were', () => {
+    const source = fc.oneof(anyPayload, risingPayload);
     fc.assert(
-      fc.property(fc.option(anyPayload, { nil: null }), anyPayload, keep, (h, inc, k) => {
+      fc.property(fc.option(source, { nil: null }), source, keep, (h, inc, k) => {
         const heldBefore = structuredClone(h);
         const incomingBefore = structuredClone(inc);
+        const inputLists = new Set<unknown>([...Object.values(h ?? {}), ...Object.values(inc)]);
         const merged = _mergeKlinePayload(h, inc, k);
         for (const key of ['times', ...SERIES_KEYS]) {
           const list = merged[key] as unknown[];
-          list.forEach((v, i) => {
-            if (Array.isArray(v)) v.fill(-1);
-            list[i] = 'changed';
-          });
+          expect(inputLists.has(list)).toBe(false);
+          list.fill('changed');
           list.push('added');
         }
         expect(h).toEqual(heldBefore);

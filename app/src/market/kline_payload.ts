@@ -89,16 +89,18 @@ export function _tailList(value: unknown, n: number): unknown[] {
   if (!Array.isArray(value)) return [];
   const count = _wholeCount(n);
   const start = value.length > count ? value.length - count : 0;
-  const out = new Array<unknown>(value.length - start);
-  for (let i = start; i < value.length; i++) out[i - start] = _copyJsonValue(value[i]);
-  return out;
+  return value.slice(start);
 }
 
 /**
  * Combines the held payload with a newer one. Bars are matched by their integer open time; for
  * a bar in both, every series the incoming payload provides replaces the held value, and only
  * the newest `keep` bars remain. Without held bars the incoming payload is trimmed, and without
- * incoming bars the held one is. The result shares no storage with either input.
+ * incoming bars the held one is.
+ *
+ * Every list of the result is new, so changing it never reaches the inputs. The entries are
+ * carried as they are: a bar row is a value that nobody changes in place, and copying 1200 of
+ * them on every refresh would cost more than the whole merge.
  */
 export function _mergeKlinePayload(
   held: KlinePayload | null | undefined,
@@ -130,11 +132,29 @@ function _freshTrim(source: KlinePayload | null | undefined, keep: number): Klin
 }
 
 /**
- * Where each source index lands in the result (-1: skipped or trimmed away), plus the result
- * times. Writing the sources into the result in held-then-incoming index order then gives
- * "later write wins" exactly as a table of rows keyed by time would, without building one.
+ * Per-merge working storage, reused: the merge runs every few seconds on about the same sizes,
+ * and allocating typed arrays of this size on every call costs more than the merge itself. The
+ * merge is synchronous and never re-entered, so one set suffices.
  */
-type BarSlots = { times: number[]; heldSlots: Int32Array; incomingSlots: Int32Array };
+const scratch = {
+  heldTimes: new Float64Array(0),
+  incomingTimes: new Float64Array(0),
+  tailTimes: new Float64Array(0),
+  tailHeld: new Int32Array(0),
+  tailIncoming: new Int32Array(0),
+};
+
+function _reserveScratch(heldCount: number, incomingCount: number): void {
+  const total = heldCount + incomingCount;
+  if (scratch.heldTimes.length < heldCount) scratch.heldTimes = new Float64Array(heldCount * 2);
+  if (scratch.incomingTimes.length < incomingCount)
+    scratch.incomingTimes = new Float64Array(incomingCount * 2);
+  if (scratch.tailTimes.length < total) {
+    scratch.tailTimes = new Float64Array(total * 2);
+    scratch.tailHeld = new Int32Array(total * 2);
+    scratch.tailIncoming = new Int32Array(total * 2);
+  }
+}
 
 function _mergeByBarTime(
   held: KlinePayload,
@@ -143,23 +163,154 @@ function _mergeByBarTime(
   incomingTimeValues: readonly unknown[],
   keep: number,
 ): KlinePayload {
-  const heldTimes = _barTimes(heldTimeValues);
-  const incomingTimes = _barTimes(incomingTimeValues);
-  const slots =
-    _strictlyRising(heldTimes) && _strictlyRising(incomingTimes)
-      ? _slotsOfRisingTimes(heldTimes, incomingTimes, keep)
-      : _slotsOfAnyTimes(heldTimes, incomingTimes, keep);
+  const heldCount = heldTimeValues.length;
+  const incomingCount = incomingTimeValues.length;
+  _reserveScratch(heldCount, incomingCount);
+  const heldRising = _readBarTimes(heldTimeValues, scratch.heldTimes);
+  const incomingRising = _readBarTimes(incomingTimeValues, scratch.incomingTimes);
+  if (heldRising && incomingRising) return _mergeRising(held, heldCount, incoming, incomingCount, keep);
+  return _mergeAnyOrder(
+    held,
+    scratch.heldTimes.slice(0, heldCount),
+    incoming,
+    scratch.incomingTimes.slice(0, incomingCount),
+    keep,
+  );
+}
 
-  const result: KlinePayload = { times: slots.times };
-  const count = slots.times.length;
-  for (const key of SERIES_KEYS) {
-    const out = new Array<unknown>(count).fill(null);
-    _writeSeries(out, held[key], slots.heldSlots);
-    _writeSeries(out, incoming[key], slots.incomingSlots);
-    for (let i = 0; i < count; i++) {
-      const v = out[i];
-      if (typeof v === 'object' && v !== null) out[i] = _copyJsonValue(v);
+/**
+ * Integer bar times of a source into `out`, NaN marking a null entry that is skipped. Returns
+ * whether the times rise strictly with no null among them, which allows the quick merge.
+ */
+function _readBarTimes(values: readonly unknown[], out: Float64Array): boolean {
+  let rising = true;
+  let previous = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (v == null) {
+      out[i] = Number.NaN;
+      rising = false;
+      continue;
     }
+    const t = typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) + 0 : _barTime(v);
+    out[i] = t;
+    if (t <= previous) rising = false;
+    previous = t;
+  }
+  return rising;
+}
+
+function _barTime(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new TypeError(`bar time is not a finite number: ${JSON.stringify(value)}`);
+  }
+  // + 0 turns the -0 of a small negative fraction into 0.
+  return Math.trunc(value) + 0;
+}
+
+/**
+ * The usual refresh: both sources rise strictly, so every result bar pairs with at most one
+ * index per source. The held bars older than the first incoming one form a run at consecutive
+ * indexes, taken with one slice per series; only the short tail from there on is walked. A tail
+ * entry comes from the incoming series when it reaches that index, else from the held one, else
+ * it is null.
+ */
+function _mergeRising(
+  held: KlinePayload,
+  heldCount: number,
+  incoming: KlinePayload,
+  incomingCount: number,
+  keep: number,
+): KlinePayload {
+  const { heldTimes, incomingTimes, tailTimes, tailHeld, tailIncoming } = scratch;
+  const runEnd = _countBelow(heldTimes, heldCount, incomingTimes[0]);
+  let tailCount = 0;
+  let h = runEnd;
+  let k = 0;
+  while (h < heldCount || k < incomingCount) {
+    const ht = h < heldCount ? heldTimes[h] : Number.POSITIVE_INFINITY;
+    const kt = k < incomingCount ? incomingTimes[k] : Number.POSITIVE_INFINITY;
+    tailTimes[tailCount] = Math.min(ht, kt);
+    tailHeld[tailCount] = ht <= kt ? h++ : -1;
+    tailIncoming[tailCount] = kt <= ht ? k++ : -1;
+    tailCount++;
+  }
+  // Trimming drops the oldest bars: first from the run, then from the tail.
+  const drop = Math.max(0, runEnd + tailCount - keep);
+  const runStart = Math.min(drop, runEnd);
+  const tailStart = drop - runStart;
+
+  const runLength = runEnd - runStart;
+  const times = new Array<number>(runLength + tailCount - tailStart);
+  for (let i = 0; i < runLength; i++) times[i] = heldTimes[runStart + i];
+  for (let j = tailStart; j < tailCount; j++) times[runLength + j - tailStart] = tailTimes[j];
+  const result: KlinePayload = { times };
+  for (const key of SERIES_KEYS) {
+    const fromHeld = held[key];
+    const fromIncoming = incoming[key];
+    const heldList: readonly unknown[] = Array.isArray(fromHeld) ? fromHeld : EMPTY;
+    const incomingList: readonly unknown[] = Array.isArray(fromIncoming) ? fromIncoming : EMPTY;
+    const out = heldList.slice(runStart, runEnd);
+    for (let i = runStart + out.length; i < runEnd; i++) out.push(null);
+    for (let j = tailStart; j < tailCount; j++) {
+      const ki = tailIncoming[j];
+      const hi = tailHeld[j];
+      if (ki >= 0 && ki < incomingList.length) out.push(incomingList[ki]);
+      else if (hi >= 0 && hi < heldList.length) out.push(heldList[hi]);
+      else out.push(null);
+    }
+    result[key] = out;
+  }
+  return result;
+}
+
+const EMPTY: readonly unknown[] = Object.freeze([]);
+
+/** How many of the first `count` (rising) times lie below `limit`. */
+function _countBelow(times: Float64Array, count: number, limit: number): number {
+  let lo = 0;
+  let hi = count;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (times[mid] < limit) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * Unsorted sources or repeated times: collect the distinct times, sort them and write every
+ * source index into its bar in held-then-incoming order, so that the later write wins key by key
+ * exactly as in a table of rows keyed by time.
+ */
+function _mergeAnyOrder(
+  held: KlinePayload,
+  heldTimes: Float64Array,
+  incoming: KlinePayload,
+  incomingTimes: Float64Array,
+  keep: number,
+): KlinePayload {
+  const distinct = new Set<number>();
+  for (const t of heldTimes) if (!Number.isNaN(t)) distinct.add(t);
+  for (const t of incomingTimes) if (!Number.isNaN(t)) distinct.add(t);
+  const sorted = Float64Array.from(distinct).sort();
+  const drop = Math.max(0, sorted.length - keep);
+  const times = Array.from(sorted.subarray(drop));
+  const slotOf = new Map<number, number>();
+  for (let i = 0; i < times.length; i++) slotOf.set(times[i], i);
+  const slotsOf = (source: Float64Array): Int32Array => {
+    const slots = new Int32Array(source.length);
+    for (let i = 0; i < source.length; i++) slots[i] = slotOf.get(source[i]) ?? -1;
+    return slots;
+  };
+  const heldSlots = slotsOf(heldTimes);
+  const incomingSlots = slotsOf(incomingTimes);
+
+  const result: KlinePayload = { times };
+  for (const key of SERIES_KEYS) {
+    const out = new Array<unknown>(times.length).fill(null);
+    _writeSeries(out, held[key], heldSlots);
+    _writeSeries(out, incoming[key], incomingSlots);
     result[key] = out;
   }
   return result;
@@ -173,110 +324,4 @@ function _writeSeries(out: unknown[], series: unknown, slots: Int32Array): void 
     const slot = slots[i];
     if (slot >= 0) out[slot] = series[i];
   }
-}
-
-/** Integer bar times of a source; NaN marks a null entry that is skipped. */
-function _barTimes(values: readonly unknown[]): Float64Array {
-  const out = new Float64Array(values.length);
-  for (let i = 0; i < values.length; i++) {
-    const v = values[i];
-    out[i] = v == null ? Number.NaN : _barTime(v);
-  }
-  return out;
-}
-
-function _barTime(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new TypeError(`bar time is not a finite number: ${JSON.stringify(value)}`);
-  }
-  // + 0 turns the -0 of a small negative fraction into 0.
-  return Math.trunc(value) + 0;
-}
-
-function _strictlyRising(times: Float64Array): boolean {
-  let previous = Number.NEGATIVE_INFINITY;
-  for (let i = 0; i < times.length; i++) {
-    const t = times[i];
-    if (Number.isNaN(t)) continue;
-    if (t <= previous) return false;
-    previous = t;
-  }
-  return true;
-}
-
-/** The usual refresh: both sources sorted without repeats, so one merging walk suffices. */
-function _slotsOfRisingTimes(heldTimes: Float64Array, incomingTimes: Float64Array, keep: number): BarSlots {
-  const heldSlots = new Int32Array(heldTimes.length).fill(-1);
-  const incomingSlots = new Int32Array(incomingTimes.length).fill(-1);
-  const all: number[] = [];
-  let h = _nextTimeIndex(heldTimes, 0);
-  let k = _nextTimeIndex(incomingTimes, 0);
-  while (h < heldTimes.length || k < incomingTimes.length) {
-    const ht = h < heldTimes.length ? heldTimes[h] : Number.POSITIVE_INFINITY;
-    const kt = k < incomingTimes.length ? incomingTimes[k] : Number.POSITIVE_INFINITY;
-    const slot = all.length;
-    if (ht <= kt) {
-      all.push(ht);
-      heldSlots[h] = slot;
-      h = _nextTimeIndex(heldTimes, h + 1);
-      if (ht === kt) {
-        incomingSlots[k] = slot;
-        k = _nextTimeIndex(incomingTimes, k + 1);
-      }
-    } else {
-      all.push(kt);
-      incomingSlots[k] = slot;
-      k = _nextTimeIndex(incomingTimes, k + 1);
-    }
-  }
-  const drop = Math.max(0, all.length - keep);
-  if (drop > 0) {
-    _shiftSlots(heldSlots, drop);
-    _shiftSlots(incomingSlots, drop);
-  }
-  return { times: drop > 0 ? all.slice(drop) : all, heldSlots, incomingSlots };
-}
-
-function _nextTimeIndex(times: Float64Array, from: number): number {
-  let i = from;
-  while (i < times.length && Number.isNaN(times[i])) i++;
-  return i;
-}
-
-function _shiftSlots(slots: Int32Array, drop: number): void {
-  for (let i = 0; i < slots.length; i++) {
-    const s = slots[i] - drop;
-    slots[i] = s >= 0 ? s : -1;
-  }
-}
-
-/** Unsorted sources or repeated times: collect the distinct times, sort, and look slots up. */
-function _slotsOfAnyTimes(heldTimes: Float64Array, incomingTimes: Float64Array, keep: number): BarSlots {
-  const distinct = new Set<number>();
-  for (const t of heldTimes) if (!Number.isNaN(t)) distinct.add(t);
-  for (const t of incomingTimes) if (!Number.isNaN(t)) distinct.add(t);
-  const sorted = Float64Array.from(distinct).sort();
-  const drop = Math.max(0, sorted.length - keep);
-  const times = Array.from(sorted.subarray(drop));
-  const slotOf = new Map<number, number>();
-  for (let i = 0; i < times.length; i++) slotOf.set(times[i], i);
-  const lookUp = (source: Float64Array): Int32Array => {
-    const slots = new Int32Array(source.length).fill(-1);
-    for (let i = 0; i < source.length; i++) slots[i] = slotOf.get(source[i]) ?? -1;
-    return slots;
-  };
-  return { times, heldSlots: lookUp(heldTimes), incomingSlots: lookUp(incomingTimes) };
-}
-
-/** A copy of a JSON value down to its leaves, so that no list or map is shared with the input. */
-function _copyJsonValue(value: unknown): unknown {
-  if (typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) {
-    const out = new Array<unknown>(value.length);
-    for (let i = 0; i < value.length; i++) out[i] = _copyJsonValue(value[i]);
-    return out;
-  }
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = _copyJsonValue(v);
-  return out;
 }
