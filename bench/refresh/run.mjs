@@ -35,33 +35,49 @@ writeFileSync(
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error(chromiumMissingText);
-const browser = await chromium.launch({
-  executablePath,
-  chromiumSandbox: process.getuid?.() !== 0,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-});
-try {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
+
+// A phone draws its canvas on the GPU; here SwiftShader stands in for it. Software compositing
+// (as the browser tests run) copies the whole dpr-3 canvas bitmap at every commit, on the main
+// thread, so its figure is printed too, for comparison only.
+const modes = [
+  {
+    name: 'GPU canvas (SwiftShader)',
+    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+    goal: true,
+  },
+  { name: 'software compositing (--disable-gpu)', args: ['--disable-gpu'], goal: false },
+];
+for (const mode of modes) await measure(mode);
+
+async function measure(mode) {
+  const browser = await chromium.launch({
+    executablePath,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [...mode.args, '--no-first-run', '--disable-background-networking', '--disable-component-update'],
   });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('page error:', error.message));
-  await page.goto(pathToFileURL(join(out, 'index.html')).href);
-  await page.waitForFunction(() => globalThis.__refreshBench?.ready === true);
-  // The timeline category names each task's parts but costs time of its own: only for a breakdown.
-  const categories = ['toplevel', 'blink.user_timing'];
-  if (process.env.BENCH_BREAKDOWN) categories.push('devtools.timeline');
-  await browser.startTracing(page, { categories });
-  const result = await page.evaluate((n) => globalThis.__refreshBench.run(n), windows);
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
-  const busy = busyPerTick(trace.traceEvents ?? trace, windows);
-  if (process.env.BENCH_BREAKDOWN) breakdown(trace.traceEvents ?? trace, windows);
-  report(busy, result);
-} finally {
-  await browser.close();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    await page.goto(pathToFileURL(join(out, 'index.html')).href);
+    await page.waitForFunction(() => globalThis.__refreshBench?.ready === true);
+    // The timeline category names each task's parts but costs time of its own: only for a breakdown.
+    const categories = ['toplevel', 'blink.user_timing'];
+    if (process.env.BENCH_BREAKDOWN) categories.push('devtools.timeline');
+    await browser.startTracing(page, { categories });
+    const result = await page.evaluate((n) => globalThis.__refreshBench.run(n), windows);
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
+    const events = trace.traceEvents ?? trace;
+    if (process.env.BENCH_BREAKDOWN) breakdown(events, windows);
+    report(mode, busyPerTick(events, windows), result);
+  } finally {
+    await browser.close();
+  }
 }
 
 /** Main-thread busy time (union of top-level tasks) inside each tick's window, in ms. */
@@ -99,14 +115,16 @@ function quantile(sorted, q) {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-function report(busy, { heldBars, jsMs, mergeMs, prepareMs }) {
+function report(mode, busy, { heldBars, jsMs, mergeMs, prepareMs }) {
   // The first ticks warm the JIT up; a phone app has long passed them.
   const warm = (list) => list.slice(Math.min(10, Math.floor(list.length / 4))).sort((a, b) => a - b);
   const b = warm(busy.filter((_, i) => i % 2 === 0));
   const idle = warm(busy.filter((_, i) => i % 2 === 1));
   const j = warm(jsMs);
   const ms = (v) => `${v.toFixed(2)} ms`;
-  console.log(`chart-tab refresh, ${heldBars} bars held, ${b.length} ticks measured (390x844, dpr 3)`);
+  console.log(
+    `chart-tab refresh, ${mode.name}: ${heldBars} bars held, ${b.length} ticks measured (390x844, dpr 3)`,
+  );
   console.log(
     `  main thread per tick: median ${ms(quantile(b, 0.5))}, p90 ${ms(quantile(b, 0.9))}, max ${ms(b.at(-1))}`,
   );
@@ -115,8 +133,10 @@ function report(busy, { heldBars, jsMs, mergeMs, prepareMs }) {
   );
   console.log(`    merge alone: ${ms(mergeMs)}, preparation alone: ${ms(prepareMs)}`);
   console.log(`  two idle frames for comparison: median ${ms(quantile(idle, 0.5))}`);
-  const verdict = quantile(b, 0.5) <= GOAL_MS ? 'within' : 'OVER';
-  console.log(`  goal: at most ${GOAL_MS} ms per tick: ${verdict}`);
+  if (mode.goal) {
+    const verdict = quantile(b, 0.5) <= GOAL_MS ? 'within' : 'OVER';
+    console.log(`  goal: at most ${GOAL_MS} ms per tick (median): ${verdict}`);
+  }
 }
 
 function breakdown(events, n) {
