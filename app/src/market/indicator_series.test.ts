@@ -146,7 +146,7 @@ describe('_prepareKlines', () => {
     note: 'kept',
   };
 
-  it('takes effect of the pinned time zone', () => {
+  it('runs in the pinned time zone, eight hours east of UTC', () => {
     expect(new Date(0).getHours()).toBe(8);
   });
 
