@@ -11,7 +11,7 @@ await apps[1]!.listen({ host: settings.host, port: settings.backupPort });
 console.log(
   `[server] listening on http://${settings.host}:${settings.primaryPort} (primary) and :${settings.backupPort} (backup); data in ${settings.dataDir}${settings.smtpUrl ? '' : '; mail goes to the outbox'}`,
 );
-context.market.warmAll();
+context.market.warmAll().catch((error) => console.error('[server] market warm-up failed:', error));
 
 let stopping = false;
 async function stop(): Promise<void> {

@@ -23,15 +23,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { context } = options;
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
-    // The kline query carries the session token: request lines are logged by path only.
     logger: {
       level: options.logLevel ?? context.settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
-      serializers: {
-        req: (req) => ({ method: req.method, path: pathOnly(req.url), remote: req.ip }),
-        res: (res) => ({ statusCode: res.statusCode }),
-      },
     },
+    // One line per answered request, written below; the built-in pair of lines would log the full URL.
+    disableRequestLogging: true,
     // Wrong types must be refused, not quietly converted ("123" for 123).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
@@ -49,6 +46,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.header('referrer-policy', 'no-referrer');
     }
     return payload;
+  });
+
+  // The kline query carries the session token: requests are logged by path only, bodies never.
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      {
+        method: req.method,
+        path: pathOnly(req.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
   });
 
   installErrorHandling(app);
