@@ -17,6 +17,7 @@ export class CodeRepository {
   private readonly liveStmt;
   private readonly failStmt;
   private readonly spendStmt;
+  private readonly pruneStmt;
 
   constructor(db: Db) {
     this.spendAllStmt = db.prepare('UPDATE verification_codes SET spent = 1 WHERE purpose = ? AND email = ?');
@@ -33,6 +34,7 @@ export class CodeRepository {
        spent = CASE WHEN failed_attempts + 1 >= ? THEN 1 ELSE spent END WHERE id = ?`,
     );
     this.spendStmt = db.prepare('UPDATE verification_codes SET spent = 1 WHERE id = ?');
+    this.pruneStmt = db.prepare('DELETE FROM verification_codes WHERE expires_at < ?');
   }
 
   /** Voids every earlier code for the address and purpose, then stores the new one. */
@@ -45,6 +47,8 @@ export class CodeRepository {
     now: number,
     expiresAt: number,
   ): void {
+    // Expired codes are of no use to anyone; a day's grace keeps them around for a look after trouble.
+    this.pruneStmt.run(now - 24 * 3600 * 1000);
     this.spendAllStmt.run(purpose, email);
     this.insertStmt.run(purpose, username, email, salt, hash, now, expiresAt);
   }

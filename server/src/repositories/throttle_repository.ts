@@ -14,6 +14,7 @@ export class ThrottleRepository {
   private readonly failureStmt;
   private readonly upsertFailureStmt;
   private readonly clearFailureStmt;
+  private readonly pruneFailuresStmt;
 
   constructor(db: Db) {
     this.sendsSinceStmt = db.prepare<[string, number], { n: number }>(
@@ -33,6 +34,9 @@ export class ThrottleRepository {
        first_failure_at = excluded.first_failure_at, locked_until = excluded.locked_until`,
     );
     this.clearFailureStmt = db.prepare('DELETE FROM login_failures WHERE username_key = ?');
+    this.pruneFailuresStmt = db.prepare(
+      'DELETE FROM login_failures WHERE locked_until < ? AND first_failure_at < ?',
+    );
   }
 
   countSends(email: string, after: number): number {
@@ -50,6 +54,11 @@ export class ThrottleRepository {
 
   loginFailures(key: string): LoginFailureRow | undefined {
     return this.failureStmt.get(key);
+  }
+
+  /** Forgets counts whose window and lock have both run out. */
+  pruneLoginFailures(now: number, windowStart: number): void {
+    this.pruneFailuresStmt.run(now, windowStart);
   }
 
   saveLoginFailures(key: string, row: LoginFailureRow): void {

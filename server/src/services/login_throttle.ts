@@ -30,6 +30,7 @@ export class LoginThrottle {
   recordFailure(username: string): void {
     const key = keyOf(username);
     const now = this.clock();
+    this.throttle.pruneLoginFailures(now, now - FAILURE_WINDOW_MS);
     const row = this.throttle.loginFailures(key);
     const fresh = !row || now - row.first_failure_at > FAILURE_WINDOW_MS;
     const failures = fresh ? 1 : row.failures + 1;
