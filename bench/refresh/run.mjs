@@ -132,10 +132,13 @@ function report(mode, busy, { heldBars, jsMs, mergeMs, prepareMs }) {
     `  of it the load up to the state update and the screen's React update: median ${ms(quantile(j, 0.5))}`,
   );
   console.log(`    merge alone: ${ms(mergeMs)}, preparation alone: ${ms(prepareMs)}`);
-  console.log(`  two idle frames for comparison: median ${ms(quantile(idle, 0.5))}`);
+  // An idle window runs only the harness (its marks and frame waits): the app's own work is the rest.
+  const net = quantile(b, 0.5) - quantile(idle, 0.5);
+  console.log(`  the harness alone, two idle frames: median ${ms(quantile(idle, 0.5))}`);
+  console.log(`  the app's work per tick (median less the harness): ${ms(net)}`);
   if (mode.goal) {
-    const verdict = quantile(b, 0.5) <= GOAL_MS ? 'within' : 'OVER';
-    console.log(`  goal: at most ${GOAL_MS} ms per tick (median): ${verdict}`);
+    const verdict = net <= GOAL_MS ? 'within' : 'OVER';
+    console.log(`  goal: at most ${GOAL_MS} ms per tick: ${verdict}`);
   }
 }
 
