@@ -219,8 +219,7 @@ export class _MarketPageState extends StateObject {
       try {
         second = await this._requestKlines(keep, token, username);
       } catch {
-        // The first stage's bars stay on screen; only the progress mark goes.
-        if (seq === this._reqSeq) this.setState(() => (this._loading = false));
+        // The first stage's bars stay on screen, with no error; only the progress mark goes.
         second = null;
       }
       if (seq !== this._reqSeq) return;
