@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { AppContext } from '../app_context.js';
 import { installErrorHandling } from './error_handler.js';
 import { accountRoutes } from './routes/account_routes.js';
@@ -26,9 +26,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: {
       level: options.logLevel ?? context.settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
+      // Whatever else logs a request logs it without its query.
+      serializers: { req: (req) => ({ method: req.method, path: pathOnly(req.url) }) },
     },
     // One line per answered request, written below; the built-in pair of lines would log the full URL.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // Wrong types must be refused, not quietly converted ("123" for 123).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
