@@ -90,3 +90,33 @@ describe('imported history', () => {
     }
   });
 });
+
+describe('imported hourly history', () => {
+  it('starts live bars after the last hourly row has ended', async () => {
+    const server = await startTestServer();
+    try {
+      const start = Date.UTC(2026, 2, 9, 8, 0) / 1000;
+      const text = [0, 1, 2]
+        .map((i) => {
+          const d = new Date((start + i * 3600) * 1000).toISOString();
+          return `${d.slice(0, 10)} ${d.slice(11, 16)},1900,1901,1899,1900.5`;
+        })
+        .join('\n');
+      const file = join(mkdtempSync(join(tmpdir(), 'tarnwick-csv-')), 'hourly.csv');
+      writeFileSync(file, text);
+      importHistoryFile(new HistoryRepository(server.context.db), 'XAUUSD', file, OPEN_WEDNESDAY_MS / 1000);
+      await registerUser(server);
+      const token = String((await login(server)).body.session_token);
+      const res = await server.app.inject({
+        method: 'GET',
+        url: `/api/klines?symbol=XAUUSD&timeframe=H1&limit=2000&username=alice&session_token=${token}&since=${start}`,
+      });
+      const k = res.json().klines;
+      expect(k.times.slice(0, 4)).toEqual([start, start + 3600, start + 7200, start + 10800]);
+      expect(k.ohlc[2]).toEqual([1900, 1901, 1899, 1900.5, 0]);
+      expect(k.ohlc[3][0]).toBe(1900.5);
+    } finally {
+      await server.close();
+    }
+  });
+});

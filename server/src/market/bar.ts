@@ -10,8 +10,3 @@ export interface Bar {
 export function emptyBar(): Bar {
   return { time: 0, open: 0, high: 0, low: 0, close: 0, volume: 0 };
 }
-
-export function roundTo(value: number, decimals: number): number {
-  const f = 10 ** decimals;
-  return Math.round(value * f) / f;
-}

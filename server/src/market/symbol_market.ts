@@ -67,7 +67,7 @@ export class SymbolMarket {
       },
       level,
     );
-    this.nextSlot = last ? nextOpenSlot(slotOf(last.time) + M5_SECONDS) : GENERATED_HISTORY_START;
+    this.nextSlot = last ? nextOpenSlot(slotOf(last.time) + barSpacing(history)) : GENERATED_HISTORY_START;
   }
 
   /**
@@ -132,4 +132,16 @@ export class SymbolMarket {
     }
     return this.formingOpen ? this.formingBar : null;
   }
+}
+
+/**
+ * The period of imported rows (the smallest gap between recent ones, at least five minutes), so that
+ * live bars start after the last imported row has ended, not inside it.
+ */
+function barSpacing(history: readonly Bar[]): number {
+  let spacing = Number.POSITIVE_INFINITY;
+  for (let i = Math.max(1, history.length - 50); i < history.length; i++) {
+    spacing = Math.min(spacing, history[i]!.time - history[i - 1]!.time);
+  }
+  return Number.isFinite(spacing) ? Math.max(M5_SECONDS, spacing) : M5_SECONDS;
 }
