@@ -53,7 +53,7 @@ export class TimeframeAggregator {
 
   /**
    * The newest bar, still open, as it stands with `forming` (the five-minute bar in progress) added;
-   * null when there is none. Nothing is stored: the bar closes later through `add`.
+   * false when there is none. Nothing is stored: the bar closes later through `add`.
    */
   tail(forming: Bar | null, outBar: Bar, outState: IndicatorState): boolean {
     // After closeDue(now) a partial bar's bucket still contains now, and so the bar in progress.
