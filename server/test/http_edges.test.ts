@@ -88,6 +88,29 @@ describe('headers', () => {
     expect((await preflight('http://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
   });
 
+  it.each([
+    ['a refused kline request', 'GET', '/api/klines?symbol=XAUUSD', undefined],
+    [
+      'an oversized body',
+      'POST',
+      '/api/login',
+      JSON.stringify({ username: 'a', password: 'x'.repeat(20_000) }),
+    ],
+    ['broken JSON', 'POST', '/api/login', '{'],
+  ] as const)('lets the app read %s across origins', async (_case, method, url, payload) => {
+    const res = await server.app.inject({
+      method,
+      url,
+      payload,
+      headers: {
+        origin: 'http://127.0.0.1:5173',
+        ...(payload ? { 'content-type': 'application/json' } : {}),
+      },
+    });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
+  });
+
   it('answers /health', async () => {
     const res = await server.app.inject({ method: 'GET', url: '/health' });
     expect(res.statusCode).toBe(200);
