@@ -45,27 +45,38 @@ describe('generated market', () => {
     expect(other.ohlc).not.toEqual(klines(gold, 'H1', WED_10H, 5).ohlc);
   });
 
-  it('builds every H1 bar, the newest included, from its M5 bars', () => {
+  it.each([
+    ['H1', 'M5', 3600],
+    ['H4', 'H1', 4 * 3600],
+    ['D1', 'H1', 86400],
+    ['W1', 'D1', 7 * 86400],
+    ['MN1', 'H1', 0],
+  ] as const)('builds every %s bar, the newest included, from its %s bars', (coarse, fine, length) => {
     const now = WED_10H + 45 * 60 + 12;
-    const m5 = klines(gold, 'M5', now, 2000);
-    const h1 = klines(gold, 'H1', now, 100);
+    const small = klines(gold, fine, now, 2000);
+    const big = klines(gold, coarse, now, 100);
+    const endOf = (start: number) => {
+      if (length) return start + length;
+      const d = new Date(start * 1000);
+      return Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 1) / 1000;
+    };
     let checked = 0;
-    for (let i = 0; i < h1.times.length; i++) {
-      const start = h1.times[i]!;
-      const rows = m5.ohlc.filter((_, k) => m5.times[k]! >= start && m5.times[k]! < start + 3600);
-      if (start < m5.times[0]!) continue;
+    for (let i = 0; i < big.times.length; i++) {
+      const start = big.times[i]!;
+      if (start < small.times[0]!) continue;
+      const rows = small.ohlc.filter((_, k) => small.times[k]! >= start && small.times[k]! < endOf(start));
       expect(rows.length).toBeGreaterThan(0);
-      expect(h1.ohlc[i]).toEqual([
+      expect(big.ohlc[i]).toEqual([
         rows[0]![0],
         Math.max(...rows.map((r) => r[1]!)),
         Math.min(...rows.map((r) => r[2]!)),
         rows.at(-1)![3],
-        rows.reduce((s, r) => s + r[4]!, 0),
+        rows.reduce((sum, r) => sum + r[4]!, 0),
       ]);
       checked++;
     }
-    expect(checked).toBeGreaterThan(100 / 2);
-    expect(h1.times.at(-1)).toBe(WED_10H);
+    expect(checked).toBeGreaterThan(2);
+    expect(big.ohlc.at(-1)![3]).toBe(small.ohlc.at(-1)![3]);
   });
 
   it('opens months on the 1st at 00:00 UTC and weeks on Sunday 22:00 UTC', () => {

@@ -50,6 +50,7 @@ interface BarDraws {
 export class PriceWalk {
   private dev: number;
   private lastTime: number | null = null;
+  private readonly draws: BarDraws = { open: 0, close: 0, high: 0, low: 0, volume: 0, devAfter: 0 };
   private readonly barVol: number;
   private readonly scale: number;
 
@@ -103,6 +104,7 @@ export class PriceWalk {
     out.volume = Math.max(1, Math.round((d.volume * (upTo + 1)) / TICKS_PER_BAR));
   }
 
+  /** Fills the shared draws object (one bar at a time: the caller reads it before the next draw). */
   private draw(time: number): BarDraws {
     const { seed, level } = this.params;
     const slot = time / M5_SECONDS;
@@ -116,15 +118,14 @@ export class PriceWalk {
     const close = level * Math.exp(devAfter);
     const wickUp = -Math.log(uniform(seed, slot, 2)) * 0.4 * sigma * open;
     const wickDown = -Math.log(uniform(seed, slot, 3)) * 0.4 * sigma * open;
-    const volume = Math.round((60 + 240 * uniform(seed, slot, 4)) * sessionFactor(time));
-    return {
-      open,
-      close,
-      high: Math.max(open, close) + wickUp,
-      low: Math.max(Math.min(open, close) - wickDown, open * 0.5),
-      volume,
-      devAfter,
-    };
+    const d = this.draws;
+    d.open = open;
+    d.close = close;
+    d.high = Math.max(open, close) + wickUp;
+    d.low = Math.max(Math.min(open, close) - wickDown, open * 0.5);
+    d.volume = Math.round((60 + 240 * uniform(seed, slot, 4)) * sessionFactor(time));
+    d.devAfter = devAfter;
+    return d;
   }
 
   private write(time: number, d: BarDraws, out: Bar): void {
