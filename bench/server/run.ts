@@ -102,12 +102,12 @@ try {
   figures.push(
     await run('incremental (limit 12, since), max rate', {
       connections: 64,
-      workers: 2,
+      workers: 4,
       requests: [{ path: incremental }],
     }),
   );
   figures.push(
-    await run('full (limit 1000), max rate', { connections: 32, workers: 2, requests: [{ path: full }] }),
+    await run('full (limit 1000), max rate', { connections: 32, workers: 4, requests: [{ path: full }] }),
   );
   figures.push(
     await run('/health at 1,000 req/s (baseline)', {

@@ -122,7 +122,7 @@ describe('registration code', () => {
     [['bob', '12345', 'b@x.io'], '密码至少 6 位'],
     [['bob', PASSWORD, 'bob.example.com'], '邮箱格式不正确'],
     [['bob', PASSWORD, 'bob@x.io\r\nBcc: all@x.io'], '邮箱格式不正确'],
-    [['b ob', PASSWORD, 'b@x.io'], '用户名不能包含空白或控制字符'],
+    [['b\u0007ob', PASSWORD, 'b@x.io'], '用户名不能包含控制字符'],
     [['b'.repeat(33), PASSWORD, 'b@x.io'], '用户名最多 32 位'],
     [['bob', 'p'.repeat(129), 'b@x.io'], '密码最多 128 位'],
   ])('refuses %j', async ([username, password, email], message) => {

@@ -4,8 +4,10 @@ import { ServiceError } from './service_error.js';
 
 const MAX_USERNAME_LENGTH = 32;
 const MAX_EMAIL_LENGTH = 254;
-// White space and control characters in names make look-alike accounts and break mail headers.
-const UNSAFE_CHARS = /[\s\p{Cc}\p{Cf}]/u;
+// Control and invisible format characters make names that look alike but differ.
+const CONTROL_CHARS = /[\p{Cc}\p{Cf}]/u;
+// An address never holds white space; a line break in one would be a mail header of its own.
+const ADDRESS_BREAKERS = /[\s\p{Cc}\p{Cf}]/u;
 
 function refuse(message: string): never {
   throw new ServiceError(400, message);
@@ -18,7 +20,7 @@ export function requireFilled(message: string, ...values: string[]): void {
 export function checkUsername(username: string): void {
   if (username.length < 3) refuse(MSG.usernameShort);
   if (username.length > MAX_USERNAME_LENGTH) refuse(MSG.usernameLong);
-  if (UNSAFE_CHARS.test(username)) refuse(MSG.usernameChars);
+  if (CONTROL_CHARS.test(username)) refuse(MSG.usernameChars);
 }
 
 export function checkPassword(password: string, shortMessage: string = MSG.passwordShort): void {
@@ -32,6 +34,6 @@ export function checkPasswordCap(password: string): void {
 }
 
 export function checkEmail(email: string): void {
-  if (!email.includes('@') || email.length > MAX_EMAIL_LENGTH || UNSAFE_CHARS.test(email))
+  if (!email.includes('@') || email.length > MAX_EMAIL_LENGTH || ADDRESS_BREAKERS.test(email))
     refuse(MSG.emailInvalid);
 }

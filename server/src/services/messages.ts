@@ -6,7 +6,7 @@ export const MSG = {
   forgotFieldsMissing: '请填写用户名和邮箱',
   usernameShort: '用户名至少 3 位',
   usernameLong: '用户名最多 32 位',
-  usernameChars: '用户名不能包含空白或控制字符',
+  usernameChars: '用户名不能包含控制字符',
   passwordShort: '密码至少 6 位',
   passwordLong: '密码最多 128 位',
   newPasswordShort: '新密码至少 6 位',
