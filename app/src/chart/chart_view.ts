@@ -214,7 +214,11 @@ export class ChartView implements ChartStateHost {
     // Scaled once per size: every paint draws in logical pixels inside save/restore.
     if (cssWidth > 0 && cssHeight > 0)
       context.setTransform(pixelWidth / cssWidth, 0, 0, pixelHeight / cssHeight, 0, 0);
-    this.notifyChanged();
+    // Resizing cleared the bitmap and observers run just before this frame is drawn: paint now,
+    // so no empty frame shows.
+    if (this.frameId) cancelAnimationFrame(this.frameId);
+    this.frameId = 0;
+    this.paint();
   };
 
   // ---- pointers ----------------------------------------------------------------------------

@@ -156,6 +156,12 @@ describe('painter frame', () => {
     expect(Number.isFinite(painter.mMainRenderer.scaleY)).toBe(true);
   });
 
+  it('fills the background over the whole view, header band, main area and date row', () => {
+    const { canvas } = paint(series(10));
+    const fills = canvas.calls.filter((c) => c.op === 'fillRect' && c.fillStyle === argbToCss(0xff06080f));
+    expect(fills.map((c) => c.args)).toEqual([[0, 0, 360, 400]]);
+  });
+
   it('draws only the background and the grid when there are no bars', () => {
     const { canvas } = paint([]);
     expect(canvas.texts()).toEqual([]);

@@ -115,8 +115,16 @@ export class ChartPainter extends BaseChartPainter {
   }
 
   drawBg(canvas: CanvasLike, size: Size): void {
-    this.fillBackground(canvas, 0, 0, this.mMainRect.width, this.mMainRect.height + this.mTopPadding);
-    this.fillBackground(canvas, 0, size.height - this.mBottomPadding, size.width, size.height);
+    const mainBottom = this.mMainRect.height + this.mTopPadding;
+    const dateTop = size.height - this.mBottomPadding;
+    const [bottomColor, topColor] = this.chartColors.backgroundColors;
+    if (bottomColor === topColor && mainBottom === dateTop && this.mMainRect.width === size.width) {
+      // Both areas in one plain colour meet edge to edge: one fill paints the same pixels.
+      this.fillBackground(canvas, 0, 0, size.width, size.height);
+      return;
+    }
+    this.fillBackground(canvas, 0, 0, this.mMainRect.width, mainBottom);
+    this.fillBackground(canvas, 0, dateTop, size.width, size.height);
   }
 
   /** A vertical gradient over the rectangle, first colour at the bottom edge, second at the top. */

@@ -33,20 +33,27 @@ export class QuadBatch {
     this.count++;
   }
 
-  /** Adds every rectangle to the current path. */
-  traceRects(canvas: CanvasLike): void {
+  /** Fills every rectangle in the current fill style; rectangles take the canvas's fast path. */
+  fillRects(canvas: CanvasLike): void {
     const data = this.data;
     for (let i = 0, n = this.count * 4; i < n; i += 4) {
-      canvas.rect(data[i], data[i + 1], data[i + 2] - data[i], data[i + 3] - data[i + 1]);
+      canvas.fillRect(data[i], data[i + 1], data[i + 2] - data[i], data[i + 3] - data[i + 1]);
     }
   }
 
-  /** Adds every segment to the current path as its own sub-path. */
+  /**
+   * Adds the segments to the current path, continuing the path where a segment starts at the end
+   * of the one before, so that a line through many bars is one polyline.
+   */
   traceSegments(canvas: CanvasLike): void {
     const data = this.data;
+    let endX = Number.NaN;
+    let endY = Number.NaN;
     for (let i = 0, n = this.count * 4; i < n; i += 4) {
-      canvas.moveTo(data[i], data[i + 1]);
-      canvas.lineTo(data[i + 2], data[i + 3]);
+      if (data[i] !== endX || data[i + 1] !== endY) canvas.moveTo(data[i], data[i + 1]);
+      endX = data[i + 2];
+      endY = data[i + 3];
+      canvas.lineTo(endX, endY);
     }
   }
 }

@@ -55,9 +55,10 @@ describe('main renderer', () => {
     const flat = bar(2305, 2306, 2304, 2305);
     r.drawChart(flat, flat, 10, 10, canvas);
     r.flush(canvas);
-    const [fill] = canvas.paths();
-    expect(fill.end.fillStyle).toBe(argbToCss(0xff22c55e));
-    expect(fill.ops.map((o) => o.args)).toEqual([
+    const rects = canvas.calls.filter((c) => c.op === 'fillRect');
+    expect(rects.map((c) => c.fillStyle)).toEqual([argbToCss(0xff22c55e), argbToCss(0xff22c55e)]);
+    // The body first, then the wick over it.
+    expect(rects.map((c) => c.args)).toEqual([
       [7, 55, 6, 1],
       [9.5, 45, 1, 20],
     ]);
@@ -69,9 +70,9 @@ describe('main renderer', () => {
     const falling = bar(2308, 2309, 2301, 2302);
     r.drawChart(falling, falling, 10, 10, canvas);
     r.flush(canvas);
-    const [fill] = canvas.paths();
-    expect(fill.end.fillStyle).toBe(argbToCss(0xfff43f5e));
-    expect(fill.ops[0].args).toEqual([7, 25, 6, 60]);
+    const [body] = canvas.calls.filter((c) => c.op === 'fillRect');
+    expect(body.fillStyle).toBe(argbToCss(0xfff43f5e));
+    expect(body.args).toEqual([7, 25, 6, 60]);
   });
 
   it.each([
@@ -122,6 +123,25 @@ describe('main renderer', () => {
       [10.5, 75],
       [17.5, 75],
     ]);
+  });
+
+  it('joins the segments of one line through consecutive bars into one path', () => {
+    const r = renderer();
+    const canvas = new RecordingCanvas();
+    const values = [2301, 2302, 2304];
+    const bars = values.map((v) => bar(2305, 2306, 2304, 2300, [0, 0, v]));
+    bars.forEach((cur, i) => {
+      r.drawMaLine(bars[Math.max(0, i - 1)], cur, canvas, 3.5 + 7 * Math.max(0, i - 1), 3.5 + 7 * i);
+    });
+    r.flush(canvas);
+    const [slot2] = canvas.paths().filter((p) => p.end.op === 'stroke');
+    expect(slot2.ops.map((o) => [o.op, ...o.args])).toEqual([
+      ['moveTo', 3.5, 95],
+      ['lineTo', 3.5, 95],
+      ['lineTo', 10.5, 85],
+      ['lineTo', 17.5, 65],
+    ]);
+    expect(slot2.end.lineWidth).toBe(2.5);
   });
 
   it('names the header spans, skipping zeros and labelling slots beyond the names as L10', () => {

@@ -175,16 +175,12 @@ export class MainRenderer extends BaseChartRenderer {
   override flush(canvas: CanvasLike): void {
     const colors = this.chartColors;
     if (upBodies.length > 0) {
-      canvas.beginPath();
-      upBodies.traceRects(canvas);
       canvas.fillStyle = cssColor(colors.upColor);
-      canvas.fill();
+      upBodies.fillRects(canvas);
     }
     if (downBodies.length > 0) {
-      canvas.beginPath();
-      downBodies.traceRects(canvas);
       canvas.fillStyle = cssColor(colors.downColor);
-      canvas.fill();
+      downBodies.fillRects(canvas);
     }
     upBodies.clear();
     downBodies.clear();
@@ -195,6 +191,8 @@ export class MainRenderer extends BaseChartRenderer {
       batch.traceSegments(canvas);
       canvas.strokeStyle = cssColor(this.segmentColor(key));
       canvas.lineWidth = key >> 1 === 2 ? SLOT2_WIDTH : LINE_WIDTH;
+      // Bevel joins cover what the butt ends of separate segments cover, and no miter spikes.
+      canvas.lineJoin = 'bevel';
       canvas.stroke();
       batch.clear();
     }

@@ -24,6 +24,7 @@ export class RecordingCanvas implements CanvasLike {
   fillStyle: string | CanvasGradient | CanvasPattern = '#000000';
   strokeStyle: string | CanvasGradient | CanvasPattern = '#000000';
   lineWidth = 1;
+  lineJoin: CanvasLineJoin = 'miter';
   font = '10px sans-serif';
   textBaseline: CanvasTextBaseline = 'alphabetic';
   textAlign: CanvasTextAlign = 'left';
