@@ -14,9 +14,19 @@ export type TextLayout = {
   ascent: number;
 };
 
-type FontCache = { ascent: number; height: number; widths: Map<string, number> };
+type FontCache = {
+  ascent: number;
+  height: number;
+  widths: Map<string, number>;
+  older: Map<string, number>;
+};
 
-const MAX_CACHED_WIDTHS = 4096;
+/**
+ * Live prices make new texts every tick, so the widths are kept in two generations: a full one
+ * becomes the older one and the one before is dropped. The texts of the last frames stay cached
+ * and the cache stays small however long the chart runs.
+ */
+const WIDTHS_PER_GENERATION = 256;
 const cachesByCanvas = new WeakMap<CanvasLike, Map<string, FontCache>>();
 
 /** measureText is costly on a real canvas and prices repeat from frame to frame, so widths are kept per font. */
@@ -31,7 +41,7 @@ function fontCache(canvas: CanvasLike, font: string): FontCache {
     const m = canvas.measureText('0');
     const ascent = m.fontBoundingBoxAscent ?? CHART_FONT_SIZE * 0.93;
     const descent = m.fontBoundingBoxDescent ?? CHART_FONT_SIZE * 0.24;
-    cache = { ascent, height: ascent + descent, widths: new Map() };
+    cache = { ascent, height: ascent + descent, widths: new Map(), older: new Map() };
     byFont.set(font, cache);
   }
   return cache;
@@ -42,8 +52,11 @@ export function layoutText(canvas: CanvasLike, text: string, color: number): Tex
   const cache = fontCache(canvas, CHART_FONT);
   let width = cache.widths.get(text);
   if (width === undefined) {
-    width = canvas.measureText(text).width;
-    if (cache.widths.size >= MAX_CACHED_WIDTHS) cache.widths.clear();
+    width = cache.older.get(text) ?? canvas.measureText(text).width;
+    if (cache.widths.size >= WIDTHS_PER_GENERATION) {
+      cache.older = cache.widths;
+      cache.widths = new Map();
+    }
     cache.widths.set(text, width);
   }
   return { text, color, width, height: cache.height, ascent: cache.ascent };
