@@ -5,6 +5,7 @@ import type { InfoWindowEntity } from './entity/info_window_entity';
 import type { KLineEntity } from './entity/k_line_entity';
 import { ChartGestureRecognizer } from './gesture/chart_gesture_recognizer';
 import { ChartPainter } from './renderer/chart_painter';
+import { RectStrokeCanvas } from './renderer/rect_stroke_canvas';
 
 export type ChartViewProps = Readonly<{
   entities: readonly KLineEntity[];
@@ -32,7 +33,7 @@ export class ChartView implements ChartStateHost {
   readonly state: _KChartWidgetState;
   private props: ChartViewProps;
   private canvas: HTMLCanvasElement | null = null;
-  private context: CanvasRenderingContext2D | null = null;
+  private context: RectStrokeCanvas | null = null;
   private resizeObserver: ResizeObserver | null = null;
   private readonly recognizer: ChartGestureRecognizer;
   private frameId = 0;
@@ -59,7 +60,8 @@ export class ChartView implements ChartStateHost {
     if (this.canvas === canvas) return;
     this.detach();
     this.canvas = canvas;
-    this.context = canvas.getContext('2d');
+    const context = canvas.getContext('2d');
+    this.context = context ? new RectStrokeCanvas(context) : null;
     views.set(canvas, this);
     canvas.addEventListener('pointerdown', this.onPointerDown);
     canvas.addEventListener('pointermove', this.onPointerMove);
