@@ -1,22 +1,12 @@
-import { TIMEFRAMES } from './symbols';
+import { LINE_KEYS, type LineKey, TIMEFRAMES } from './symbols';
 
 /** The server's kline object in its JSON form: "times", "ohlc" and the nine line series. */
 export type KlinePayload = Record<string, unknown>;
 
-/** The keys every merge walks and every merge result holds, after "times". */
-export const SERIES_KEYS = Object.freeze([
-  'ohlc',
-  'fast_ema',
-  'slow_ema',
-  'vol_mid',
-  'vol_u25',
-  'vol_u15',
-  'vol_l15',
-  'vol_l25',
-  'acc_upper',
-  'acc_lower',
-] as const);
-export type SeriesKey = (typeof SERIES_KEYS)[number];
+export type SeriesKey = 'ohlc' | LineKey;
+
+/** The keys every merge walks and every merge result holds, after "times": the bars, then the lines. */
+export const SERIES_KEYS: readonly SeriesKey[] = Object.freeze(['ohlc', ...LINE_KEYS]);
 
 type Limits = Readonly<{ initial: number; keep: number; incremental: number }>;
 
