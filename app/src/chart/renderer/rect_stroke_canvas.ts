@@ -1,4 +1,5 @@
 import type { CanvasLike, GradientLike, TextMetricsLike } from './canvas_like';
+import { QuadBatch } from './draw_batch';
 
 /** The context drawn on: the chart's canvas interface and the device transform. */
 export type DeviceCanvas = CanvasLike & Pick<CanvasRenderingContext2D, 'setTransform'>;
@@ -14,8 +15,7 @@ export type DeviceCanvas = CanvasLike & Pick<CanvasRenderingContext2D, 'setTrans
 export class RectStrokeCanvas implements CanvasLike {
   private readonly context: DeviceCanvas;
   /** The segments of the current path as x0, y0, x1, y1, while it has only straight ones. */
-  private segments = new Float64Array(64);
-  private segmentCount = 0;
+  private readonly segments = new QuadBatch();
   private onlyStraightSegments = true;
   private hasMove = false;
   private moveX = 0;
@@ -87,7 +87,7 @@ export class RectStrokeCanvas implements CanvasLike {
   }
 
   beginPath(): void {
-    this.segmentCount = 0;
+    this.segments.clear();
     this.onlyStraightSegments = true;
     this.hasMove = false;
     this.context.beginPath();
@@ -105,7 +105,7 @@ export class RectStrokeCanvas implements CanvasLike {
   lineTo(x: number, y: number): void {
     if (this.onlyStraightSegments) {
       if (this.hasMove && (x === this.moveX || y === this.moveY)) {
-        this.pushSegment(this.moveX, this.moveY, x, y);
+        this.segments.push(this.moveX, this.moveY, x, y);
       } else {
         this.onlyStraightSegments = false;
       }
@@ -144,17 +144,12 @@ export class RectStrokeCanvas implements CanvasLike {
     const context = this.context;
     const width = context.lineWidth;
     const half = width / 2;
-    const data = this.segments;
     const fill = context.fillStyle;
     context.fillStyle = context.strokeStyle;
-    for (let i = 0, n = this.segmentCount * 4; i < n; i += 4) {
-      const x0 = data[i];
-      const y0 = data[i + 1];
-      const x1 = data[i + 2];
-      const y1 = data[i + 3];
+    this.segments.forEach((x0, y0, x1, y1) => {
       if (y0 === y1) context.fillRect(Math.min(x0, x1), y0 - half, Math.abs(x1 - x0), width);
       else context.fillRect(x0 - half, Math.min(y0, y1), width, Math.abs(y1 - y0));
-    }
+    });
     context.fillStyle = fill;
   }
   clip(): void {
@@ -180,21 +175,5 @@ export class RectStrokeCanvas implements CanvasLike {
   }
   measureText(text: string): TextMetricsLike {
     return this.context.measureText(text);
-  }
-
-  private pushSegment(x0: number, y0: number, x1: number, y1: number): void {
-    let data = this.segments;
-    const at = this.segmentCount * 4;
-    if (at + 4 > data.length) {
-      const grown = new Float64Array(data.length * 2);
-      grown.set(data);
-      this.segments = grown;
-      data = grown;
-    }
-    data[at] = x0;
-    data[at + 1] = y0;
-    data[at + 2] = x1;
-    data[at + 3] = y1;
-    this.segmentCount++;
   }
 }
