@@ -181,3 +181,49 @@ test('a rising candle is painted in the up colour', async ({ page }) => {
   const rgba = await pixel(page, candle!);
   expect(near(rgba, rgbOf(0xff22c55e), 8)).toBe(true);
 });
+
+/**
+ * The rasteriser may shade the edge of a line a little differently when it is clipped, so edge
+ * pixels can differ slightly; a shape left stale or missing differs by far more.
+ */
+function expectSamePicture(d: { pixels: number; largest: number }) {
+  expect(d.largest).toBeLessThanOrEqual(40);
+}
+
+test('painting only what changed leaves the pixels of a full repaint', async ({ page }) => {
+  const diff = () => page.evaluate(() => window.chartFixture.diffFromFullRepaint()!);
+  const tick = async (change: number, lineShift: number) => {
+    const before = (await state(page)).paintCount;
+    await page.evaluate(([c, l]) => window.chartFixture.tick(c, l), [change, lineShift]);
+    await expect.poll(async () => (await state(page)).paintCount).toBeGreaterThan(before);
+  };
+  const partialBefore = (await state(page)).partialPaintCount;
+  // Prices inside the bar, one that moves the lines, a new high and a return.
+  for (const [change, lineShift] of [
+    [0.4, 0],
+    [-0.9, 0.25],
+    [3.5, -0.5],
+    [-3.1, 0.1],
+  ]) {
+    await tick(change, lineShift);
+    expectSamePicture(await diff());
+  }
+  // A crosshair dragged across the chart, over the lines and the labels on either side.
+  const touch = await touchDriver(page);
+  await touch.send('touchStart', [{ x: 80, y: 300 }]);
+  await expect.poll(async () => (await state(page)).isLongPress, { timeout: 2000 }).toBe(true);
+  for (const [x, y] of [
+    [120, 320],
+    [240, 200],
+    [330, 420],
+  ]) {
+    await touch.send('touchMove', [{ x, y }]);
+    await settled(page);
+    expectSamePicture(await diff());
+  }
+  await touch.send('touchEnd', []);
+  await settled(page);
+  expectSamePicture(await diff());
+  // Most of those frames painted only what changed.
+  expect((await state(page)).partialPaintCount).toBeGreaterThan(partialBefore + 4);
+});

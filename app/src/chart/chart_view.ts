@@ -5,7 +5,10 @@ import type { InfoWindowEntity } from './entity/info_window_entity';
 import type { KLineEntity } from './entity/k_line_entity';
 import { ChartGestureRecognizer } from './gesture/chart_gesture_recognizer';
 import { ChartPainter } from './renderer/chart_painter';
-import { RectStrokeCanvas } from './renderer/rect_stroke_canvas';
+import { DisplayList } from './renderer/display_list';
+import { frameDamage } from './renderer/frame_damage';
+import { FrameRecorder } from './renderer/frame_recorder';
+import { replayFrame } from './renderer/frame_replay';
 
 export type ChartViewProps = Readonly<{
   entities: readonly KLineEntity[];
@@ -33,7 +36,15 @@ export class ChartView implements ChartStateHost {
   readonly state: _KChartWidgetState;
   private props: ChartViewProps;
   private canvas: HTMLCanvasElement | null = null;
-  private context: RectStrokeCanvas | null = null;
+  private context: CanvasRenderingContext2D | null = null;
+  private recorder: FrameRecorder | null = null;
+  /** The frame the canvas shows, and the one being made; swapped after each paint. */
+  private shownFrame = new DisplayList();
+  private nextFrame = new DisplayList();
+  private shownFrameValid = false;
+  private shownScrollX = 0;
+  private shownScaleX = 0;
+  private pixelRatio = 1;
   private resizeObserver: ResizeObserver | null = null;
   private readonly recognizer: ChartGestureRecognizer;
   private frameId = 0;
@@ -49,6 +60,8 @@ export class ChartView implements ChartStateHost {
   lastPainter: ChartPainter | null = null;
   /** Frames painted so far. */
   paintCount = 0;
+  /** Of those, the ones that painted only what changed. */
+  partialPaintCount = 0;
 
   constructor(props: ChartViewProps) {
     this.props = props;
@@ -61,13 +74,16 @@ export class ChartView implements ChartStateHost {
     this.detach();
     this.canvas = canvas;
     const context = canvas.getContext('2d');
-    this.context = context ? new RectStrokeCanvas(context) : null;
+    this.context = context;
+    this.recorder = this.context ? new FrameRecorder(this.context) : null;
+    this.shownFrameValid = false;
     views.set(canvas, this);
     canvas.addEventListener('pointerdown', this.onPointerDown);
     canvas.addEventListener('pointermove', this.onPointerMove);
     canvas.addEventListener('pointerup', this.onPointerUp);
     canvas.addEventListener('pointercancel', this.onPointerCancel);
     canvas.addEventListener('contextmenu', preventDefault);
+    canvas.addEventListener('contextrestored', this.onContextRestored);
     this.resizeObserver = new ResizeObserver(this.onResize);
     try {
       this.resizeObserver.observe(canvas, { box: 'device-pixel-content-box' });
@@ -84,11 +100,13 @@ export class ChartView implements ChartStateHost {
     canvas.removeEventListener('pointerup', this.onPointerUp);
     canvas.removeEventListener('pointercancel', this.onPointerCancel);
     canvas.removeEventListener('contextmenu', preventDefault);
+    canvas.removeEventListener('contextrestored', this.onContextRestored);
     this.resizeObserver?.disconnect();
     this.resizeObserver = null;
     views.delete(canvas);
     this.canvas = null;
     this.context = null;
+    this.recorder = null;
     if (this.frameId) cancelAnimationFrame(this.frameId);
     this.frameId = 0;
     this.clearLongPressTimer();
@@ -166,10 +184,22 @@ export class ChartView implements ChartStateHost {
     this.paint();
   };
 
-  /** Paints one frame now; normally reached through the frame callback. */
+  /** Paints the whole canvas now, whatever the last frame showed. */
+  repaintAll(): void {
+    this.shownFrameValid = false;
+    this.paint();
+  }
+
+  /**
+   * Paints one frame now; normally reached through the frame callback. The frame is recorded
+   * first and compared with the one on the canvas, and only what changed is painted: a live
+   * price or a moving crosshair touches a small part of a large bitmap. A scroll or zoom moves
+   * every bar, so then the whole frame is painted without comparing.
+   */
   paint(): void {
     const context = this.context;
-    if (!context || this.cssWidth <= 0 || this.cssHeight <= 0) return;
+    const recorder = this.recorder;
+    if (!context || !recorder || this.cssWidth <= 0 || this.cssHeight <= 0) return;
     const s = this.state;
     const p = this.props;
     if (p.entities.length === 0) s.resetForEmpty();
@@ -188,13 +218,33 @@ export class ChartView implements ChartStateHost {
       p.mainState,
       this.infoSink,
     );
+    const size = { width: this.cssWidth, height: this.cssHeight };
+    const frame = this.nextFrame;
     context.save();
-    painter.paint(context, { width: this.cssWidth, height: this.cssHeight });
+    recorder.record(frame, (canvas) => painter.paint(canvas, size));
+    const comparable =
+      this.shownFrameValid && s.scrollX === this.shownScrollX && s.scaleX === this.shownScaleX;
+    const damage = comparable
+      ? frameDamage(this.shownFrame, frame, { ...size, pixelRatio: this.pixelRatio })
+      : null;
+    replayFrame(frame, context, damage);
+    if (damage !== null) this.partialPaintCount++;
     context.restore();
+    this.nextFrame = this.shownFrame;
+    this.shownFrame = frame;
+    this.shownFrameValid = true;
+    this.shownScrollX = s.scrollX;
+    this.shownScaleX = s.scaleX;
     this.lastPainter = painter;
     this.paintCount++;
     this.publishInfo();
   }
+
+  /** A restored context starts blank, so the next frame cannot build on the last one. */
+  private readonly onContextRestored = (): void => {
+    this.shownFrameValid = false;
+    this.notifyChanged();
+  };
 
   private readonly onResize = (entries: ResizeObserverEntry[]): void => {
     const canvas = this.canvas;
@@ -211,6 +261,9 @@ export class ChartView implements ChartStateHost {
     const pixelHeight = exact ? device.blockSize : Math.round(cssHeight * dpr);
     this.cssWidth = cssWidth;
     this.cssHeight = cssHeight;
+    this.pixelRatio = cssWidth > 0 ? pixelWidth / cssWidth : 1;
+    // A new size clears the bitmap: nothing of the last frame is left to compare with.
+    this.shownFrameValid = false;
     if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
     if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
     // Scaled once per size: every paint draws in logical pixels inside save/restore.
