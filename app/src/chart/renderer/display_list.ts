@@ -93,30 +93,24 @@ export class DisplayList {
   }
 
   pushArg(value: number): void {
-    if (this.argCount === this.args.length) {
-      const grown = new Float64Array(this.args.length * 2);
-      grown.set(this.args);
-      this.args = grown;
-    }
+    if (this.argCount === this.args.length) this.args = doubled(this.args);
     this.args[this.argCount++] = value;
     this.argEnd[this.count - 1] = this.argCount;
   }
 
   private growOps(): void {
-    const size = this.kinds.length * 2;
-    const kinds = new Uint8Array(size);
-    kinds.set(this.kinds);
-    const argStart = new Uint32Array(size);
-    argStart.set(this.argStart);
-    const argEnd = new Uint32Array(size);
-    argEnd.set(this.argEnd);
-    const geometry = new Float64Array(size * Geo.stride);
-    geometry.set(this.geometry);
-    this.kinds = kinds;
-    this.argStart = argStart;
-    this.argEnd = argEnd;
-    this.geometry = geometry;
+    this.kinds = doubled(this.kinds);
+    this.argStart = doubled(this.argStart);
+    this.argEnd = doubled(this.argEnd);
+    this.geometry = doubled(this.geometry);
   }
+}
+
+/** A copy twice as long. */
+function doubled<T extends Uint8Array | Uint32Array | Float64Array>(array: T): T {
+  const copy = new (array.constructor as new (length: number) => T)(array.length * 2);
+  copy.set(array);
+  return copy;
 }
 
 /** Whether two ops draw the same pixels: same call, paint state, transform, clip and arguments. */

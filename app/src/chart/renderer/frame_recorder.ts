@@ -38,8 +38,8 @@ export class FrameRecorder implements CanvasLike {
   /** Segments since the last move, to tell whether the path has joins. */
   private runSegments = 0;
   private pathHasJoins = false;
-  private fontSizeFor = '';
-  private fontSize = 10;
+  private sizeOfFont = '';
+  private fontPx = 10;
 
   constructor(measureOn: CanvasLike) {
     this.measureOn = measureOn;
@@ -241,26 +241,11 @@ export class FrameRecorder implements CanvasLike {
     const index = this.op(Op.fillText, this.state, text);
     this.pushArgs2(x, y);
     // Bounds from the font size, not from a measurement: generous enough for any face's
-    // overhangs and for the widest glyphs, and free of a measureText call per text.
-    const size = this.fontPx();
-    const width = text.length * size * 1.25 + size;
-    const align = this.state.textAlign;
-    let left = x - size;
-    let right = x + width;
-    if (align === 'right' || align === 'end') {
-      left = x - width;
-      right = x + size;
-    } else if (align === 'center') {
-      left = x - width / 2;
-      right = x + width / 2;
-    }
-    const baseline = this.state.textBaseline;
-    const top =
-      baseline === 'alphabetic' || baseline === 'ideographic' || baseline === 'bottom'
-        ? y - size * 1.5
-        : y - size * 2;
-    const bottom = baseline === 'top' || baseline === 'hanging' ? y + size * 2 : y + size;
-    this.writeTransformed(index, left, top, right, bottom, 0);
+    // overhangs and widest glyphs, for every alignment and baseline, and free of a measureText
+    // call per text.
+    const size = this.fontSize();
+    const reach = (text.length + 1) * size * 1.25;
+    this.writeTransformed(index, x - reach, y - size * 1.5, x + reach, y + size * 1.5, 0);
   }
 
   measureText(text: string): TextMetricsLike {
@@ -425,13 +410,13 @@ export class FrameRecorder implements CanvasLike {
     list.pushArg(y);
   }
 
-  private fontPx(): number {
+  private fontSize(): number {
     const font = this.state.font;
-    if (font !== this.fontSizeFor) {
+    if (font !== this.sizeOfFont) {
       const match = /(\d+(?:\.\d+)?)px/.exec(font);
-      this.fontSize = match ? Number(match[1]) : 16;
-      this.fontSizeFor = font;
+      this.fontPx = match ? Number(match[1]) : 16;
+      this.sizeOfFont = font;
     }
-    return this.fontSize;
+    return this.fontPx;
   }
 }
