@@ -33,12 +33,6 @@ export class QuadBatch {
     this.count++;
   }
 
-  /** Hands each group of four to `visit`, in the order they were pushed. */
-  forEach(visit: (a: number, b: number, c: number, d: number) => void): void {
-    const data = this.data;
-    for (let i = 0, n = this.count * 4; i < n; i += 4) visit(data[i], data[i + 1], data[i + 2], data[i + 3]);
-  }
-
   /** Fills every rectangle in the current fill style; rectangles take the canvas's fast path. */
   fillRects(canvas: CanvasLike): void {
     const data = this.data;
