@@ -162,6 +162,24 @@ describe('frameDamage', () => {
     expect(damage?.[0].top).toBeGreaterThanOrEqual(298);
   });
 
+  it('repaints what a clip holds when its shape changes within the same bounds', () => {
+    const clipped = (triangle: boolean) => (c: CanvasLike) => {
+      c.save();
+      c.beginPath();
+      c.moveTo(100, 100);
+      c.lineTo(200, 100);
+      c.lineTo(triangle ? 100 : 200, 200);
+      if (!triangle) c.lineTo(100, 200);
+      c.closePath();
+      c.clip();
+      c.fillRect(0, 0, 390, 600);
+      c.restore();
+    };
+    const damage = damageBetween(clipped(false), clipped(true));
+    expect(damage).toHaveLength(1);
+    expect(damage?.[0]).toMatchObject({ left: 100, top: 100, right: 200, bottom: 200 });
+  });
+
   it('snaps rectangles outwards to whole device pixels', () => {
     const damage = damageBetween(
       (c) => c.fillRect(10.1, 10.1, 5, 5),

@@ -31,8 +31,12 @@ export enum Op {
   fillText,
 }
 
-export function isDrawOp(kind: number): boolean {
-  return kind >= Op.fill;
+/**
+ * Whether a call can change pixels: the drawing calls and the clip, which decides where the
+ * calls after it draw. Ops record only the clip's bounds, so a clip is compared as a call itself.
+ */
+export function affectsPixels(kind: number): boolean {
+  return kind >= Op.clip;
 }
 
 /** Path commands inside an op's arguments: the code, then its numbers. */

@@ -1,4 +1,4 @@
-import { type DisplayList, Geo, isDrawOp, Op, PathCmd, sameContext, sameOp } from './display_list';
+import { affectsPixels, type DisplayList, Geo, Op, PathCmd, sameContext, sameOp } from './display_list';
 
 /** A part of the canvas to paint again, in canvas units, on whole device pixels. */
 export type DamageRect = Readonly<{ left: number; top: number; right: number; bottom: number }>;
@@ -51,11 +51,11 @@ type OpIndexList = { items: Int32Array; length: number };
 const oldScratch: OpIndexList = { items: new Int32Array(512), length: 0 };
 const newScratch: OpIndexList = { items: new Int32Array(512), length: 0 };
 
-/** The indices of the calls that put pixels on the canvas. */
+/** The indices of the calls that decide pixels on the canvas. */
 function drawOps(list: DisplayList, into: OpIndexList): Int32Array {
   if (into.items.length < list.count) into.items = new Int32Array(list.count * 2);
   let n = 0;
-  for (let i = 0; i < list.count; i++) if (isDrawOp(list.kinds[i])) into.items[n++] = i;
+  for (let i = 0; i < list.count; i++) if (affectsPixels(list.kinds[i])) into.items[n++] = i;
   into.length = n;
   return into.items.subarray(0, n);
 }
