@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PasswordHasher } from '../src/services/password_hasher.js';
-import { login, PASSWORD, post, registerUser, startTestServer, type TestServer } from './helpers.js';
+import {
+  answerShape,
+  login,
+  PASSWORD,
+  post,
+  registerUser,
+  startTestServer,
+  type TestServer,
+} from './helpers.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -51,7 +59,12 @@ describe('login', () => {
     const wrong = await login(server, 'alice', 'not the password');
     const unknown = await login(server, 'nobody', 'not the password');
     expect(wrong.status).toBe(401);
-    expect(unknown).toEqual(wrong);
+    // Everything but the clock's date header, which may tick between the two answers.
+    const withoutDate = ({ headers: { date: _date, ...headers }, ...rest }: typeof wrong) => ({
+      ...rest,
+      headers,
+    });
+    expect(withoutDate(unknown)).toEqual(withoutDate(wrong));
     expect(wrong.body).toEqual({ success: false, message: '用户名或密码错误' });
   });
 
@@ -232,8 +245,8 @@ describe('forgot and reset password', () => {
     const unknown = await forgot('nobody', 'alice@example.com');
     expect(match.status).toBe(200);
     expect(match.body.success).toBe(true);
-    expect(wrongMail).toEqual(match);
-    expect(unknown).toEqual(match);
+    expect(answerShape(wrongMail)).toEqual(answerShape(match));
+    expect(answerShape(unknown)).toEqual(answerShape(match));
     await new Promise((r) => setImmediate(r));
     expect(server.mailer.sent.map((m) => m.to)).toEqual(['Alice@Example.com']);
   });
@@ -244,7 +257,10 @@ describe('forgot and reset password', () => {
     const a = await forgot('nobody', 'x@example.com');
     const b = await forgot('alice', 'alice@example.com');
     expect(a.status).toBe(429);
-    expect(b).toEqual(a);
+    expect(answerShape(b)).toEqual(answerShape(a));
+    expect(Math.abs(Number(b.headers['retry-after']) - Number(a.headers['retry-after']))).toBeLessThanOrEqual(
+      1,
+    );
   });
 
   it('sets the new password, ends every session and lifts a login lock', async () => {

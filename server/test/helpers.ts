@@ -81,6 +81,15 @@ export async function post(server: TestServer, path: string, body: unknown) {
   return { status: res.statusCode, headers: res.headers, body: res.json() as Record<string, unknown> };
 }
 
+/**
+ * An answer as two answers to tell apart would show it: status, body and headers, less the ones
+ * the clock writes (the date, and the seconds of a Retry-After), which may tick between two calls.
+ */
+export function answerShape(answer: Awaited<ReturnType<typeof post>>) {
+  const { date: _date, 'retry-after': retryAfter, ...headers } = answer.headers;
+  return { ...answer, headers: { ...headers, 'retry-after': retryAfter === undefined ? undefined : 'set' } };
+}
+
 export const PASSWORD = 'correct horse 1';
 
 /** Registers a user through the code mail and returns nothing; throws when a step fails. */
