@@ -44,7 +44,9 @@ export class ChartView implements ChartStateHost {
   private shownFrameValid = false;
   private shownScrollX = 0;
   private shownScaleX = 0;
-  private pixelRatio = 1;
+  /** Device pixels per CSS pixel across and down; rounding the bitmap size can make them differ. */
+  private ratioX = 1;
+  private ratioY = 1;
   private resizeObserver: ResizeObserver | null = null;
   private readonly recognizer: ChartGestureRecognizer;
   private frameId = 0;
@@ -225,7 +227,7 @@ export class ChartView implements ChartStateHost {
     const comparable =
       this.shownFrameValid && s.scrollX === this.shownScrollX && s.scaleX === this.shownScaleX;
     const damage = comparable
-      ? frameDamage(this.shownFrame, frame, { ...size, pixelRatio: this.pixelRatio })
+      ? frameDamage(this.shownFrame, frame, { ...size, ratioX: this.ratioX, ratioY: this.ratioY })
       : null;
     replayFrame(frame, context, damage);
     if (damage !== null) this.partialPaintCount++;
@@ -261,7 +263,8 @@ export class ChartView implements ChartStateHost {
     const pixelHeight = exact ? device.blockSize : Math.round(cssHeight * dpr);
     this.cssWidth = cssWidth;
     this.cssHeight = cssHeight;
-    this.pixelRatio = cssWidth > 0 ? pixelWidth / cssWidth : 1;
+    this.ratioX = cssWidth > 0 ? pixelWidth / cssWidth : 1;
+    this.ratioY = cssHeight > 0 ? pixelHeight / cssHeight : 1;
     // A new size clears the bitmap: nothing of the last frame is left to compare with.
     this.shownFrameValid = false;
     if (canvas.width !== pixelWidth) canvas.width = pixelWidth;

@@ -10,7 +10,7 @@ import { FrameRecorder } from './frame_recorder';
 import { replayFrame } from './frame_replay';
 import { type CanvasCall, RecordingCanvas } from './recording_canvas';
 
-const LIMITS = { width: 390, height: 600, pixelRatio: 3 };
+const LIMITS = { width: 390, height: 600, ratioX: 3, ratioY: 3 };
 
 function record(
   draw: (canvas: CanvasLike) => void,

@@ -3,7 +3,8 @@ import { affectsPixels, type DisplayList, Geo, Op, PathCmd, sameContext, sameOp 
 /** A part of the canvas to paint again, in canvas units, on whole device pixels. */
 export type DamageRect = Readonly<{ left: number; top: number; right: number; bottom: number }>;
 
-export type DamageLimits = Readonly<{ width: number; height: number; pixelRatio: number }>;
+/** The canvas in canvas units, and device pixels per unit across and down. */
+export type DamageLimits = Readonly<{ width: number; height: number; ratioX: number; ratioY: number }>;
 
 /** Beyond this many differing calls the frames have little in common: paint everything. */
 const MAX_EDITS = 48;
@@ -262,14 +263,14 @@ class RectCollector {
   }
 
   finish(limits: DamageLimits): readonly DamageRect[] | null {
-    const { width, height, pixelRatio } = limits;
+    const { width, height, ratioX, ratioY } = limits;
     const r = this.edges;
     // On whole device pixels the clip has hard edges, so no pixel is a blend of two frames.
     for (let k = 0; k < r.length; k += 4) {
-      r[k] = Math.max(0, Math.floor(r[k] * pixelRatio) / pixelRatio);
-      r[k + 1] = Math.max(0, Math.floor(r[k + 1] * pixelRatio) / pixelRatio);
-      r[k + 2] = Math.min(width, Math.ceil(r[k + 2] * pixelRatio) / pixelRatio);
-      r[k + 3] = Math.min(height, Math.ceil(r[k + 3] * pixelRatio) / pixelRatio);
+      r[k] = Math.max(0, Math.floor(r[k] * ratioX) / ratioX);
+      r[k + 1] = Math.max(0, Math.floor(r[k + 1] * ratioY) / ratioY);
+      r[k + 2] = Math.min(width, Math.ceil(r[k + 2] * ratioX) / ratioX);
+      r[k + 3] = Math.min(height, Math.ceil(r[k + 3] * ratioY) / ratioY);
     }
     mergeRects(r);
     const result: DamageRect[] = [];

@@ -34,7 +34,7 @@ export function replayFrame(
         continue;
       case Op.restore:
         target.restore();
-        current = saved.length > 0 ? (saved.pop() ?? null) : null;
+        current = saved.pop() ?? null;
         continue;
       case Op.translate:
         target.translate(args[a], args[a + 1]);
