@@ -1,3 +1,5 @@
+import type { CanvasLike } from './canvas_like';
+
 /**
  * One frame's canvas calls, kept so that the next frame can be compared with it and only the
  * pixels that changed are painted again. Storage is flat and reused from frame to frame: a live
@@ -5,15 +7,12 @@
  */
 
 /** The paint settings a draw call was made under; consecutive calls share one object. */
-export type PaintState = Readonly<{
-  fillStyle: string | CanvasGradient | CanvasPattern;
-  strokeStyle: string | CanvasGradient | CanvasPattern;
-  lineWidth: number;
-  lineJoin: CanvasLineJoin;
-  font: string;
-  textBaseline: CanvasTextBaseline;
-  textAlign: CanvasTextAlign;
-}>;
+export type PaintState = Readonly<
+  Pick<
+    CanvasLike,
+    'fillStyle' | 'strokeStyle' | 'lineWidth' | 'lineJoin' | 'font' | 'textBaseline' | 'textAlign'
+  >
+>;
 
 // Enums, not objects: the bundler writes their members as plain numbers.
 export enum Op {
@@ -49,6 +48,15 @@ export enum PathCmd {
   close,
 }
 export const PATH_CMD_ARGS = [2, 2, 4, 7, 5, 0] as const;
+
+/** Whether an op's path is only moves and lines, three numbers a point. */
+export function isPolyline(list: DisplayList, op: number): boolean {
+  const p = list.args;
+  const end = list.argEnd[op];
+  for (let k = list.argStart[op]; k < end; k += 3)
+    if (p[k] !== PathCmd.move && p[k] !== PathCmd.line) return false;
+  return true;
+}
 
 /**
  * Per op, thirteen numbers: the transform (x scale, y scale, x and y translation) relative to the

@@ -1,4 +1,4 @@
-import { affectsPixels, type DisplayList, Geo, Op, PathCmd, sameContext, sameOp } from './display_list';
+import { affectsPixels, type DisplayList, Geo, isPolyline, Op, sameContext, sameOp } from './display_list';
 
 /** A part of the canvas to paint again, in canvas units, on whole device pixels. */
 export type DamageRect = Readonly<{ left: number; top: number; right: number; bottom: number }>;
@@ -178,9 +178,9 @@ function collectChangedPoints(
   const b = after.args;
   const aStart = before.argStart[i];
   const bStart = after.argStart[j];
-  const aCount = polylinePoints(a, aStart, before.argEnd[i]);
-  const bCount = polylinePoints(b, bStart, after.argEnd[j]);
-  if (aCount < 0 || bCount < 0) return false;
+  if (!isPolyline(before, i) || !isPolyline(after, j)) return false;
+  const aCount = (before.argEnd[i] - aStart) / 3;
+  const bCount = (after.argEnd[j] - bStart) / 3;
   const shorter = Math.min(aCount, bCount);
   let prefix = 0;
   while (prefix < shorter && samePoint(a, aStart + prefix * 3, b, bStart + prefix * 3)) prefix++;
@@ -195,15 +195,6 @@ function collectChangedPoints(
   rects.addPoints(before, i, Math.max(prefix - 1, 0), Math.min(aCount - suffix, aCount - 1));
   rects.addPoints(after, j, Math.max(prefix - 1, 0), Math.min(bCount - suffix, bCount - 1));
   return true;
-}
-
-/** The number of points of a path of only moves and lines (three numbers each), or -1. */
-function polylinePoints(args: Float64Array, start: number, end: number): number {
-  for (let k = start; k < end; k += 3) {
-    const cmd = args[k];
-    if (cmd !== PathCmd.move && cmd !== PathCmd.line) return -1;
-  }
-  return (end - start) / 3;
 }
 
 function samePoint(a: Float64Array, i: number, b: Float64Array, j: number): boolean {

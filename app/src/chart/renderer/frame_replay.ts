@@ -1,5 +1,13 @@
 import type { CanvasLike } from './canvas_like';
-import { type DisplayList, Geo, Op, PATH_CMD_ARGS, type PaintState, PathCmd } from './display_list';
+import {
+  type DisplayList,
+  Geo,
+  isPolyline,
+  Op,
+  PATH_CMD_ARGS,
+  type PaintState,
+  PathCmd,
+} from './display_list';
 import type { DamageRect } from './frame_damage';
 
 /**
@@ -196,10 +204,10 @@ function traceNear(
   op: number,
   damage: readonly DamageRect[],
 ): boolean {
+  if (!isPolyline(list, op)) return false;
   const p = list.args;
   const start = list.argStart[op];
   const end = list.argEnd[op];
-  for (let k = start; k < end; k += 3) if (p[k] !== PathCmd.move && p[k] !== PathCmd.line) return false;
   const g = list.geometry;
   const o = op * Geo.stride;
   const sx = g[o + Geo.xf];
