@@ -1,0 +1,76 @@
+// The alert engine alone in a page, so that one full poll can be timed in a real browser against
+// the reference server: 6 symbols x 8 timeframes, every line watched, one request after another.
+import { _apiBaseUrls, _buildApiUri } from '../../app/src/api/api_client';
+import { INDICATOR_FAMILIES, SYMBOLS, TIMEFRAMES } from '../../app/src/market/symbols';
+import { BackgroundService } from '../../app/src/services/background_service';
+
+type Session = { username: string; token: string };
+
+function watchEverything(given: Session): void {
+  session = given;
+  const tfs = TIMEFRAMES.map((t) => t.code);
+  const subs = Object.fromEntries(
+    INDICATOR_FAMILIES.map((f) => [f.key, Object.fromEntries(f.lines.map((l) => [l.key, tfs]))]),
+  );
+  const configs = Object.fromEntries(SYMBOLS.map((s) => [s.code, { tolerance_pips: 5.0, subs }]));
+  const text = JSON.stringify({ version: 2, symbol_configs: configs });
+  localStorage.clear();
+  localStorage.setItem('username', JSON.stringify(session.username));
+  localStorage.setItem('session_token', JSON.stringify(session.token));
+  localStorage.setItem('alert_subscription', JSON.stringify(text));
+}
+
+let session: Session = { username: '', token: '' };
+
+/**
+ * The floor: the same 48 requests one after another, each body read and decoded, and nothing else.
+ * What a poll takes beyond it is the engine's own work.
+ */
+async function runBare(polls: number): Promise<{ wallMs: number[] }> {
+  const wallMs: number[] = [];
+  for (let i = 0; i < polls; i++) {
+    performance.mark(`bare-start-${i}`);
+    const t0 = performance.now();
+    for (const symbol of SYMBOLS) {
+      for (const tf of TIMEFRAMES) {
+        const query = {
+          symbol: symbol.code,
+          timeframe: tf.code,
+          limit: '5',
+          username: session.username,
+          session_token: session.token,
+        };
+        const response = await fetch(_buildApiUri(_apiBaseUrls[0]!, '/api/klines', query));
+        JSON.parse(await response.text());
+      }
+    }
+    wallMs.push(performance.now() - t0);
+    performance.mark(`bare-end-${i}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return { wallMs };
+}
+
+async function run(polls: number): Promise<{ wallMs: number[]; requests: number }> {
+  const engine = BackgroundService.instance;
+  const wallMs: number[] = [];
+  let requests = 0;
+  const realFetch = globalThis.fetch;
+  globalThis.fetch = (input, init) => {
+    requests++;
+    return realFetch(input, init);
+  };
+  for (let i = 0; i < polls; i++) {
+    performance.mark(`poll-start-${i}`);
+    const t0 = performance.now();
+    await engine._poll();
+    wallMs.push(performance.now() - t0);
+    performance.mark(`poll-end-${i}`);
+    // A pause between polls, so that no task of one poll leaks into the next one's window.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  globalThis.fetch = realFetch;
+  return { wallMs, requests };
+}
+
+Object.assign(globalThis, { __alertBench: { watchEverything, run, runBare, ready: true } });
