@@ -4,6 +4,7 @@ import { VipPage } from './account/vip_page';
 import { AlertPage } from './alerts/alert_page';
 import { _MainPageState, MAIN_TABS } from './main_page_state';
 import { setPreferredOrientations, setSystemBarStyle } from './platform/orientation';
+import { selectPlatform } from './platform/startup';
 import { MarketPage } from './screens/market_page';
 import { gLoad } from './session/session';
 import { SheetHost } from './ui/bottom_sheet';
@@ -24,6 +25,7 @@ function _ensureBinding(): Root {
  */
 export async function main(): Promise<void> {
   const root = _ensureBinding();
+  await selectPlatform();
   await setPreferredOrientations(['portraitUp', 'portraitDown']);
   void setSystemBarStyle({
     navigationBarColor: COLORS.background,
