@@ -10,6 +10,7 @@ import { gLoad } from './session/session';
 import { SheetHost } from './ui/bottom_sheet';
 import { TabBar } from './ui/tab_bar';
 import { APP_TITLE, COLORS, themeRootCss } from './ui/theme';
+import { UpdatePrompt } from './ui/update_prompt';
 import { useStateObject } from './ui/use_state_object';
 
 /** The UI toolkit's binding: the React root on the page's mount point. */
@@ -46,6 +47,7 @@ export function _App() {
       <style>{themeCss}</style>
       <MainPage />
       <SheetHost />
+      <UpdatePrompt />
     </div>
   );
 }

@@ -1,12 +1,21 @@
 import { Capacitor } from '@capacitor/core';
+import { watchForUpdates } from './app_update';
+import { registerServiceWorker } from './service_worker';
 
 /**
  * Chooses the platform behind the interfaces of this folder, before the app reads anything. In
- * the Android shell the device adapters take over; in a browser the web ones stay.
+ * the Android shell the device adapters take over; in a browser the web ones stay, and the
+ * service worker (offline start, notifications, updates) is registered without holding up the
+ * first frame.
  */
 export async function selectPlatform(): Promise<void> {
-  if (!Capacitor.isNativePlatform()) return;
-  // Loaded only in the shell: a browser never downloads the device adapters.
+  if (!Capacitor.isNativePlatform()) {
+    void registerServiceWorker().then((registration) => {
+      if (registration) watchForUpdates(registration);
+    });
+    return;
+  }
+  // Loaded only in the shell: a browser never runs the device adapters.
   const { installDevicePlatform } = await import('./device_platform');
   await installDevicePlatform();
 }
