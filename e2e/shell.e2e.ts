@@ -27,7 +27,7 @@ async function marks(page: Page): Promise<(string | null)[]> {
 function engineStarts(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (message) => {
-    if (/^\[BackgroundService\] start/.test(message.text())) lines.push(message.text());
+    if (/^\[BackgroundService\] Started/.test(message.text())) lines.push(message.text());
   });
   return lines;
 }

@@ -6,7 +6,9 @@ import { _MainPageState, MAIN_TABS } from './main_page_state';
 import { setPreferredOrientations, setSystemBarStyle } from './platform/orientation';
 import { selectPlatform } from './platform/startup';
 import { MarketPage } from './screens/market_page';
+import { ALERT_CHANNEL } from './services/notification_service';
 import { gLoad } from './session/session';
+import { AlertBannerView } from './ui/alert_banner_view';
 import { SheetHost } from './ui/bottom_sheet';
 import { TabBar } from './ui/tab_bar';
 import { APP_TITLE, COLORS, themeRootCss } from './ui/theme';
@@ -26,7 +28,7 @@ function _ensureBinding(): Root {
  */
 export async function main(): Promise<void> {
   const root = _ensureBinding();
-  await selectPlatform();
+  await selectPlatform({ notificationChannels: [ALERT_CHANNEL] });
   await setPreferredOrientations(['portraitUp', 'portraitDown']);
   void setSystemBarStyle({
     navigationBarColor: COLORS.background,
@@ -47,6 +49,7 @@ export function _App() {
       <style>{themeCss}</style>
       <MainPage />
       <SheetHost />
+      <AlertBannerView />
       <UpdatePrompt />
     </div>
   );

@@ -1,4 +1,4 @@
-import { HostMethodError, type HostMethodHandler, MissingHostHandlerError } from './host_channel';
+import { type MethodHandler, MissingPluginException, PlatformException } from './host_method_channel';
 
 /** The device plugin that serves the "tarnwick/system_settings" channel. */
 export interface SystemSettingsPort {
@@ -8,7 +8,7 @@ export interface SystemSettingsPort {
 export const SYSTEM_SETTINGS_CHANNEL = 'tarnwick/system_settings';
 
 /** The bridge's code for a call that no native code answers (plugin or method not there). */
-const unanswered = new Set(['UNIMPLEMENTED']);
+const unanswered = 'UNIMPLEMENTED';
 
 function errorCode(error: unknown): string | null {
   const code = (error as { code?: unknown } | null)?.code;
@@ -16,19 +16,17 @@ function errorCode(error: unknown): string | null {
 }
 
 /** The channel's handler over the plugin: answers the plugin's text, or null when it gives none. */
-export function systemSettingsHandler(plugin: SystemSettingsPort): HostMethodHandler {
+export function systemSettingsHandler(plugin: SystemSettingsPort): MethodHandler {
   return async (method) => {
-    if (method !== 'openBackgroundProtectionSettings') {
-      throw new MissingHostHandlerError(SYSTEM_SETTINGS_CHANNEL, method);
-    }
+    if (method !== 'openBackgroundProtectionSettings')
+      throw new MissingPluginException(SYSTEM_SETTINGS_CHANNEL, method);
     let answer: { text?: string | null } | undefined;
     try {
       answer = await plugin.openBackgroundProtectionSettings();
     } catch (error) {
       const code = errorCode(error);
-      if (code !== null && unanswered.has(code))
-        throw new MissingHostHandlerError(SYSTEM_SETTINGS_CHANNEL, method);
-      throw new HostMethodError(code, error instanceof Error ? error.message : String(error));
+      if (code === unanswered) throw new MissingPluginException(SYSTEM_SETTINGS_CHANNEL, method);
+      throw new PlatformException(code ?? 'ERROR', error instanceof Error ? error.message : String(error));
     }
     return typeof answer?.text === 'string' ? answer.text : null;
   };

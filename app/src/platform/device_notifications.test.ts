@@ -1,5 +1,6 @@
 import type { ActionPerformed, Channel, ScheduleOptions } from '@capacitor/local-notifications';
 import { describe, expect, it } from 'vitest';
+import { ALERT_CHANNEL, NOTIFICATION_SMALL_ICON } from '../services/notification_service';
 import { deviceLocalNotifications, type LocalNotificationsPort } from './device_notifications';
 
 type TapListener = (action: ActionPerformed) => void;
@@ -48,13 +49,14 @@ const alert = {
   id: 4321,
   title: '黄金 H1 提醒 · 浪线',
   body: '黄金 H1 接近浪线，当前2345.67，距离3.2p，在线位上方',
-  channelId: 'brisvane_alerts_sound',
+  channelId: ALERT_CHANNEL.id,
+  channel: ALERT_CHANNEL,
 };
 
 describe('device local notifications', () => {
-  it('creates the alert channel with its name, description, high importance, vibration and no lights', async () => {
+  it('creates the alert channel: name, description, high importance, default sound, vibration, no lights', async () => {
     const fake = fakePlugin();
-    await deviceLocalNotifications(fake.plugin).initialize(() => {});
+    await deviceLocalNotifications(fake.plugin).ensureChannel(ALERT_CHANNEL);
     expect(fake.channels).toEqual([
       {
         id: 'brisvane_alerts_sound',
@@ -72,14 +74,19 @@ describe('device local notifications', () => {
 
   it('shows an alert on its channel: big text, launcher icon, auto-cancel, high priority', async () => {
     const fake = fakePlugin();
-    await deviceLocalNotifications(fake.plugin).show(alert);
+    const notifications = deviceLocalNotifications(fake.plugin);
+    await notifications.initialize(() => {}, { smallIcon: NOTIFICATION_SMALL_ICON });
+    await notifications.show(alert);
     expect(fake.log).toEqual(['createChannel', 'schedule']);
     expect(fake.scheduled).toEqual([
       {
         notifications: [
           {
-            ...alert,
+            id: alert.id,
+            title: alert.title,
+            body: alert.body,
             largeBody: alert.body,
+            channelId: 'brisvane_alerts_sound',
             smallIcon: '@mipmap/ic_launcher',
             autoCancel: true,
             foreground: true,
@@ -89,10 +96,10 @@ describe('device local notifications', () => {
     ]);
   });
 
-  it('creates the channel once, and again after a creation that failed', async () => {
+  it('creates a channel once per process, and again after a creation that failed', async () => {
     const fake = fakePlugin({ channelFailures: 1 });
     const notifications = deviceLocalNotifications(fake.plugin);
-    await expect(notifications.show(alert)).rejects.toThrow('channel refused');
+    await expect(notifications.ensureChannel(ALERT_CHANNEL)).rejects.toThrow('channel refused');
     await notifications.show(alert);
     await notifications.show({ ...alert, id: 4322, payload: 'p' });
     expect(fake.log).toEqual(['createChannel', 'createChannel', 'schedule', 'schedule']);

@@ -1,6 +1,5 @@
-import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
-import type { LocalNotifications } from './local_notifications';
-import { ALERT_CHANNEL, ALERT_SMALL_ICON } from './notification_channel';
+import type { Channel, LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import type { LocalNotifications, NotificationChannelSpec } from './local_notifications';
 
 export type LocalNotificationsPort = Pick<
   LocalNotificationsPlugin,
@@ -13,42 +12,52 @@ export type LocalNotificationsPort = Pick<
   | 'addListener'
 >;
 
-/** Android's IMPORTANCE_HIGH: sound and a heads-up banner. */
-const importanceHigh = 4;
+/** Android's importance levels (NotificationManager.IMPORTANCE_*). */
+const importance = { high: 4, default: 3, low: 2 } as const;
 /** Android's VISIBILITY_PUBLIC: the alert text shows on the lock screen too. */
 const visibilityPublic = 1;
 
 /**
- * Creates the alert channel. Without a sound of its own a channel keeps the system's default
- * notification sound (with the notification audio usage), which is the sound alerts want.
+ * The plugin's form of a channel. A channel created without a sound file keeps the system's
+ * default notification sound with the notification audio usage, which is what `sound` asks for
+ * (the plugin has no way to switch a channel's sound off).
  */
-export function createAlertChannel(plugin: Pick<LocalNotificationsPort, 'createChannel'>): Promise<void> {
-  return plugin.createChannel({
-    id: ALERT_CHANNEL.id,
-    name: ALERT_CHANNEL.name,
-    description: ALERT_CHANNEL.description,
-    importance: importanceHigh,
+export function _pluginChannel(spec: NotificationChannelSpec): Channel {
+  return {
+    id: spec.id,
+    name: spec.name,
+    description: spec.description,
+    importance: importance[spec.importance],
     visibility: visibilityPublic,
-    vibration: true,
-    lights: false,
-  });
+    vibration: spec.vibration,
+    lights: spec.lights,
+  };
 }
 
+export type DeviceLocalNotifications = LocalNotifications & {
+  /** Creates the channel unless this process already has; a failed creation is tried again next time. */
+  ensureChannel(spec: NotificationChannelSpec): Promise<void>;
+};
+
 /** Local notifications through the device plugin. */
-export function deviceLocalNotifications(plugin: LocalNotificationsPort): LocalNotifications {
-  let channel: Promise<void> | null = null;
-  // Posting on a channel that does not exist shows nothing on Android, so a show waits for it; a
-  // failed creation is tried again with the next notification.
-  const ensureChannel = (): Promise<void> => {
-    channel ??= createAlertChannel(plugin).catch((error: unknown) => {
-      channel = null;
-      throw error;
-    });
-    return channel;
+export function deviceLocalNotifications(plugin: LocalNotificationsPort): DeviceLocalNotifications {
+  const channels = new Map<string, Promise<void>>();
+  let smallIcon: string | undefined;
+  const ensureChannel = (spec: NotificationChannelSpec): Promise<void> => {
+    let created = channels.get(spec.id);
+    if (!created) {
+      created = plugin.createChannel(_pluginChannel(spec)).catch((error: unknown) => {
+        channels.delete(spec.id);
+        throw error;
+      });
+      channels.set(spec.id, created);
+    }
+    return created;
   };
   return {
-    async initialize(onTap) {
-      await ensureChannel();
+    ensureChannel,
+    async initialize(onTap, options) {
+      smallIcon = options?.smallIcon;
       await plugin.addListener('localNotificationActionPerformed', (action) => {
         const payload: unknown = action.notification.extra?.payload;
         onTap(typeof payload === 'string' ? payload : null);
@@ -58,21 +67,22 @@ export function deviceLocalNotifications(plugin: LocalNotificationsPort): LocalN
       const { display } = await plugin.requestPermissions();
       return display === 'granted';
     },
-    async show({ id, title, body, channelId, payload }) {
-      if (channelId === ALERT_CHANNEL.id) await ensureChannel();
+    async show({ id, title, body, channelId, channel, payload }) {
+      // Android drops a notification posted on a channel that does not exist.
+      if (channel) await ensureChannel(channel);
       await plugin.schedule({
         notifications: [
           {
             id,
             title,
             body,
-            // Big-text style: the whole message, not the first line.
+            // Big-text style: the whole message, not its first line.
             largeBody: body,
             channelId,
-            smallIcon: ALERT_SMALL_ICON,
+            ...(smallIcon === undefined ? {} : { smallIcon }),
             autoCancel: true,
             // High priority, for phones older than channels and for heads-up while the app is open.
-            foreground: true,
+            foreground: channel?.importance === 'high',
             ...(payload === undefined ? {} : { extra: { payload } }),
           },
         ],
@@ -81,8 +91,9 @@ export function deviceLocalNotifications(plugin: LocalNotificationsPort): LocalN
     async cancelAll() {
       await plugin.removeAllDeliveredNotifications();
       const { notifications } = await plugin.getPending();
-      if (notifications.length > 0)
+      if (notifications.length > 0) {
         await plugin.cancel({ notifications: notifications.map(({ id }) => ({ id })) });
+      }
     },
   };
 }

@@ -9,28 +9,31 @@ import {
   type SystemSettingsPort,
   systemSettingsHandler,
 } from './device_host_channel';
-import { createAlertChannel, deviceLocalNotifications } from './device_notifications';
+import { deviceLocalNotifications } from './device_notifications';
 import { loadDevicePreferenceBackend } from './device_preferences';
 import { deviceSystemUi } from './device_system_ui';
-import { setHostMethodHandler } from './host_channel';
+import { setHostMethodHandler } from './host_method_channel';
 import { setLocalNotifications } from './local_notifications';
 import { setSystemUiBackend } from './orientation';
 import { setPreferenceBackend } from './preferences';
+import type { PlatformSetup } from './startup';
 
 /**
  * Puts the device implementations behind the platform interfaces. Runs before anything reads a
  * preference, so the first read already comes from the device store.
  */
-export async function installDevicePlatform(): Promise<void> {
+export async function installDevicePlatform(setup: PlatformSetup): Promise<void> {
   setPreferenceBackend(await loadDevicePreferenceBackend(Preferences));
-  setLocalNotifications(deviceLocalNotifications(LocalNotifications));
+  const notifications = deviceLocalNotifications(LocalNotifications);
+  setLocalNotifications(notifications);
   setSystemUiBackend(deviceSystemUi(ScreenOrientation, StatusBar));
   setHostMethodHandler(
     SYSTEM_SETTINGS_CHANNEL,
     systemSettingsHandler(registerPlugin<SystemSettingsPort>('SystemSettings')),
   );
-  // The channel exists from the first start, so the user can adjust it before the first alert.
-  createAlertChannel(LocalNotifications).catch((error: unknown) => {
-    debugLog(`[Notification] channel not created: ${String(error)}`);
-  });
+  for (const channel of setup.notificationChannels) {
+    notifications.ensureChannel(channel).catch((error: unknown) => {
+      debugLog(`[Notification] channel ${channel.id} not created: ${String(error)}`);
+    });
+  }
 }

@@ -1,24 +1,57 @@
 /**
- * The app's service worker: registered once on the web, in production builds only (the dev
- * server serves no worker). Notifications are shown through its registration.
+ * The app's service worker, served from the app's root. Notifications shown through it outlive the
+ * page's own objects and are listed back by the registration, so they can all be removed at logout.
  */
-let registration: Promise<ServiceWorkerRegistration | null> | null = null;
+const scriptName = 'sw.js';
+/** A worker still installing gets this long to become active before a caller goes without it. */
+const activationWaitMs = 3000;
 
-function supported(): boolean {
-  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && import.meta.env.PROD;
+function container(): ServiceWorkerContainer | null {
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
 }
 
-/** Registers the worker; settles with null where there is none (old browser, dev server, refusal). */
-export function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {
-  registration ??= supported()
-    ? navigator.serviceWorker
-        .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
-        .catch(() => null)
-    : Promise.resolve(null);
-  return registration;
+function appRoot(): string {
+  return import.meta.env?.BASE_URL ?? '/';
 }
 
-/** The registration once the worker is registered; null when there is none. */
-export function currentServiceWorkerRegistration(): Promise<ServiceWorkerRegistration | null> {
-  return registration ?? Promise.resolve(null);
+/** Registers the worker at start-up. Never fails: without a worker notifications fall back to the page. */
+export async function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {
+  const workers = container();
+  if (!workers) return null;
+  try {
+    return await workers.register(`${appRoot()}${scriptName}`, { scope: appRoot() });
+  } catch {
+    return null;
+  }
+}
+
+/** The registration with an active worker, or null when there is none (yet). */
+export async function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration | null> {
+  const workers = container();
+  if (!workers) return null;
+  try {
+    const registration = await workers.getRegistration(appRoot());
+    if (!registration) return null;
+    if (registration.active) return registration;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), activationWaitMs);
+    });
+    try {
+      return await Promise.race([workers.ready, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** Messages the worker posts to the page (a tapped notification). Returns the unsubscribe. */
+export function onServiceWorkerMessage(listener: (data: unknown) => void): () => void {
+  const workers = container();
+  if (!workers) return () => {};
+  const handler = (event: MessageEvent) => listener(event.data);
+  workers.addEventListener('message', handler);
+  return () => workers.removeEventListener('message', handler);
 }

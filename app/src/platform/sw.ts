@@ -21,15 +21,21 @@ self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
 });
 
-// A tap on an alert brings the app to the front (or opens it) and dismisses the notification.
+// A tap on a notification dismisses it and brings the app to the front, telling the page what was
+// tapped; with no page open, it opens the app.
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
+  const payload: unknown = (event.notification.data as { payload?: unknown } | null)?.payload ?? null;
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const open = windows[0];
-      if (open) await open.focus();
-      else await self.clients.openWindow(self.registration.scope);
+      const client = windows[0];
+      if (client) {
+        client.postMessage({ type: 'notification-tap', payload });
+        await client.focus();
+      } else {
+        await self.clients.openWindow(self.registration.scope);
+      }
     })(),
   );
 });
