@@ -90,6 +90,7 @@ describe('device local notifications', () => {
             smallIcon: '@mipmap/ic_launcher',
             autoCancel: true,
             foreground: true,
+            isExactNotification: false,
           },
         ],
       },

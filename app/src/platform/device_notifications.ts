@@ -83,6 +83,10 @@ export function deviceLocalNotifications(plugin: LocalNotificationsPort): Device
             autoCancel: true,
             // High priority, for phones older than channels and for heads-up while the app is open.
             foreground: channel?.importance === 'high',
+            // Shown at once, so no alarm is involved; left at the plugin's default, every alert
+            // would first open the system's "Alarms & reminders" screen on phones that have not
+            // granted exact alarms.
+            isExactNotification: false,
             ...(payload === undefined ? {} : { extra: { payload } }),
           },
         ],
