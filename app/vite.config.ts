@@ -1,9 +1,24 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
+/**
+ * The installed web app's service worker (source: src/platform/sw.ts). It precaches the built
+ * shell, so the app opens without a network, and nothing else: API answers never pass through a
+ * cache. The app registers it itself (src/platform/service_worker.ts) and ships its own manifest.
+ */
+const pwa = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/platform',
+  filename: 'sw.ts',
+  injectRegister: false,
+  manifest: false,
+  injectManifest: { rollupFormat: 'iife', globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'] },
+});
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pwa],
   build: {
     rollupOptions: {
       input: {

@@ -4,13 +4,15 @@ import { VipPage } from './account/vip_page';
 import { AlertPage } from './alerts/alert_page';
 import { _MainPageState, MAIN_TABS } from './main_page_state';
 import { setPreferredOrientations, setSystemBarStyle } from './platform/orientation';
-import { registerServiceWorker } from './platform/service_worker';
+import { selectPlatform } from './platform/startup';
 import { MarketPage } from './screens/market_page';
+import { ALERT_CHANNEL } from './services/notification_service';
 import { gLoad } from './session/session';
 import { AlertBannerView } from './ui/alert_banner_view';
 import { SheetHost } from './ui/bottom_sheet';
 import { TabBar } from './ui/tab_bar';
 import { APP_TITLE, COLORS, themeRootCss } from './ui/theme';
+import { UpdatePrompt } from './ui/update_prompt';
 import { useStateObject } from './ui/use_state_object';
 
 /** The UI toolkit's binding: the React root on the page's mount point. */
@@ -26,8 +28,7 @@ function _ensureBinding(): Root {
  */
 export async function main(): Promise<void> {
   const root = _ensureBinding();
-  // Alerts show through the worker; start-up does not wait for it.
-  void registerServiceWorker();
+  await selectPlatform({ notificationChannels: [ALERT_CHANNEL] });
   await setPreferredOrientations(['portraitUp', 'portraitDown']);
   void setSystemBarStyle({
     navigationBarColor: COLORS.background,
@@ -49,6 +50,7 @@ export function _App() {
       <MainPage />
       <SheetHost />
       <AlertBannerView />
+      <UpdatePrompt />
     </div>
   );
 }

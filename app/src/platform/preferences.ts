@@ -15,11 +15,14 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
 }
 
-/** The slice of the Web Storage API the store needs; tests may hand in their own. */
+/**
+ * The slice of the Web Storage API the store needs; tests may hand in their own. A device backend
+ * persists asynchronously: its writes settle once the value is stored.
+ */
 export interface KeyValueBackend {
   getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
+  setItem(key: string, value: string): void | Promise<void>;
+  removeItem(key: string): void | Promise<void>;
 }
 
 class MemoryBackend implements KeyValueBackend {
@@ -54,7 +57,7 @@ export class WebPreferenceStore implements PreferenceStore {
   }
 
   async #write(key: string, value: unknown): Promise<void> {
-    this.backend.setItem(key, JSON.stringify(value));
+    await this.backend.setItem(key, JSON.stringify(value));
   }
 
   getString(key: string): string | null {
@@ -86,7 +89,7 @@ export class WebPreferenceStore implements PreferenceStore {
     return this.#write(key, value);
   }
   async remove(key: string): Promise<void> {
-    this.backend.removeItem(key);
+    await this.backend.removeItem(key);
   }
 }
 

@@ -1,0 +1,103 @@
+import type { Channel, LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import type { LocalNotifications, NotificationChannelSpec } from './local_notifications';
+
+export type LocalNotificationsPort = Pick<
+  LocalNotificationsPlugin,
+  | 'createChannel'
+  | 'requestPermissions'
+  | 'schedule'
+  | 'getPending'
+  | 'cancel'
+  | 'removeAllDeliveredNotifications'
+  | 'addListener'
+>;
+
+/** Android's importance levels (NotificationManager.IMPORTANCE_*). */
+const importance = { high: 4, default: 3, low: 2 } as const;
+/** Android's VISIBILITY_PUBLIC: the alert text shows on the lock screen too. */
+const visibilityPublic = 1;
+
+/**
+ * The plugin's form of a channel. A channel created without a sound file keeps the system's
+ * default notification sound with the notification audio usage, which is what `sound` asks for
+ * (the plugin has no way to switch a channel's sound off).
+ */
+export function _pluginChannel(spec: NotificationChannelSpec): Channel {
+  return {
+    id: spec.id,
+    name: spec.name,
+    description: spec.description,
+    importance: importance[spec.importance],
+    visibility: visibilityPublic,
+    vibration: spec.vibration,
+    lights: spec.lights,
+  };
+}
+
+export type DeviceLocalNotifications = LocalNotifications & {
+  /** Creates the channel unless this process already has; a failed creation is tried again next time. */
+  ensureChannel(spec: NotificationChannelSpec): Promise<void>;
+};
+
+/** Local notifications through the device plugin. */
+export function deviceLocalNotifications(plugin: LocalNotificationsPort): DeviceLocalNotifications {
+  const channels = new Map<string, Promise<void>>();
+  let smallIcon: string | undefined;
+  const ensureChannel = (spec: NotificationChannelSpec): Promise<void> => {
+    let created = channels.get(spec.id);
+    if (!created) {
+      created = plugin.createChannel(_pluginChannel(spec)).catch((error: unknown) => {
+        channels.delete(spec.id);
+        throw error;
+      });
+      channels.set(spec.id, created);
+    }
+    return created;
+  };
+  return {
+    ensureChannel,
+    async initialize(onTap, options) {
+      smallIcon = options?.smallIcon;
+      await plugin.addListener('localNotificationActionPerformed', (action) => {
+        const payload: unknown = action.notification.extra?.payload;
+        onTap(typeof payload === 'string' ? payload : null);
+      });
+    },
+    async requestPermission() {
+      const { display } = await plugin.requestPermissions();
+      return display === 'granted';
+    },
+    async show({ id, title, body, channelId, channel, payload }) {
+      // Android drops a notification posted on a channel that does not exist.
+      if (channel) await ensureChannel(channel);
+      await plugin.schedule({
+        notifications: [
+          {
+            id,
+            title,
+            body,
+            // Big-text style: the whole message, not its first line.
+            largeBody: body,
+            channelId,
+            ...(smallIcon === undefined ? {} : { smallIcon }),
+            autoCancel: true,
+            // High priority, for phones older than channels and for heads-up while the app is open.
+            foreground: channel?.importance === 'high',
+            // Shown at once, so no alarm is involved; left at the plugin's default, every alert
+            // would first open the system's "Alarms & reminders" screen on phones that have not
+            // granted exact alarms.
+            isExactNotification: false,
+            ...(payload === undefined ? {} : { extra: { payload } }),
+          },
+        ],
+      });
+    },
+    async cancelAll() {
+      await plugin.removeAllDeliveredNotifications();
+      const { notifications } = await plugin.getPending();
+      if (notifications.length > 0) {
+        await plugin.cancel({ notifications: notifications.map(({ id }) => ({ id })) });
+      }
+    },
+  };
+}

@@ -1,0 +1,210 @@
+// Cold start of the installed web app: from the start of a launch to the first painted candle,
+// with the worker's cache warm (the app was opened once before), on the production build at the
+// phone viewport, against the reference server on loopback. Each round closes the browser and
+// starts it again on the same profile, as a phone does when the app is opened from its icon.
+// Usage: npm run bench:cold-start [-- rounds]
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { chromiumMissingText, findChromium } from '../../scripts/find_chromium.mjs';
+
+const GOAL_MS = 800;
+const rounds = Number(process.argv[2] ?? 7);
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const scratch = mkdtempSync(join(tmpdir(), 'tarnwick-cold-start-'));
+const apiPort = 20000 + Math.floor(Math.random() * 20000);
+const appPort = apiPort + 2;
+const api = `http://127.0.0.1:${apiPort}`;
+const appOrigin = `http://127.0.0.1:${appPort}`;
+const dist = join(scratch, 'dist');
+
+const executablePath = findChromium();
+if (!executablePath) throw new Error(chromiumMissingText);
+
+const children = [];
+function start(command, args, env) {
+  const child = spawn(command, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return child;
+}
+function stopAll() {
+  for (const child of children) child.kill('SIGTERM');
+}
+process.on('exit', stopAll);
+
+async function until(url) {
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {}
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+async function post(path, body) {
+  const response = await fetch(`${api}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return response.json();
+}
+
+/** A signed-in account: the chart tab draws only for a session. */
+async function newSession() {
+  const username = `cold${Date.now().toString(36)}`;
+  const account = {
+    username,
+    password: `pw-${username}`,
+    email: `${username}@example.test`,
+    app_version: 95,
+  };
+  await post('/api/send_verification_code', account);
+  const outbox = join(scratch, 'outbox.jsonl');
+  let code = null;
+  for (let i = 0; i < 100 && !code; i++) {
+    if (existsSync(outbox)) code = /(?<!\d)\d{6}(?!\d)/.exec(readFileSync(outbox, 'utf8'))?.[0] ?? null;
+    if (!code) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await post('/api/register', { ...account, verification_code: code });
+  const login = await post('/api/login', {
+    username,
+    password: account.password,
+    app_version: 95,
+    device_type: 'app',
+  });
+  if (!login.success) throw new Error(`login failed: ${login.message}`);
+  return { username, token: login.session_token };
+}
+
+// Marks the frame after the first candle body is filled: the first frame that shows a candle.
+function candleProbe() {
+  const candleColours = new Set(['#22c55e', '#f43f5e']);
+  const proto = CanvasRenderingContext2D.prototype;
+  const fillRect = proto.fillRect;
+  let seen = false;
+  proto.fillRect = function (...args) {
+    if (!seen && candleColours.has(this.fillStyle) && this.canvas.dataset.testid === 'kchart-canvas') {
+      seen = true;
+      requestAnimationFrame(() => {
+        window.__firstCandleMs = performance.now();
+      });
+    }
+    return fillRect.apply(this, args);
+  };
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+console.log('Building the app and starting the reference server...');
+const built = spawnSync(
+  'npm',
+  ['run', 'build', '-w', 'app', '--', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, VITE_API_PRIMARY: api, VITE_API_BACKUP: `http://127.0.0.1:${apiPort + 1}` },
+  },
+);
+if (built.status !== 0) process.exit(1);
+start('node', ['--import', 'tsx', 'server/src/main.ts'], {
+  API_PORT_PRIMARY: String(apiPort),
+  API_PORT_BACKUP: String(apiPort + 1),
+  DATA_DIR: scratch,
+  CORS_ORIGINS: appOrigin,
+});
+start(
+  join(root, 'node_modules', '.bin', 'vite'),
+  ['preview', '--outDir', dist, '--host', '127.0.0.1', '--port', String(appPort), '--strictPort'],
+  {},
+).stdout.resume();
+await until(`${api}/health`);
+await until(appOrigin);
+const session = await newSession();
+
+const profile = join(scratch, 'profile');
+async function launch() {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  await context.addInitScript(candleProbe);
+  return context;
+}
+
+async function firstCandle(page) {
+  const handle = await page.waitForFunction(() => window.__firstCandleMs, null, {
+    timeout: 30_000,
+    polling: 'raf',
+  });
+  return handle.jsonValue();
+}
+
+// The install visit: sign in (as the app would have stored it), let the worker take over and fill its cache.
+{
+  const context = await launch();
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(appOrigin);
+  await page.evaluate((s) => {
+    localStorage.setItem('username', JSON.stringify(s.username));
+    localStorage.setItem('session_token', JSON.stringify(s.token));
+  }, session);
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
+  await firstCandle(page);
+  await context.close();
+}
+
+const inPage = [];
+const fromLaunch = [];
+let fromWorker = true;
+for (let round = 0; round < rounds; round++) {
+  const launchedAt = performance.now();
+  const context = await launch();
+  const page = context.pages()[0] ?? (await context.newPage());
+  const response = await page.goto(appOrigin);
+  fromWorker &&= response?.fromServiceWorker() === true;
+  const candleMs = await firstCandle(page);
+  const wall = performance.now() - launchedAt;
+  inPage.push(candleMs);
+  fromLaunch.push(wall);
+  await context.close();
+  console.log(
+    `round ${round + 1}: first candle ${candleMs.toFixed(0)} ms after navigation start, ${wall.toFixed(0)} ms from browser launch`,
+  );
+}
+stopAll();
+
+const page = median(inPage);
+console.log('');
+console.log(
+  `Cold start to the first painted candle, ${rounds} rounds, 390x844 at dpr 3, worker cache warm${fromWorker ? '' : ' (WARNING: page not served by the worker)'}:`,
+);
+console.log(
+  `  median ${page.toFixed(0)} ms from navigation start (goal <= ${GOAL_MS} ms: ${page <= GOAL_MS ? 'met' : 'NOT met'})`,
+);
+console.log(`  median ${median(fromLaunch).toFixed(0)} ms including the browser's own launch`);
+process.exit(0);
