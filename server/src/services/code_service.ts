@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.js';
 import type { CodePurpose, CodeRepository } from '../repositories/code_repository.js';
 import type { ThrottleRepository } from '../repositories/throttle_repository.js';
+import { nameKey } from '../user_name.js';
 import { MSG } from './messages.js';
 import { ServiceError } from './service_error.js';
 import { hashCode, newSalt, newVerificationCode, sameHex } from './tokens.js';
@@ -20,6 +21,7 @@ export class CodeService {
     private readonly codes: CodeRepository,
     private readonly throttle: ThrottleRepository,
     private readonly clock: Clock,
+    private readonly hashKey: Buffer,
   ) {}
 
   /** Counts one send for the address, or refuses with 429 when the window is full. */
@@ -45,7 +47,7 @@ export class CodeService {
       username,
       emailKey(email),
       salt,
-      hashCode(salt, code),
+      hashCode(this.hashKey, salt, code),
       now,
       now + CODE_LIFETIME_MS,
     );
@@ -65,8 +67,8 @@ export class CodeService {
     }
     const matches =
       CODE_PATTERN.test(code) &&
-      sameHex(hashCode(row.code_salt, code), row.code_hash) &&
-      row.username.toLowerCase() === username.toLowerCase();
+      sameHex(hashCode(this.hashKey, row.code_salt, code), row.code_hash) &&
+      nameKey(row.username) === nameKey(username);
     if (!matches) {
       this.codes.recordFailure(row.id, CODE_MAX_ATTEMPTS);
       return false;

@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountService } from '../../services/account_service.js';
+import { API_LIMITS } from '../rate_limits.js';
 import { forgotBody, loginBody, registerBody, resetBody, sendCodeBody } from '../schemas.js';
 
 interface LoginBody {
@@ -21,15 +22,27 @@ interface ResetBody extends ForgotBody {
   new_password: string;
 }
 
-export function accountRoutes(app: FastifyInstance, accounts: AccountService): void {
-  app.post<{ Body: LoginBody }>('/api/login', { schema: { body: loginBody } }, async (req) => {
-    const { username, sessionToken } = await accounts.login(req.body.username, req.body.password);
-    return { success: true, username, session_token: sessionToken };
-  });
+/** `clientOf` names who asks, as the per-client limits count them. */
+export function accountRoutes(
+  app: FastifyInstance,
+  accounts: AccountService,
+  clientOf: (req: FastifyRequest) => string,
+): void {
+  const limit = (rateLimit: (typeof API_LIMITS)[keyof typeof API_LIMITS]) => ({ config: { rateLimit } });
+
+  app.post<{ Body: LoginBody }>(
+    '/api/login',
+    { schema: { body: loginBody }, ...limit(API_LIMITS.login) },
+    async (req) => {
+      const b = req.body;
+      const { username, sessionToken } = await accounts.login(b.username, b.password, clientOf(req));
+      return { success: true, username, session_token: sessionToken };
+    },
+  );
 
   app.post<{ Body: SendCodeBody }>(
     '/api/send_verification_code',
-    { schema: { body: sendCodeBody } },
+    { schema: { body: sendCodeBody }, ...limit(API_LIMITS.codeMail) },
     async (req) => {
       const b = req.body;
       await accounts.sendRegistrationCode(b.username, b.password, b.email);
@@ -37,20 +50,32 @@ export function accountRoutes(app: FastifyInstance, accounts: AccountService): v
     },
   );
 
-  app.post<{ Body: RegisterBody }>('/api/register', { schema: { body: registerBody } }, async (req) => {
-    const b = req.body;
-    await accounts.register(b.username, b.password, b.email, b.verification_code);
-    return { success: true, message: '注册成功' };
-  });
+  app.post<{ Body: RegisterBody }>(
+    '/api/register',
+    { schema: { body: registerBody }, ...limit(API_LIMITS.codeCheck) },
+    async (req) => {
+      const b = req.body;
+      await accounts.register(b.username, b.password, b.email, b.verification_code);
+      return { success: true, message: '注册成功' };
+    },
+  );
 
-  app.post<{ Body: ForgotBody }>('/api/forgot_password', { schema: { body: forgotBody } }, async (req) => {
-    await accounts.forgotPassword(req.body.username, req.body.email);
-    return { success: true, message: '如果用户名与邮箱匹配，验证码已发送到该邮箱' };
-  });
+  app.post<{ Body: ForgotBody }>(
+    '/api/forgot_password',
+    { schema: { body: forgotBody }, ...limit(API_LIMITS.codeMail) },
+    async (req) => {
+      await accounts.forgotPassword(req.body.username, req.body.email);
+      return { success: true, message: '如果用户名与邮箱匹配，验证码已发送到该邮箱' };
+    },
+  );
 
-  app.post<{ Body: ResetBody }>('/api/reset_password', { schema: { body: resetBody } }, async (req) => {
-    const b = req.body;
-    await accounts.resetPassword(b.username, b.email, b.code, b.new_password);
-    return { success: true, message: '密码重置成功' };
-  });
+  app.post<{ Body: ResetBody }>(
+    '/api/reset_password',
+    { schema: { body: resetBody }, ...limit(API_LIMITS.codeCheck) },
+    async (req) => {
+      const b = req.body;
+      await accounts.resetPassword(b.username, b.email, b.code, b.new_password);
+      return { success: true, message: '密码重置成功' };
+    },
+  );
 }
