@@ -62,14 +62,15 @@ export const MIGRATIONS: readonly Migration[] = [
 
 /**
  * Names become one identity per key (see user_name.ts); a session and a login count against the
- * credentials they were made under; codes are hashed with a server key; login throttles are kept per
- * account and per (account, client).
+ * credentials they were made under; codes are hashed with a server key; login throttles and code
+ * mails are counted per account or address and per client as well.
  */
 function oneIdentityPerName(db: Database.Database): void {
   db.exec(`
     ALTER TABLE users ADD COLUMN username_key TEXT;
     ALTER TABLE users ADD COLUMN credential_version INTEGER NOT NULL DEFAULT 0;
     ALTER TABLE sessions ADD COLUMN credential_version INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE code_sends ADD COLUMN client TEXT NOT NULL DEFAULT '';
     CREATE TABLE login_throttles (
       name_key TEXT NOT NULL,
       client TEXT NOT NULL,

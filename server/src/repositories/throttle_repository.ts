@@ -6,6 +6,12 @@ export interface LoginThrottleRow {
   locked_until: number;
 }
 
+interface SendQuery {
+  email: string;
+  client: string | null;
+  after: number;
+}
+
 /** The row of a name's count over all clients has this in place of a client. */
 export const ANY_CLIENT = '';
 
@@ -25,13 +31,14 @@ export class ThrottleRepository {
   private readonly pruneClientsStmt;
 
   constructor(db: Db) {
-    this.sendsSinceStmt = db.prepare<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM code_sends WHERE email = ? AND sent_at > ?',
+    // A null client matches every client.
+    const sendsOf =
+      'FROM code_sends WHERE email = @email AND (@client IS NULL OR client = @client) AND sent_at > @after';
+    this.sendsSinceStmt = db.prepare<[SendQuery], { n: number }>(`SELECT COUNT(*) AS n ${sendsOf}`);
+    this.oldestSendSinceStmt = db.prepare<[SendQuery], { t: number | null }>(
+      `SELECT MIN(sent_at) AS t ${sendsOf}`,
     );
-    this.oldestSendSinceStmt = db.prepare<[string, number], { t: number | null }>(
-      'SELECT MIN(sent_at) AS t FROM code_sends WHERE email = ? AND sent_at > ?',
-    );
-    this.insertSendStmt = db.prepare('INSERT INTO code_sends (email, sent_at) VALUES (?, ?)');
+    this.insertSendStmt = db.prepare('INSERT INTO code_sends (email, client, sent_at) VALUES (?, ?, ?)');
     this.pruneSendsStmt = db.prepare('DELETE FROM code_sends WHERE sent_at <= ?');
     this.throttleStmt = db.prepare<[string, string], LoginThrottleRow>(
       'SELECT failures, last_failure_at, locked_until FROM login_throttles WHERE name_key = ? AND client = ?',
@@ -57,17 +64,18 @@ export class ThrottleRepository {
     this.pruneClientsStmt = db.prepare('DELETE FROM login_clients WHERE last_success_at < ?');
   }
 
-  countSends(email: string, after: number): number {
-    return this.sendsSinceStmt.get(email, after)?.n ?? 0;
+  /** Sends to the address since `after`, from `client` or (null) from anyone. */
+  countSends(email: string, client: string | null, after: number): number {
+    return this.sendsSinceStmt.get({ email, client, after })?.n ?? 0;
   }
 
-  oldestSend(email: string, after: number): number | null {
-    return this.oldestSendSinceStmt.get(email, after)?.t ?? null;
+  oldestSend(email: string, client: string | null, after: number): number | null {
+    return this.oldestSendSinceStmt.get({ email, client, after })?.t ?? null;
   }
 
-  recordSend(email: string, now: number, pruneBefore: number): void {
+  recordSend(email: string, client: string, now: number, pruneBefore: number): void {
     this.pruneSendsStmt.run(pruneBefore);
-    this.insertSendStmt.run(email, now);
+    this.insertSendStmt.run(email, client, now);
   }
 
   loginThrottle(nameKey: string, client: string): LoginThrottleRow | undefined {

@@ -63,7 +63,12 @@ export class AccountService {
     return { username: user.username, sessionToken };
   }
 
-  async sendRegistrationCode(rawUsername: string, password: string, rawEmail: string): Promise<void> {
+  async sendRegistrationCode(
+    rawUsername: string,
+    password: string,
+    rawEmail: string,
+    client: string,
+  ): Promise<void> {
     const username = rawUsername.trim();
     const email = rawEmail.trim();
     requireFilled(MSG.sendFieldsMissing, username, password, email);
@@ -73,7 +78,7 @@ export class AccountService {
     const { db, users, codes, mailer } = this.deps;
     const code = await writeTransaction(db, () => {
       if (users.findByUsername(username)) throw new ServiceError(409, MSG.usernameTaken);
-      codes.takeSendSlot(email);
+      codes.takeSendSlot(email, client);
       return codes.issue('register', username, email);
     });
     try {
@@ -104,14 +109,14 @@ export class AccountService {
   }
 
   /** Answers the same whether or not the name and address belong together; only a match gets a mail. */
-  async forgotPassword(rawUsername: string, rawEmail: string): Promise<void> {
+  async forgotPassword(rawUsername: string, rawEmail: string, client: string): Promise<void> {
     const username = rawUsername.trim();
     const email = rawEmail.trim();
     requireFilled(MSG.forgotFieldsMissing, username, email);
     checkEmail(email);
     const { db, users, codes, mailer, onBackgroundMailError } = this.deps;
     const code = await writeTransaction(db, () => {
-      codes.takeSendSlot(email);
+      codes.takeSendSlot(email, client);
       const user = users.findByUsername(username);
       if (!user || emailKey(user.email) !== emailKey(email)) return null;
       return codes.issue('reset', user.username, email);

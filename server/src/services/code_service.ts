@@ -8,8 +8,12 @@ import { hashCode, newSalt, newVerificationCode, sameHex } from './tokens.js';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const CODE_MAX_ATTEMPTS = 5;
+/** Code mails per (address, client) and window. */
 export const SENDS_PER_WINDOW = 3;
 export const SEND_WINDOW_MS = 15 * 60 * 1000;
+/** Code mails per address over all clients and hour: the mailbox is not flooded from many places. */
+export const SENDS_PER_HOUR = 10;
+const HOUR_MS = 60 * 60 * 1000;
 const CODE_PATTERN = /^\d{6}$/;
 
 export function emailKey(email: string): string {
@@ -24,17 +28,25 @@ export class CodeService {
     private readonly hashKey: Buffer,
   ) {}
 
-  /** Counts one send for the address, or refuses with 429 when the window is full. */
-  takeSendSlot(email: string): void {
+  /**
+   * Counts one send for the address, or refuses with 429 when a window is full. Counted per
+   * (address, client): somebody else asking for codes with the user's address does not stop the
+   * user's own mails; the hourly count over all clients only caps a flood of the mailbox.
+   */
+  takeSendSlot(email: string, client: string): void {
     const key = emailKey(email);
     const now = this.clock();
-    const windowStart = now - SEND_WINDOW_MS;
-    if (this.throttle.countSends(key, windowStart) >= SENDS_PER_WINDOW) {
-      const oldest = this.throttle.oldestSend(key, windowStart) ?? now;
-      const retryAfter = Math.max(1, Math.ceil((oldest + SEND_WINDOW_MS - now) / 1000));
+    const windows = [
+      { client, start: now - SEND_WINDOW_MS, length: SEND_WINDOW_MS, max: SENDS_PER_WINDOW },
+      { client: null, start: now - HOUR_MS, length: HOUR_MS, max: SENDS_PER_HOUR },
+    ];
+    for (const w of windows) {
+      if (this.throttle.countSends(key, w.client, w.start) < w.max) continue;
+      const oldest = this.throttle.oldestSend(key, w.client, w.start) ?? now;
+      const retryAfter = Math.max(1, Math.ceil((oldest + w.length - now) / 1000));
       throw new ServiceError(429, MSG.tooManySends, retryAfter);
     }
-    this.throttle.recordSend(key, now, windowStart);
+    this.throttle.recordSend(key, client, now, now - HOUR_MS);
   }
 
   /** Makes a new code for the address and purpose; any earlier one stops working. */

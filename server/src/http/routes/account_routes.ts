@@ -45,7 +45,7 @@ export function accountRoutes(
     { schema: { body: sendCodeBody }, ...limit(API_LIMITS.codeMail) },
     async (req) => {
       const b = req.body;
-      await accounts.sendRegistrationCode(b.username, b.password, b.email);
+      await accounts.sendRegistrationCode(b.username, b.password, b.email, clientOf(req));
       return { success: true, message: '验证码已发送到邮箱' };
     },
   );
@@ -64,7 +64,7 @@ export function accountRoutes(
     '/api/forgot_password',
     { schema: { body: forgotBody }, ...limit(API_LIMITS.codeMail) },
     async (req) => {
-      await accounts.forgotPassword(req.body.username, req.body.email);
+      await accounts.forgotPassword(req.body.username, req.body.email, clientOf(req));
       return { success: true, message: '如果用户名与邮箱匹配，验证码已发送到该邮箱' };
     },
   );
