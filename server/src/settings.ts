@@ -20,6 +20,8 @@ export interface Settings {
   /** Time a client has to send a whole request, headers and body. */
   requestTimeoutMs: number;
   maxConnections: number;
+  /** Multiplies every per-client request limit. */
+  rateLimitFactor: number;
   /** How long a shutdown waits for requests under way before it cuts their connections. */
   shutdownGraceMs: number;
 }
@@ -76,6 +78,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     requestTimeoutMs,
     maxConnections: intSetting(env, 'MAX_CONNECTIONS', 1024),
+    rateLimitFactor: intSetting(env, 'RATE_LIMIT_FACTOR', 1),
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 3000),
   };
 }

@@ -83,4 +83,12 @@ describe('per-client limits', () => {
     expect(refused.status).toBe(429);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
   });
+
+  it('grow by RATE_LIMIT_FACTOR, for many people behind one address', async () => {
+    server = await startTestServer({ env: { RATE_LIMIT_FACTOR: '2' } });
+    const max = API_LIMITS.login.max * 2;
+    for (let i = 0; i < max; i++)
+      expect((await login(server, `name${i}`, 'guess-guess', PHONE)).status).toBe(401);
+    expect((await login(server, `name${max}`, 'guess-guess', PHONE)).status).toBe(429);
+  });
 });

@@ -6,7 +6,7 @@ import { MSG } from '../services/messages.js';
 import { ServiceError } from '../services/service_error.js';
 import { installErrorHandling } from './error_handler.js';
 import { answerClientError, LOG_SERIALIZERS, pathOnly, QuietLogController } from './quiet_log.js';
-import { API_LIMITS } from './rate_limits.js';
+import { scaledLimits } from './rate_limits.js';
 import { accountRoutes } from './routes/account_routes.js';
 import { marketRoutes } from './routes/market_routes.js';
 
@@ -84,8 +84,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       apiHeaders(reply);
       return payload;
     });
+    const limits = scaledLimits(settings.rateLimitFactor);
     await api.register(rateLimit, {
-      ...API_LIMITS.default,
+      ...limits.default,
       store: context.rateLimits.storeClass(),
       // Only Retry-After: counters in every answer would tell two answers meant to look alike apart
       // (a wrong password and an unknown user, a matching and a wrong address).
@@ -98,7 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       errorResponseBuilder: (_req, limit) =>
         new ServiceError(429, MSG.tooManyRequests, Math.max(1, Math.ceil(limit.ttl / 1000))),
     });
-    accountRoutes(api, context.accounts, (req) => normalizeIP(req.ip));
+    accountRoutes(api, context.accounts, limits, (req) => normalizeIP(req.ip));
     marketRoutes(api, context.market, context.sessions);
   });
   return app;

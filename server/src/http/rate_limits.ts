@@ -21,6 +21,20 @@ export const API_LIMITS = {
   codeCheck: { groupId: 'code_check', max: 20, timeWindow: MINUTE },
 } as const satisfies Record<string, RateLimitOptions>;
 
+export type ApiLimits = { [K in keyof typeof API_LIMITS]: RateLimitOptions & { max: number } };
+
+/**
+ * The limits with every allowance multiplied by `factor` (RATE_LIMIT_FACTOR): for a deployment
+ * where many people share one address, or a load test from one machine.
+ */
+export function scaledLimits(factor: number): ApiLimits {
+  const entries = Object.entries(API_LIMITS).map(([name, limit]) => [
+    name,
+    { ...limit, max: limit.max * factor },
+  ]);
+  return Object.fromEntries(entries) as ApiLimits;
+}
+
 // Distinct clients remembered per group; the oldest are dropped past it.
 const CLIENTS_PER_GROUP = 10_000;
 

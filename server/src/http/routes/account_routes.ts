@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountService } from '../../services/account_service.js';
-import { API_LIMITS } from '../rate_limits.js';
+import type { ApiLimits } from '../rate_limits.js';
 import { forgotBody, loginBody, registerBody, resetBody, sendCodeBody } from '../schemas.js';
 
 interface LoginBody {
@@ -26,13 +26,14 @@ interface ResetBody extends ForgotBody {
 export function accountRoutes(
   app: FastifyInstance,
   accounts: AccountService,
+  limits: ApiLimits,
   clientOf: (req: FastifyRequest) => string,
 ): void {
-  const limit = (rateLimit: (typeof API_LIMITS)[keyof typeof API_LIMITS]) => ({ config: { rateLimit } });
+  const limit = (rateLimit: ApiLimits[keyof ApiLimits]) => ({ config: { rateLimit } });
 
   app.post<{ Body: LoginBody }>(
     '/api/login',
-    { schema: { body: loginBody }, ...limit(API_LIMITS.login) },
+    { schema: { body: loginBody }, ...limit(limits.login) },
     async (req) => {
       const b = req.body;
       const { username, sessionToken } = await accounts.login(b.username, b.password, clientOf(req));
@@ -42,7 +43,7 @@ export function accountRoutes(
 
   app.post<{ Body: SendCodeBody }>(
     '/api/send_verification_code',
-    { schema: { body: sendCodeBody }, ...limit(API_LIMITS.codeMail) },
+    { schema: { body: sendCodeBody }, ...limit(limits.codeMail) },
     async (req) => {
       const b = req.body;
       await accounts.sendRegistrationCode(b.username, b.password, b.email, clientOf(req));
@@ -52,7 +53,7 @@ export function accountRoutes(
 
   app.post<{ Body: RegisterBody }>(
     '/api/register',
-    { schema: { body: registerBody }, ...limit(API_LIMITS.codeCheck) },
+    { schema: { body: registerBody }, ...limit(limits.codeCheck) },
     async (req) => {
       const b = req.body;
       await accounts.register(b.username, b.password, b.email, b.verification_code);
@@ -62,7 +63,7 @@ export function accountRoutes(
 
   app.post<{ Body: ForgotBody }>(
     '/api/forgot_password',
-    { schema: { body: forgotBody }, ...limit(API_LIMITS.codeMail) },
+    { schema: { body: forgotBody }, ...limit(limits.codeMail) },
     async (req) => {
       await accounts.forgotPassword(req.body.username, req.body.email, clientOf(req));
       return { success: true, message: '如果用户名与邮箱匹配，验证码已发送到该邮箱' };
@@ -71,7 +72,7 @@ export function accountRoutes(
 
   app.post<{ Body: ResetBody }>(
     '/api/reset_password',
-    { schema: { body: resetBody }, ...limit(API_LIMITS.codeCheck) },
+    { schema: { body: resetBody }, ...limit(limits.codeCheck) },
     async (req) => {
       const b = req.body;
       await accounts.resetPassword(b.username, b.email, b.code, b.new_password);
