@@ -25,7 +25,8 @@ const wednesday = new Date(realStart);
 wednesday.setUTCDate(wednesday.getUTCDate() - ((wednesday.getUTCDay() + 4) % 7) - 7);
 wednesday.setUTCHours(10, 0, 0, 0);
 const clock = () => wednesday.getTime() + (Date.now() - realStart);
-const context = createContext(loadSettings({ DATA_DIR: dataDir }), {
+// All the load comes from one address; the factor lifts its allowance while the counting still runs.
+const context = createContext(loadSettings({ DATA_DIR: dataDir, RATE_LIMIT_FACTOR: '1000000' }), {
   clock,
   mailer: { send: async (mail) => void mails.push(mail) },
 });

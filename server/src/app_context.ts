@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { type Clock, systemClock } from './clock.js';
 import { type Db, openDatabase } from './db/database.js';
+import { RateLimitCounters } from './http/rate_limits.js';
 import { MarketService } from './market/market_service.js';
 import { CodeRepository } from './repositories/code_repository.js';
 import { HistoryRepository } from './repositories/history_repository.js';
@@ -8,6 +9,7 @@ import { SessionRepository } from './repositories/session_repository.js';
 import { ThrottleRepository } from './repositories/throttle_repository.js';
 import { UserRepository } from './repositories/user_repository.js';
 import { AccountService } from './services/account_service.js';
+import { loadCodeKey } from './services/code_key.js';
 import { CodeService } from './services/code_service.js';
 import { LoginThrottle } from './services/login_throttle.js';
 import type { Mailer } from './services/mail/mailer.js';
@@ -24,6 +26,8 @@ export interface AppContext {
   accounts: AccountService;
   sessions: SessionService;
   market: MarketService;
+  /** Per-client request counters, shared by the listeners. */
+  rateLimits: RateLimitCounters;
   close(): void;
 }
 
@@ -59,7 +63,12 @@ export function createContext(settings: Settings, overrides: ContextOverrides = 
   const accounts = new AccountService({
     db,
     users: new UserRepository(db),
-    codes: new CodeService(new CodeRepository(db), throttleRepo, clock),
+    codes: new CodeService(
+      new CodeRepository(db),
+      throttleRepo,
+      clock,
+      loadCodeKey(settings.dataDir, settings.codeSecret),
+    ),
     sessions,
     throttle: new LoginThrottle(throttleRepo, clock),
     hasher: new PasswordHasher(settings.scryptN),
@@ -76,7 +85,15 @@ export function createContext(settings: Settings, overrides: ContextOverrides = 
     withTideBands: settings.serverTideBands,
     lineMeetsPrice: settings.lineMeetsPrice,
   });
-  return { settings, db, accounts, sessions, market, close: () => db.close() };
+  return {
+    settings,
+    db,
+    accounts,
+    sessions,
+    market,
+    rateLimits: new RateLimitCounters(),
+    close: () => db.close(),
+  };
 }
 
 function errorName(error: unknown): string {

@@ -2,7 +2,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { databaseFileOf } from './app_context.js';
-import { openDatabase } from './db/database.js';
+import { openDatabase, PATIENT_BUSY_TIMEOUT_MS } from './db/database.js';
 import { importHistoryFile } from './market/history_import.js';
 import { HistoryRepository } from './repositories/history_repository.js';
 import { loadSettings } from './settings.js';
@@ -18,7 +18,8 @@ function main(): number {
   // npm runs workspace scripts inside server/; a relative path means where the command was typed.
   const file = resolve(process.env.INIT_CWD ?? process.cwd(), values.file);
   const settings = loadSettings();
-  const db = openDatabase(databaseFileOf(settings));
+  // An import may wait for the server's writes; it blocks nobody else.
+  const db = openDatabase(databaseFileOf(settings), PATIENT_BUSY_TIMEOUT_MS);
   try {
     const s = importHistoryFile(
       new HistoryRepository(db),

@@ -14,10 +14,18 @@ console.log(
 context.market.warmAll().catch((error) => console.error('[server] market warm-up failed:', error));
 
 let stopping = false;
+/**
+ * Stops taking connections and lets the requests under way finish for the grace time; then every
+ * connection still open is cut, so that no client, however slow or stalled, holds the exit up.
+ */
 async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
-  await Promise.allSettled(apps.map((app) => app.close()));
+  const closed = Promise.allSettled(apps.map((app) => app.close()));
+  const grace = new Promise((resolve) => setTimeout(resolve, settings.shutdownGraceMs).unref());
+  await Promise.race([closed, grace]);
+  for (const app of apps) app.server.closeAllConnections();
+  await closed;
   context.close();
   process.exit(0);
 }

@@ -16,6 +16,17 @@ export interface Settings {
   logLevel: string;
   /** Symbol -> lines made to meet the newest close (tests and demos of the alerts). */
   lineMeetsPrice: Map<string, string[]>;
+  /** Key of the code hashes; null: a key made on first start in the data folder. */
+  codeSecret: string | null;
+  /** Fastify's trustProxy: which peers may name the client in X-Forwarded-For. */
+  trustProxy: false | string[];
+  /** Time a client has to send a whole request, headers and body. */
+  requestTimeoutMs: number;
+  maxConnections: number;
+  /** Multiplies every per-client request limit. */
+  rateLimitFactor: number;
+  /** How long a shutdown waits for requests under way before it cuts their connections. */
+  shutdownGraceMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -32,10 +43,23 @@ function isPowerOfTwo(n: number): boolean {
   return n > 1 && (n & (n - 1)) === 0;
 }
 
+function trustProxySetting(raw: string | undefined): Settings['trustProxy'] {
+  const text = raw?.trim() ?? '';
+  if (text === '') return false;
+  return text
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const scryptN = intSetting(env, 'SCRYPT_N', 131072);
   if (!isPowerOfTwo(scryptN)) throw new Error('SCRYPT_N must be a power of two');
   const klineMaxLimit = intSetting(env, 'KLINE_MAX_LIMIT', 2000);
+  const codeSecret = env.CODE_SECRET?.trim() || null;
+  if (codeSecret !== null && codeSecret.length < 32)
+    throw new Error('CODE_SECRET must have at least 32 characters');
+  const requestTimeoutMs = intSetting(env, 'REQUEST_TIMEOUT_MS', 10_000);
   if (klineMaxLimit < 2000) throw new Error('KLINE_MAX_LIMIT must be at least 2000');
   return {
     host: env.API_HOST?.trim() || '127.0.0.1',
@@ -54,6 +78,12 @@ export function loadSettings(env: Env = process.env): Settings {
     klineMaxLimit,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     lineMeetsPrice: parseLineMeetsPrice(env.LINE_MEETS_PRICE),
+    codeSecret,
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    requestTimeoutMs,
+    maxConnections: intSetting(env, 'MAX_CONNECTIONS', 1024),
+    rateLimitFactor: intSetting(env, 'RATE_LIMIT_FACTOR', 1),
+    shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 3000),
   };
 }
 

@@ -1,17 +1,22 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { migrate, openDatabase } from '../src/db/database.js';
+import { BUSY_TIMEOUT_MS, migrate, openDatabase } from '../src/db/database.js';
 import { MIGRATIONS } from '../src/db/migrations.js';
+import { UserRepository } from '../src/repositories/user_repository.js';
+import { PasswordHasher } from '../src/services/password_hasher.js';
+import { newSessionToken, sha256Hex } from '../src/services/tokens.js';
+import { login, PASSWORD, startTestServer } from './helpers.js';
 
 describe('database', () => {
-  it('opens in WAL mode with full sync and a busy timeout, at the newest schema', () => {
+  it('opens in WAL mode with full sync and a short busy timeout, at the newest schema', () => {
     const file = join(mkdtempSync(join(tmpdir(), 'tarnwick-db-')), 'sub', 'tarnwick.db');
     const db = openDatabase(file);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('synchronous', { simple: true })).toBe(2);
-    expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
+    expect(db.pragma('busy_timeout', { simple: true })).toBe(BUSY_TIMEOUT_MS);
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     db.close();
     // Opening again applies nothing twice.
@@ -19,5 +24,69 @@ describe('database', () => {
     migrate(again);
     expect(again.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     again.close();
+  });
+});
+
+describe('migration of a database made before names had one identity', () => {
+  it('keys every name, keeps the oldest of two spellings reachable and sets the later aside', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-old-db-'));
+    const file = join(dataDir, 'tarnwick.db');
+    // The schema as the first release made it, with rows it allowed.
+    const old = new Database(file);
+    old.pragma('journal_mode = WAL');
+    old.exec(MIGRATIONS[0] as string);
+    old.pragma('user_version = 1');
+    const hash = await new PasswordHasher(1024).hash(PASSWORD);
+    const addUser = old.prepare(
+      'INSERT INTO users (id, username, email, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, 0, 0)',
+    );
+    for (const [id, name] of [
+      [1, 'ÄRGER'],
+      [2, 'ärger'],
+      [3, 'jose\u0301'],
+      [4, 'carol'],
+    ] as const)
+      addUser.run(id, name, `${id}@example.com`, hash);
+    const tokens = { first: newSessionToken(), second: newSessionToken() };
+    const addSession = old.prepare(
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, 0, ?)',
+    );
+    addSession.run(sha256Hex(tokens.first), 1, Date.now() + 3_600_000);
+    addSession.run(sha256Hex(tokens.second), 2, Date.now() + 3_600_000);
+    old
+      .prepare(
+        "INSERT INTO verification_codes (purpose, username, email, code_salt, code_hash, created_at, expires_at) VALUES ('register', 'dave', 'd@example.com', 's', 'h', 0, ?)",
+      )
+      .run(Date.now() + 600_000);
+    old
+      .prepare('INSERT INTO login_failures VALUES (?, 7, ?, ?)')
+      .run('ärger', Date.now(), Date.now() + 60_000);
+    old.close();
+
+    const server = await startTestServer({ dataDir });
+    try {
+      const db = server.context.db;
+      expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+      expect(db.prepare('SELECT id, username_key FROM users ORDER BY id').all()).toEqual([
+        { id: 1, username_key: 'ärger' },
+        { id: 2, username_key: null },
+        { id: 3, username_key: 'jos\u00e9' },
+        { id: 4, username_key: 'carol' },
+      ]);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM verification_codes WHERE spent = 0').get()).toEqual({
+        n: 0,
+      });
+      // The old lock carried over to the new key.
+      expect((await login(server, 'Ärger')).status).toBe(429);
+      expect(server.context.sessions.isValid('ärger', tokens.first)).toBe(true);
+      expect(server.context.sessions.isValid('ärger', tokens.second)).toBe(false);
+      expect(server.context.sessions.isValid('ÄRGER', tokens.second)).toBe(false);
+      const jose = await login(server, 'jos\u00e9');
+      expect(jose.body).toMatchObject({ success: true, username: 'jose\u0301' });
+      // A new spelling of a taken name is refused by the service and by the index itself.
+      expect(() => new UserRepository(db).insert('CAROL', 'c@example.com', hash, 0)).toThrow(/UNIQUE/);
+    } finally {
+      await server.close();
+    }
   });
 });

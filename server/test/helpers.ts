@@ -51,16 +51,16 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: { env?: Record<string, string>; clockMs?: number } = {},
+  options: { env?: Record<string, string>; clockMs?: number; logLevel?: string; dataDir?: string } = {},
 ): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-server-test-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarnwick-server-test-'));
   // A small scrypt cost keeps the tests quick; the stored parameters make the real cost a setting.
   const settings = loadSettings({ DATA_DIR: dataDir, SCRYPT_N: '1024', ...options.env });
   const clock = new ManualClock(options.clockMs ?? OPEN_WEDNESDAY_MS);
   const mailer = new RecordingMailer();
   const log = new LogCapture();
   const context = createContext(settings, { clock: clock.now, mailer });
-  const app = await buildApp({ context, logStream: log, logLevel: 'debug' });
+  const app = await buildApp({ context, logStream: log, logLevel: options.logLevel ?? 'debug' });
   return {
     app,
     context,
@@ -76,8 +76,14 @@ export async function startTestServer(
   };
 }
 
-export async function post(server: TestServer, path: string, body: unknown) {
-  const res = await server.app.inject({ method: 'POST', url: path, payload: body as object });
+/** `from`: the client's address, as the per-client limits and the login throttle see it. */
+export async function post(server: TestServer, path: string, body: unknown, from = '127.0.0.1') {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: path,
+    payload: body as object,
+    remoteAddress: from,
+  });
   return { status: res.statusCode, headers: res.headers, body: res.json() as Record<string, unknown> };
 }
 
@@ -116,8 +122,12 @@ export async function registerUser(
   if (reg.status !== 200) throw new Error(`register: ${JSON.stringify(reg.body)}`);
 }
 
-export async function login(server: TestServer, username = 'alice', password = PASSWORD) {
-  return post(server, '/api/login', { username, password, app_version: 95, device_type: 'app' });
+export async function login(server: TestServer, username = 'alice', password = PASSWORD, from?: string) {
+  return post(server, '/api/login', { username, password, app_version: 95, device_type: 'app' }, from);
+}
+
+export function klinesUrl(username: string, token: string): string {
+  return `/api/klines?symbol=XAUUSD&timeframe=M5&limit=2&username=${encodeURIComponent(username)}&session_token=${token}`;
 }
 
 export function readDatabaseBytes(dataDir: string): string {

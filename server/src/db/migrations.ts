@@ -1,5 +1,11 @@
+import type Database from 'better-sqlite3';
+import { nameKey } from '../user_name.js';
+
+/** SQL, or a function for what SQL alone cannot do (Unicode normalisation). */
+export type Migration = string | ((db: Database.Database) => void);
+
 // Each entry moves the schema one version forward; entries are never edited once shipped.
-export const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -51,4 +57,63 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (symbol, time)
   ) WITHOUT ROWID;
   `,
+  oneIdentityPerName,
 ];
+
+/**
+ * Names become one identity per key (see user_name.ts); a session and a login count against the
+ * credentials they were made under; codes are hashed with a server key; login throttles and code
+ * mails are counted per account or address and per client as well.
+ */
+function oneIdentityPerName(db: Database.Database): void {
+  db.exec(`
+    ALTER TABLE users ADD COLUMN username_key TEXT;
+    ALTER TABLE users ADD COLUMN credential_version INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE sessions ADD COLUMN credential_version INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE code_sends ADD COLUMN client TEXT NOT NULL DEFAULT '';
+    CREATE TABLE login_throttles (
+      name_key TEXT NOT NULL,
+      client TEXT NOT NULL,
+      failures INTEGER NOT NULL,
+      last_failure_at INTEGER NOT NULL,
+      locked_until INTEGER NOT NULL,
+      PRIMARY KEY (name_key, client)
+    ) WITHOUT ROWID;
+    CREATE TABLE login_clients (
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      client TEXT NOT NULL,
+      last_success_at INTEGER NOT NULL,
+      PRIMARY KEY (user_id, client)
+    ) WITHOUT ROWID;
+  `);
+  // The oldest account keeps a name that several spellings shared. The later ones keep their rows and
+  // sessions but no key, so no login or token reaches them until someone renames them by hand: that
+  // is safer than guessing which of two people a name belongs to.
+  const users = db.prepare<[], { id: number; username: string }>(
+    'SELECT id, username FROM users ORDER BY id',
+  );
+  const setKey = db.prepare('UPDATE users SET username_key = ? WHERE id = ?');
+  const taken = new Set<string>();
+  for (const user of users.all()) {
+    const key = nameKey(user.username);
+    setKey.run(taken.has(key) ? null : key, user.id);
+    taken.add(key);
+  }
+  db.exec('CREATE UNIQUE INDEX users_username_key ON users(username_key)');
+
+  // The old account-wide counts carry over under the new key; two spellings merge into the stricter.
+  const carry = db.prepare(
+    `INSERT INTO login_throttles (name_key, client, failures, last_failure_at, locked_until) VALUES (?, '', ?, ?, ?)
+     ON CONFLICT(name_key, client) DO UPDATE SET failures = max(failures, excluded.failures),
+     last_failure_at = max(last_failure_at, excluded.last_failure_at),
+     locked_until = max(locked_until, excluded.locked_until)`,
+  );
+  const old = db.prepare<
+    [],
+    { username_key: string; failures: number; first_failure_at: number; locked_until: number }
+  >('SELECT username_key, failures, first_failure_at, locked_until FROM login_failures');
+  for (const row of old.all())
+    carry.run(nameKey(row.username_key), row.failures, row.first_failure_at, row.locked_until);
+  // Live codes were hashed without the server key; they last ten minutes, so a new one is asked for.
+  db.exec('DROP TABLE login_failures; UPDATE verification_codes SET spent = 1 WHERE spent = 0;');
+}

@@ -1,11 +1,22 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { AppContext } from '../app_context.js';
+import { MSG } from '../services/messages.js';
+import { ServiceError } from '../services/service_error.js';
 import { installErrorHandling } from './error_handler.js';
+import { answerClientError, LOG_SERIALIZERS, pathOnly, QuietLogController } from './quiet_log.js';
+import { scaledLimits } from './rate_limits.js';
 import { accountRoutes } from './routes/account_routes.js';
 import { marketRoutes } from './routes/market_routes.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
+// Long enough for a phone's 5-second refresh to reuse its connection, short enough to free it soon.
+const KEEP_ALIVE_MS = 10_000;
+// A connection whose socket moves nothing this long (a client that stopped reading) is closed.
+const IDLE_SOCKET_MS = 30_000;
+// How often Node looks for requests past their time-out; its default, 30 s, would let one stall 40 s.
+const TIMEOUT_CHECK_MS = 1000;
 
 export interface AppOptions {
   context: AppContext;
@@ -14,43 +25,45 @@ export interface AppOptions {
   logLevel?: string;
 }
 
-function pathOnly(url: string): string {
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
+/** Every API answer, whichever way the route was spelled (`/%61pi/klines` is `/api/klines`). */
+function apiHeaders(reply: FastifyReply): void {
+  reply.header('cache-control', 'no-store');
+  reply.header('referrer-policy', 'no-referrer');
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { context } = options;
+  const { settings } = context;
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
     logger: {
-      level: options.logLevel ?? context.settings.logLevel,
+      level: options.logLevel ?? settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
-      // Whatever else logs a request logs it without its query.
-      serializers: { req: (req) => ({ method: req.method, path: pathOnly(req.url) }) },
+      serializers: LOG_SERIALIZERS,
     },
     // One line per answered request, written below; the built-in pair of lines would log the full URL.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new QuietLogController({ disableRequestLogging: true }),
+    clientErrorHandler: answerClientError,
     // Wrong types must be refused, not quietly converted ("123" for 123).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    trustProxy: settings.trustProxy,
+    // A slow or stalled request (headers or body) is cut with 408; see TIMEOUT_CHECK_MS.
+    requestTimeout: settings.requestTimeoutMs,
+    http: { headersTimeout: settings.requestTimeoutMs, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    connectionTimeout: IDLE_SOCKET_MS,
   });
+  app.server.maxConnections = settings.maxConnections;
+  // The API speaks JSON only; a text body is 415, not a string handed to the routes.
+  app.removeContentTypeParser('text/plain');
 
   await app.register(cors, {
-    origin: context.settings.corsOrigins.length > 0 ? context.settings.corsOrigins : false,
+    origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type'],
     maxAge: 600,
   });
 
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (req.url.startsWith('/api')) {
-      reply.header('cache-control', 'no-store');
-      reply.header('referrer-policy', 'no-referrer');
-    }
-    return payload;
-  });
-
-  // The kline query carries the session token: requests are logged by path only, bodies never.
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(
       {
@@ -63,9 +76,31 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   });
 
-  installErrorHandling(app);
+  installErrorHandling(app, apiHeaders);
   app.get('/health', async () => ({ status: 'ok' }));
-  accountRoutes(app, context.accounts);
-  marketRoutes(app, context.market, context.sessions);
+  await app.register(async (api) => {
+    // Hooks of this scope run for its routes as routed, not as the raw URL reads.
+    api.addHook('onSend', async (_req, reply, payload) => {
+      apiHeaders(reply);
+      return payload;
+    });
+    const limits = scaledLimits(settings.rateLimitFactor);
+    await api.register(rateLimit, {
+      ...limits.default,
+      store: context.rateLimits.storeClass(),
+      // Only Retry-After: counters in every answer would tell two answers meant to look alike apart
+      // (a wrong password and an unknown user, a matching and a wrong address).
+      addHeadersOnExceeding: {
+        'x-ratelimit-limit': false,
+        'x-ratelimit-remaining': false,
+        'x-ratelimit-reset': false,
+      },
+      addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+      errorResponseBuilder: (_req, limit) =>
+        new ServiceError(429, MSG.tooManyRequests, Math.max(1, Math.ceil(limit.ttl / 1000))),
+    });
+    accountRoutes(api, context.accounts, limits, (req) => normalizeIP(req.ip));
+    marketRoutes(api, context.market, context.sessions);
+  });
   return app;
 }

@@ -1,6 +1,11 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { DatabaseBusyError } from '../db/database.js';
 import { MSG } from '../services/messages.js';
 import { ServiceError } from '../services/service_error.js';
+import { QueueFullError } from '../services/work_queue.js';
+
+// A locked database or a full hashing queue clears within seconds.
+const BUSY_RETRY_AFTER_SECONDS = 2;
 
 function clientMessage(error: FastifyError): string {
   if (error.statusCode === 413) return MSG.bodyTooLarge;
@@ -10,21 +15,33 @@ function clientMessage(error: FastifyError): string {
 
 /**
  * Every failure leaves as {"success": false, "message"}. Client mistakes (bad JSON, wrong types, too
- * large) keep their 4xx status; nothing else may surface as a raw error. Error texts are not logged:
- * a JSON parser's message can quote the body, passwords included.
+ * large) keep their 4xx status; being busy is 503 with Retry-After; nothing else may surface as a raw
+ * error. Error texts are not logged: a JSON parser's message can quote the body, passwords included.
+ * `notFoundHeaders` go on every 404, since no route tells what the path was meant to be.
  */
-export function installErrorHandling(app: FastifyInstance): void {
+export function installErrorHandling(
+  app: FastifyInstance,
+  notFoundHeaders: (reply: FastifyReply) => void,
+): void {
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof ServiceError) {
       if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
       return reply.code(error.status).send({ success: false, message: error.message });
     }
+    if (error instanceof DatabaseBusyError || error instanceof QueueFullError) {
+      req.log.warn({ err: error }, 'busy');
+      reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
+      return reply.code(503).send({ success: false, message: MSG.serverBusy });
+    }
     const status = error.validation ? 400 : (error.statusCode ?? 500);
     if (status >= 400 && status < 500)
       return reply.code(status).send({ success: false, message: clientMessage(error) });
-    req.log.error({ errorName: error.name, errorCode: error.code }, 'request failed');
+    req.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ success: false, message: MSG.internal });
   });
 
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ success: false, message: MSG.notFound }));
+  app.setNotFoundHandler((_req, reply) => {
+    notFoundHeaders(reply);
+    return reply.code(404).send({ success: false, message: MSG.notFound });
+  });
 }

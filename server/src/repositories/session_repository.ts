@@ -2,7 +2,7 @@ import type { Db } from '../db/database.js';
 
 export interface SessionOwner {
   user_id: number;
-  username: string;
+  username_key: string | null;
   expires_at: number;
 }
 
@@ -14,18 +14,20 @@ export class SessionRepository {
 
   constructor(db: Db) {
     this.insertStmt = db.prepare(
-      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      `INSERT INTO sessions (token_hash, user_id, credential_version, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?)`,
     );
+    // A session made under credentials that have since changed belongs to nobody.
     this.ownerStmt = db.prepare<[string], SessionOwner>(
-      `SELECT s.user_id, u.username, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ?`,
+      `SELECT s.user_id, u.username_key, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.credential_version = u.credential_version`,
     );
     this.deleteForUserStmt = db.prepare('DELETE FROM sessions WHERE user_id = ?');
     this.deleteExpiredStmt = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
   }
 
-  insert(tokenHash: string, userId: number, now: number, expiresAt: number): void {
-    this.insertStmt.run(tokenHash, userId, now, expiresAt);
+  insert(tokenHash: string, userId: number, credentialVersion: number, now: number, expiresAt: number): void {
+    this.insertStmt.run(tokenHash, userId, credentialVersion, now, expiresAt);
   }
 
   findOwner(tokenHash: string): SessionOwner | undefined {

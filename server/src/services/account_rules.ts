@@ -1,11 +1,10 @@
+import { nameFault } from '../user_name.js';
 import { MSG } from './messages.js';
 import { MAX_PASSWORD_LENGTH } from './password_hasher.js';
 import { ServiceError } from './service_error.js';
 
 const MAX_USERNAME_LENGTH = 32;
 const MAX_EMAIL_LENGTH = 254;
-// Control and invisible format characters make names that look alike but differ.
-const CONTROL_CHARS = /[\p{Cc}\p{Cf}]/u;
 // An address never holds white space; a line break in one would be a mail header of its own.
 const ADDRESS_BREAKERS = /[\s\p{Cc}\p{Cf}]/u;
 
@@ -20,7 +19,10 @@ export function requireFilled(message: string, ...values: string[]): void {
 export function checkUsername(username: string): void {
   if (username.length < 3) refuse(MSG.usernameShort);
   if (username.length > MAX_USERNAME_LENGTH) refuse(MSG.usernameLong);
-  if (CONTROL_CHARS.test(username)) refuse(MSG.usernameChars);
+  const fault = nameFault(username);
+  if (fault === 'control') refuse(MSG.usernameChars);
+  if (fault === 'invisible') refuse(MSG.usernameInvisible);
+  if (fault === 'mixed_scripts') refuse(MSG.usernameMixedScripts);
 }
 
 export function checkPassword(password: string, shortMessage: string = MSG.passwordShort): void {

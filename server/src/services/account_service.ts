@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.js';
 import { type Db, writeTransaction } from '../db/database.js';
 import type { UserRepository } from '../repositories/user_repository.js';
+import { nameKey } from '../user_name.js';
 import {
   checkEmail,
   checkPassword,
@@ -38,23 +39,36 @@ export interface LoginResult {
 export class AccountService {
   constructor(private readonly deps: AccountDeps) {}
 
-  async login(rawUsername: string, password: string): Promise<LoginResult> {
+  /** `client` is who asks (the peer address): throttling counts per name and per (name, client). */
+  async login(rawUsername: string, password: string, client: string): Promise<LoginResult> {
     const username = rawUsername.trim();
     requireFilled(MSG.loginFieldsMissing, username, password);
     checkPasswordCap(password);
-    const { users, throttle, hasher, sessions } = this.deps;
-    throttle.assertAllowed(username);
-    const user = users.findByUsername(username);
+    const { db, users, throttle, hasher, sessions } = this.deps;
+    // Refused before the attempt is counted: a full queue is not the user's failure.
+    hasher.assertRoom();
+    const { user, attempt } = await writeTransaction(db, () => {
+      const found = users.findByUsername(username);
+      return { user: found, attempt: throttle.admit(nameKey(username), client, found?.id) };
+    });
     const ok = user ? await hasher.verify(password, user.password_hash) : await hasher.burn(password);
-    if (!user || !ok) {
-      throttle.recordFailure(username);
-      throw new ServiceError(401, MSG.loginFailed);
-    }
-    throttle.clear(username);
-    return { username: user.username, sessionToken: sessions.open(user.id) };
+    if (!user || !ok) throw new ServiceError(401, MSG.loginFailed);
+    const sessionToken = await writeTransaction(db, () => {
+      // A reset saved while the hash ran has made this password a former one.
+      if (users.credentialVersion(user.id) !== user.credential_version) return null;
+      throttle.succeeded(attempt, user.id);
+      return sessions.open(user.id, user.credential_version);
+    });
+    if (!sessionToken) throw new ServiceError(401, MSG.loginFailed);
+    return { username: user.username, sessionToken };
   }
 
-  async sendRegistrationCode(rawUsername: string, password: string, rawEmail: string): Promise<void> {
+  async sendRegistrationCode(
+    rawUsername: string,
+    password: string,
+    rawEmail: string,
+    client: string,
+  ): Promise<void> {
     const username = rawUsername.trim();
     const email = rawEmail.trim();
     requireFilled(MSG.sendFieldsMissing, username, password, email);
@@ -62,9 +76,9 @@ export class AccountService {
     checkPassword(password);
     checkEmail(email);
     const { db, users, codes, mailer } = this.deps;
-    const code = writeTransaction(db, () => {
+    const code = await writeTransaction(db, () => {
       if (users.findByUsername(username)) throw new ServiceError(409, MSG.usernameTaken);
-      codes.takeSendSlot(email);
+      codes.takeSendSlot(email, client);
       return codes.issue('register', username, email);
     });
     try {
@@ -84,7 +98,7 @@ export class AccountService {
     checkEmail(email);
     const { db, users, codes, hasher, clock } = this.deps;
     const passwordHash = await hasher.hash(password);
-    const outcome = writeTransaction(db, () => {
+    const outcome = await writeTransaction(db, () => {
       if (!codes.redeem('register', username, email, code)) return 'bad_code';
       if (users.findByUsername(username)) return 'taken';
       users.insert(username, email, passwordHash, clock());
@@ -95,13 +109,14 @@ export class AccountService {
   }
 
   /** Answers the same whether or not the name and address belong together; only a match gets a mail. */
-  async forgotPassword(rawUsername: string, rawEmail: string): Promise<void> {
+  async forgotPassword(rawUsername: string, rawEmail: string, client: string): Promise<void> {
     const username = rawUsername.trim();
     const email = rawEmail.trim();
     requireFilled(MSG.forgotFieldsMissing, username, email);
+    checkEmail(email);
     const { db, users, codes, mailer, onBackgroundMailError } = this.deps;
-    const code = writeTransaction(db, () => {
-      codes.takeSendSlot(email);
+    const code = await writeTransaction(db, () => {
+      codes.takeSendSlot(email, client);
       const user = users.findByUsername(username);
       if (!user || emailKey(user.email) !== emailKey(email)) return null;
       return codes.issue('reset', user.username, email);
@@ -120,18 +135,20 @@ export class AccountService {
     const email = rawEmail.trim();
     const code = rawCode.trim();
     requireFilled(MSG.fieldsMissing, username, email, code, newPassword);
+    checkEmail(email);
     checkPassword(newPassword, MSG.newPasswordShort);
     const { db, users, codes, sessions, throttle, hasher, clock } = this.deps;
     const passwordHash = await hasher.hash(newPassword);
-    const done = writeTransaction(db, () => {
+    const done = await writeTransaction(db, () => {
       const user = users.findByUsername(username);
       if (!codes.redeem('reset', username, email, code)) return false;
       if (!user || emailKey(user.email) !== emailKey(email)) return false;
+      // Raises the credential version: logins still hashing the old password open no session.
       users.updatePasswordHash(user.id, passwordHash, clock());
       sessions.endAll(user.id);
+      throttle.reset(nameKey(username), user.id);
       return true;
     });
     if (!done) throw new ServiceError(400, MSG.codeInvalid);
-    throttle.clear(username);
   }
 }

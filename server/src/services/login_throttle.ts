@@ -1,17 +1,51 @@
 import type { Clock } from '../clock.js';
-import type { ThrottleRepository } from '../repositories/throttle_repository.js';
+import {
+  ANY_CLIENT,
+  type LoginThrottleRow,
+  type ThrottleRepository,
+} from '../repositories/throttle_repository.js';
 import { MSG } from './messages.js';
 import { ServiceError } from './service_error.js';
 
-export const FREE_FAILURES = 5;
+/** Wrong passwords a client may try for one name before the back-off starts. */
+export const CLIENT_FREE_FAILURES = 5;
+/** Wrong passwords all unknown clients together may try for one name before it starts for them. */
+export const ACCOUNT_FREE_FAILURES = 20;
+/** Free failures older than this are forgotten. */
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+/** Once the back-off has started it is forgotten only after this long without a failure. */
+export const BACKOFF_MEMORY_MS = 24 * 3600 * 1000;
+/** A client that logged in to an account within this time is that account's own client. */
+export const KNOWN_CLIENT_MS = 30 * 24 * 3600 * 1000;
 const FIRST_LOCK_MS = 30 * 1000;
 const LONGEST_LOCK_MS = 15 * 60 * 1000;
 
+export interface LoginAttempt {
+  nameKey: string;
+  client: string;
+  /** Whether the attempt was counted against the name over all clients as well. */
+  countedForName: boolean;
+}
+
+function lockFor(failures: number, free: number): number {
+  return failures < free ? 0 : Math.min(FIRST_LOCK_MS * 2 ** (failures - free), LONGEST_LOCK_MS);
+}
+
+/** The row as it stands now: forgotten when its free failures aged out or its back-off went quiet. */
+function current(row: LoginThrottleRow | undefined, free: number, now: number): LoginThrottleRow | null {
+  if (!row) return null;
+  const memory = row.failures >= free ? BACKOFF_MEMORY_MS : FAILURE_WINDOW_MS;
+  return now - row.last_failure_at > memory && row.locked_until <= now ? null : row;
+}
+
 /**
- * Slows down password guessing per account: after five failures within 15 minutes each further failure
- * locks the account name for twice as long as the last one (30 s up to 15 min). Unknown names are counted
- * the same way, so the lock tells nothing about who exists.
+ * Slows down password guessing. Each attempt is counted as a failure before its password is hashed,
+ * in the same write transaction as the check, so parallel guesses cannot pass the check together; a
+ * right password takes its count back. Two counts apply: per (name, client), 5 free failures, then a
+ * lock of 30 s that doubles with each further failure up to 15 min; and per name over all clients
+ * that have not logged in to the account lately, 20 free failures with the same back-off. The name's
+ * own clients meet only their own count, so nobody else can lock a user out of the right password.
+ * Unknown names are counted the same way, so a lock tells nothing about who exists.
  */
 export class LoginThrottle {
   constructor(
@@ -19,37 +53,54 @@ export class LoginThrottle {
     private readonly clock: Clock,
   ) {}
 
-  assertAllowed(username: string): void {
-    const row = this.throttle.loginFailures(keyOf(username));
+  /** Refuses with 429 while a lock applies; otherwise counts the attempt. Call inside a write transaction. */
+  admit(nameKey: string, client: string, userId: number | undefined): LoginAttempt {
     const now = this.clock();
-    if (row && row.locked_until > now) {
-      throw new ServiceError(429, MSG.tooManyLogins, Math.ceil((row.locked_until - now) / 1000));
+    const known = userId !== undefined && this.throttle.isKnownClient(userId, client, now - KNOWN_CLIENT_MS);
+    const counts = [{ client, free: CLIENT_FREE_FAILURES }];
+    if (!known) counts.push({ client: ANY_CLIENT, free: ACCOUNT_FREE_FAILURES });
+    const rows = counts.map((c) => current(this.throttle.loginThrottle(nameKey, c.client), c.free, now));
+    const lockedUntil = Math.max(0, ...rows.map((row) => row?.locked_until ?? 0));
+    if (lockedUntil > now) {
+      throw new ServiceError(429, MSG.tooManyLogins, Math.ceil((lockedUntil - now) / 1000));
     }
-  }
-
-  recordFailure(username: string): void {
-    const key = keyOf(username);
-    const now = this.clock();
-    this.throttle.pruneLoginFailures(now, now - FAILURE_WINDOW_MS);
-    const row = this.throttle.loginFailures(key);
-    const fresh = !row || now - row.first_failure_at > FAILURE_WINDOW_MS;
-    const failures = fresh ? 1 : row.failures + 1;
-    const firstFailureAt = fresh ? now : row.first_failure_at;
-    const extra = failures - FREE_FAILURES;
-    const lockMs = extra < 0 ? 0 : Math.min(FIRST_LOCK_MS * 2 ** extra, LONGEST_LOCK_MS);
-    this.throttle.saveLoginFailures(key, {
-      failures,
-      // A lock keeps the window open, so the next failure after it doubles the lock again.
-      first_failure_at: lockMs > 0 ? now : firstFailureAt,
-      locked_until: lockMs > 0 ? now + lockMs : 0,
+    this.throttle.pruneLoginThrottles(now - BACKOFF_MEMORY_MS, now);
+    counts.forEach((c, i) => {
+      const failures = (rows[i]?.failures ?? 0) + 1;
+      const lockMs = lockFor(failures, c.free);
+      this.throttle.saveLoginThrottle(nameKey, c.client, {
+        failures,
+        last_failure_at: now,
+        locked_until: lockMs > 0 ? now + lockMs : 0,
+      });
     });
+    return { nameKey, client, countedForName: !known };
   }
 
-  clear(username: string): void {
-    this.throttle.clearLoginFailures(keyOf(username));
+  /**
+   * The password was right: the client's count is cleared and the client becomes one of the account's
+   * own; the count over all clients only takes this attempt back, since others may be guessing.
+   */
+  succeeded(attempt: LoginAttempt, userId: number): void {
+    const now = this.clock();
+    this.throttle.clearLoginThrottle(attempt.nameKey, attempt.client);
+    this.throttle.rememberClient(userId, attempt.client, now, now - KNOWN_CLIENT_MS);
+    if (!attempt.countedForName) return;
+    const row = this.throttle.loginThrottle(attempt.nameKey, ANY_CLIENT);
+    if (!row) return;
+    const failures = row.failures - 1;
+    if (failures <= 0) this.throttle.clearLoginThrottle(attempt.nameKey, ANY_CLIENT);
+    else
+      this.throttle.saveLoginThrottle(attempt.nameKey, ANY_CLIENT, {
+        ...row,
+        failures,
+        locked_until: failures < ACCOUNT_FREE_FAILURES ? 0 : row.locked_until,
+      });
   }
-}
 
-function keyOf(username: string): string {
-  return username.trim().toLowerCase();
+  /** After a password reset: the mailbox's owner has proven who they are; clients start afresh. */
+  reset(nameKey: string, userId: number): void {
+    this.throttle.clearLoginThrottles(nameKey);
+    this.throttle.forgetClients(userId);
+  }
 }

@@ -7,6 +7,8 @@ export const MSG = {
   usernameShort: '用户名至少 3 位',
   usernameLong: '用户名最多 32 位',
   usernameChars: '用户名不能包含控制字符',
+  usernameInvisible: '用户名不能包含不可见字符',
+  usernameMixedScripts: '用户名不能混用形近的不同文字',
   passwordShort: '密码至少 6 位',
   passwordLong: '密码最多 128 位',
   newPasswordShort: '新密码至少 6 位',
@@ -27,4 +29,7 @@ export const MSG = {
   unsupportedMedia: '请求内容类型必须为 JSON',
   notFound: '接口不存在',
   internal: '服务器内部错误，请稍后再试',
+  serverBusy: '服务器繁忙，请稍后再试',
+  tooManyRequests: '请求过于频繁，请稍后再试',
+  requestTimeout: '请求超时',
 } as const;

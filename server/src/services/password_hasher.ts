@@ -1,10 +1,15 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import { BoundedQueue, QueueFullError } from './work_queue.js';
 
 const KEY_LENGTH = 32;
 const SALT_BYTES = 16;
 const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
 export const MAX_PASSWORD_LENGTH = 128;
+// libuv's pool has four threads; more hashes at once would only queue there, out of sight. Sixteen
+// waiting hashes are about two seconds at the default cost: a login waits no longer than that.
+export const HASHES_RUNNING = 4;
+export const HASHES_WAITING = 16;
 
 interface ScryptParams {
   n: number;
@@ -41,12 +46,20 @@ function parse(stored: string): { params: ScryptParams; salt: Buffer; key: Buffe
 export class PasswordHasher {
   private dummy: Promise<string> | null = null;
 
-  constructor(private readonly n: number) {}
+  constructor(
+    private readonly n: number,
+    private readonly queue = new BoundedQueue(HASHES_RUNNING, HASHES_WAITING),
+  ) {}
+
+  /** Throws QueueFullError when a hash asked for now would be refused. */
+  assertRoom(): void {
+    if (!this.queue.hasRoom()) throw new QueueFullError();
+  }
 
   async hash(password: string): Promise<string> {
     const params = { n: this.n, r: BLOCK_SIZE, p: PARALLELISM };
     const salt = randomBytes(SALT_BYTES);
-    const key = await derive(password, salt, params);
+    const key = await this.queue.run(() => derive(password, salt, params));
     return [
       'scrypt',
       params.n,
@@ -60,7 +73,7 @@ export class PasswordHasher {
   async verify(password: string, stored: string): Promise<boolean> {
     const parsed = parse(stored);
     if (!parsed) return false;
-    const key = await derive(password, parsed.salt, parsed.params);
+    const key = await this.queue.run(() => derive(password, parsed.salt, parsed.params));
     return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
   }
 
@@ -69,7 +82,11 @@ export class PasswordHasher {
    * Always false.
    */
   async burn(password: string): Promise<false> {
-    this.dummy ??= this.hash(randomBytes(16).toString('hex'));
+    // A refused first hash (queue full) must not stay the dummy for good.
+    this.dummy ??= this.hash(randomBytes(16).toString('hex')).catch((error) => {
+      this.dummy = null;
+      throw error;
+    });
     await this.verify(password, await this.dummy);
     return false;
   }

@@ -1,5 +1,6 @@
 import type { Clock } from '../clock.js';
 import type { SessionRepository } from '../repositories/session_repository.js';
+import { nameKey } from '../user_name.js';
 import { looksLikeSessionToken, newSessionToken, sha256Hex } from './tokens.js';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000;
@@ -10,21 +11,24 @@ export class SessionService {
     private readonly clock: Clock,
   ) {}
 
-  /** Returns the token itself only once; the table keeps its SHA-256. */
-  open(userId: number): string {
+  /**
+   * Returns the token itself only once; the table keeps its SHA-256. Call it inside the write
+   * transaction that read `credentialVersion`, so that no password change slips in between.
+   */
+  open(userId: number, credentialVersion: number): string {
     const token = newSessionToken();
     const now = this.clock();
     this.sessions.deleteExpired(now);
-    this.sessions.insert(sha256Hex(token), userId, now, now + SESSION_LIFETIME_MS);
+    this.sessions.insert(sha256Hex(token), userId, credentialVersion, now, now + SESSION_LIFETIME_MS);
     return token;
   }
 
-  /** True when the token is live and belongs to the named user. */
+  /** True when the token is live, made under the current password, and belongs to the named user. */
   isValid(username: string, token: string): boolean {
     if (!username || !looksLikeSessionToken(token)) return false;
     const owner = this.sessions.findOwner(sha256Hex(token));
     if (!owner || owner.expires_at <= this.clock()) return false;
-    return owner.username.toLowerCase() === username.trim().toLowerCase();
+    return owner.username_key !== null && owner.username_key === nameKey(username);
   }
 
   endAll(userId: number): void {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -22,8 +22,12 @@ export function newSalt(): string {
   return randomBytes(16).toString('base64url');
 }
 
-export function hashCode(salt: string, code: string): string {
-  return sha256Hex(`${salt}:${code}`);
+/**
+ * A code has only a million values, so a plain hash of one is undone by trying them all. Keyed with
+ * a secret kept outside the database, a copy of the database alone gives no code away.
+ */
+export function hashCode(key: Buffer, salt: string, code: string): string {
+  return createHmac('sha256', key).update(`${salt}:${code}`, 'utf8').digest('hex');
 }
 
 export function sameHex(a: string, b: string): boolean {

@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountService } from '../../services/account_service.js';
+import type { ApiLimits } from '../rate_limits.js';
 import { forgotBody, loginBody, registerBody, resetBody, sendCodeBody } from '../schemas.js';
 
 interface LoginBody {
@@ -21,36 +22,61 @@ interface ResetBody extends ForgotBody {
   new_password: string;
 }
 
-export function accountRoutes(app: FastifyInstance, accounts: AccountService): void {
-  app.post<{ Body: LoginBody }>('/api/login', { schema: { body: loginBody } }, async (req) => {
-    const { username, sessionToken } = await accounts.login(req.body.username, req.body.password);
-    return { success: true, username, session_token: sessionToken };
-  });
+/** `clientOf` names who asks, as the per-client limits count them. */
+export function accountRoutes(
+  app: FastifyInstance,
+  accounts: AccountService,
+  limits: ApiLimits,
+  clientOf: (req: FastifyRequest) => string,
+): void {
+  const limit = (rateLimit: ApiLimits[keyof ApiLimits]) => ({ config: { rateLimit } });
+
+  app.post<{ Body: LoginBody }>(
+    '/api/login',
+    { schema: { body: loginBody }, ...limit(limits.login) },
+    async (req) => {
+      const b = req.body;
+      const { username, sessionToken } = await accounts.login(b.username, b.password, clientOf(req));
+      return { success: true, username, session_token: sessionToken };
+    },
+  );
 
   app.post<{ Body: SendCodeBody }>(
     '/api/send_verification_code',
-    { schema: { body: sendCodeBody } },
+    { schema: { body: sendCodeBody }, ...limit(limits.codeMail) },
     async (req) => {
       const b = req.body;
-      await accounts.sendRegistrationCode(b.username, b.password, b.email);
+      await accounts.sendRegistrationCode(b.username, b.password, b.email, clientOf(req));
       return { success: true, message: '验证码已发送到邮箱' };
     },
   );
 
-  app.post<{ Body: RegisterBody }>('/api/register', { schema: { body: registerBody } }, async (req) => {
-    const b = req.body;
-    await accounts.register(b.username, b.password, b.email, b.verification_code);
-    return { success: true, message: '注册成功' };
-  });
+  app.post<{ Body: RegisterBody }>(
+    '/api/register',
+    { schema: { body: registerBody }, ...limit(limits.codeCheck) },
+    async (req) => {
+      const b = req.body;
+      await accounts.register(b.username, b.password, b.email, b.verification_code);
+      return { success: true, message: '注册成功' };
+    },
+  );
 
-  app.post<{ Body: ForgotBody }>('/api/forgot_password', { schema: { body: forgotBody } }, async (req) => {
-    await accounts.forgotPassword(req.body.username, req.body.email);
-    return { success: true, message: '如果用户名与邮箱匹配，验证码已发送到该邮箱' };
-  });
+  app.post<{ Body: ForgotBody }>(
+    '/api/forgot_password',
+    { schema: { body: forgotBody }, ...limit(limits.codeMail) },
+    async (req) => {
+      await accounts.forgotPassword(req.body.username, req.body.email, clientOf(req));
+      return { success: true, message: '如果用户名与邮箱匹配，验证码已发送到该邮箱' };
+    },
+  );
 
-  app.post<{ Body: ResetBody }>('/api/reset_password', { schema: { body: resetBody } }, async (req) => {
-    const b = req.body;
-    await accounts.resetPassword(b.username, b.email, b.code, b.new_password);
-    return { success: true, message: '密码重置成功' };
-  });
+  app.post<{ Body: ResetBody }>(
+    '/api/reset_password',
+    { schema: { body: resetBody }, ...limit(limits.codeCheck) },
+    async (req) => {
+      const b = req.body;
+      await accounts.resetPassword(b.username, b.email, b.code, b.new_password);
+      return { success: true, message: '密码重置成功' };
+    },
+  );
 }

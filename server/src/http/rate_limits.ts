@@ -1,0 +1,74 @@
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor, RateLimitOptions } from '@fastify/rate-limit';
+import LocalStore from '@fastify/rate-limit/store/LocalStore.js';
+
+const MINUTE = 60_000;
+
+/**
+ * Requests per client address (IPv6: per /64) and window, sized so that the app's own traffic never
+ * meets them, with room for several phones behind one address:
+ * - klines and the symbol notice: a chart refreshes every 5 s (12 a minute, two charts 24) and the
+ *   alert poll sends up to 48 kline requests at once every 30 s (96 a minute); about 130 a minute
+ *   per phone, so 600 is four or five phones.
+ * - login: a person at the login sheet tries a few times a minute.
+ * - code mails: one registration or reset takes one or two; the per-address limit (3 in 15 min)
+ *   protects each mailbox, this one keeps a single client from mailing hundreds of addresses.
+ * - code checks (register, reset): a code is burnt after five wrong tries anyway.
+ */
+export const API_LIMITS = {
+  default: { max: 600, timeWindow: MINUTE },
+  login: { groupId: 'login', max: 20, timeWindow: MINUTE },
+  codeMail: { groupId: 'code_mail', max: 20, timeWindow: 60 * MINUTE },
+  codeCheck: { groupId: 'code_check', max: 20, timeWindow: MINUTE },
+} as const satisfies Record<string, RateLimitOptions>;
+
+export type ApiLimits = { [K in keyof typeof API_LIMITS]: RateLimitOptions & { max: number } };
+
+/**
+ * The limits with every allowance multiplied by `factor` (RATE_LIMIT_FACTOR): for a deployment
+ * where many people share one address, or a load test from one machine.
+ */
+export function scaledLimits(factor: number): ApiLimits {
+  const entries = Object.entries(API_LIMITS).map(([name, limit]) => [
+    name,
+    { ...limit, max: limit.max * factor },
+  ]);
+  return Object.fromEntries(entries) as ApiLimits;
+}
+
+// Distinct clients remembered per group; the oldest are dropped past it.
+const CLIENTS_PER_GROUP = 10_000;
+
+/**
+ * The counters of one process. The primary and the backup listener are two Fastify apps over the
+ * same state; handed the same counters, they count a client's requests together, so falling over to
+ * the other port does not double anyone's allowance.
+ */
+export class RateLimitCounters {
+  private readonly groups = new Map<string, FastifyRateLimitStore>();
+
+  private group(name: string): FastifyRateLimitStore {
+    let store = this.groups.get(name);
+    if (!store) {
+      store = new LocalStore(false, false, CLIENTS_PER_GROUP);
+      this.groups.set(name, store);
+    }
+    return store;
+  }
+
+  /** For the plugin's `store` option. */
+  storeClass(): FastifyRateLimitStoreCtor {
+    const counters = this;
+    return class SharedStore implements FastifyRateLimitStore {
+      incr(...args: Parameters<FastifyRateLimitStore['incr']>): void {
+        counters.group('default').incr(...args);
+      }
+      child(route: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
+        // The plugin hands over the route's merged limit options, the route itself under routeInfo.
+        const merged = route as { groupId?: string; routeInfo?: { method?: unknown; url?: string } };
+        return counters.group(
+          merged.groupId ?? `${String(merged.routeInfo?.method)} ${merged.routeInfo?.url}`,
+        );
+      }
+    };
+  }
+}
