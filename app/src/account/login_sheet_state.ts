@@ -1,5 +1,4 @@
 import {
-  ACCOUNT_REQUEST_BOUND_MS,
   type AccountResult,
   type LoginResult,
   login,
@@ -32,8 +31,6 @@ export type _FormKey = 'login' | 'register' | 'forgot';
 export const loginTab = 0;
 export const registerTab = 1;
 
-/** The whole request, fallback included, is cut off after this long. */
-export const requestBoundMs = ACCOUNT_REQUEST_BOUND_MS;
 export const codeCountdownSeconds = 60;
 const networkErrorText = '失败：网络错误';
 
