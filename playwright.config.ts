@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
@@ -8,7 +8,13 @@ import { chromiumMissingText, findChromium } from './scripts/find_chromium.mjs';
 process.env.TW_E2E_API_PORT ??= String(20000 + Math.floor(Math.random() * 20000));
 process.env.TW_E2E_BACKUP_PORT ??= String(Number(process.env.TW_E2E_API_PORT) + 1);
 process.env.TW_E2E_APP_PORT ??= String(Number(process.env.TW_E2E_API_PORT) + 2);
-process.env.TW_E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'tarnwick-e2e-'));
+if (!process.env.TW_E2E_DATA_DIR) {
+  // Made here, so removed here: by the runner that made it, once it exits (its servers are gone by
+  // then). Workers inherit the variable and leave it alone; a folder handed in is never removed.
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-e2e-'));
+  process.env.TW_E2E_DATA_DIR = dataDir;
+  process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+}
 
 const apiPort = process.env.TW_E2E_API_PORT;
 const backupPort = process.env.TW_E2E_BACKUP_PORT;

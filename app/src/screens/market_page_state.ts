@@ -1,5 +1,7 @@
-import { _apiGet, _apiPost } from '../api/api_client';
+import { TIDE_BAND_KEYS } from '@tarnwick/contract';
+import { _apiPost } from '../api/api_client';
 import { withTimeout } from '../api/api_timeout_error';
+import { fetchKlines } from '../api/kline_api';
 import { _buildChartStyle, type ChartStyle } from '../chart/chart_style';
 import { BrisvaneKData } from '../chart/entity/k_data';
 import { _prepareKlines, _tideBandsMissing, _toDoubleList } from '../market/indicator_series';
@@ -28,8 +30,6 @@ export const SYMBOL_NOTICE_BOUND_MS = 5_000;
 
 export const NETWORK_ERROR_TEXT = '网络错误';
 
-const BAND_KEYS = ['vol_u25', 'vol_u15', 'vol_l15', 'vol_l25'] as const;
-
 /**
  * When the server leaves the tide bands out, the bands held for older bars were derived by us;
  * dropping them lets the derivation run over the whole merged window, so bars new to it get
@@ -38,12 +38,8 @@ const BAND_KEYS = ['vol_u25', 'vol_u15', 'vol_l15', 'vol_l25'] as const;
 function withBandsToDerive(answer: KlinePayload, merged: KlinePayload): KlinePayload {
   if (!_tideBandsMissing(_toDoubleList(answer['vol_u25']))) return merged;
   const cleared: KlinePayload = { ...merged };
-  for (const key of BAND_KEYS) cleared[key] = [];
+  for (const key of TIDE_BAND_KEYS) cleared[key] = [];
   return cleared;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The chart tab: selected market, held bars, and the refresh cycle that keeps them fresh. */
@@ -259,26 +255,8 @@ export class _MarketPageState extends StateObject {
     { since }: { since?: number | null } = {},
   ): Promise<KlinePayload | null> {
     const query = _buildKlinesQuery(limit, token, this._sym, this._tf, username, { since });
-    const answer = await withTimeout(
-      _apiGet(query).then(async (response) => {
-        if (response.status !== 200) {
-          response.body?.cancel().catch(() => {});
-          return null;
-        }
-        return { body: await response.text() };
-      }),
-      KLINE_REQUEST_BOUND_MS,
-      'kline request',
-    );
-    if (answer === null) return null;
-    const decoded: unknown = JSON.parse(answer.body);
-    if (!isJsonObject(decoded)) throw new TypeError('kline answer is not a JSON object');
-    if (decoded['success'] !== true) return null;
-    const klines = decoded['klines'];
-    if (!isJsonObject(klines)) return null;
-    const ohlc = klines['ohlc'];
-    if (!Array.isArray(ohlc) || ohlc.length === 0) return null;
-    return klines;
+    const answer = await fetchKlines(query, { boundMs: KLINE_REQUEST_BOUND_MS });
+    return answer.kind === 'bars' ? answer.klines : null;
   }
 
   /** Prepares the entities and header values and shows them in one update; throws before any change. */

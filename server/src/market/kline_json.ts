@@ -1,3 +1,4 @@
+import { KLINE_PAYLOAD_KEYS } from '@tarnwick/contract';
 import type { Bar } from './bar.js';
 import type { BarSeries } from './bar_series.js';
 import { type IndicatorState, LINE_KEYS, lineValue, TIDE_LINE_INDEXES } from './indicators.js';
@@ -62,13 +63,12 @@ export class KlineJsonWriter {
   answer(s: KlineSlice): string {
     const closed = this.closed(s);
     const tail = tailColumns(s);
-    const keys = ['times', 'ohlc', ...LINE_KEYS];
     let out = '{"success":true,"klines":{';
     for (let k = 0; k < KEY_COUNT; k++) {
       const head = closed[k]!;
       const last = tail?.[k] ?? '';
       const sep = head && last ? ',' : '';
-      out += `${k ? ',' : ''}"${keys[k]}":[${head}${sep}${last}]`;
+      out += `${k ? ',' : ''}"${KLINE_PAYLOAD_KEYS[k]}":[${head}${sep}${last}]`;
     }
     return `${out}}}`;
   }
