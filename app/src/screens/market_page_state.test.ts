@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _resetEndpointMemory } from '../api/api_client';
 import { setLogSink } from '../platform/debug_log';
 import { memoryPreferenceBackend, setPreferenceBackend } from '../platform/preferences';
 import { gUser } from '../session/session';
@@ -41,6 +42,7 @@ function newestTime(s: _MarketPageState): number {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: START });
+  _resetEndpointMemory();
   setPreferenceBackend(memoryPreferenceBackend());
   setLogSink(() => {});
   api = new FakeApi();
@@ -217,12 +219,12 @@ describe('failures', () => {
     { name: 'an empty "ohlc"', replies: [emptyOhlc], error: null },
     {
       name: 'a body that is not JSON',
-      replies: [{ kind: 'text', body: '<html>' }] as Reply[],
+      replies: both({ kind: 'text', body: '<html>' }),
       error: NETWORK_ERROR_TEXT,
     },
     {
       name: 'a JSON body that is not an object',
-      replies: [{ kind: 'json', body: [1, 2] }] as Reply[],
+      replies: both({ kind: 'json', body: [1, 2] }),
       error: NETWORK_ERROR_TEXT,
     },
     { name: 'rows the preparation rejects', replies: [badRow], error: NETWORK_ERROR_TEXT },
@@ -257,7 +259,7 @@ describe('failures', () => {
     { name: 'connection refused', replies: both({ kind: 'refused' }) },
     { name: 'a server error', replies: both({ kind: 'status', status: 500 }) },
     { name: 'an empty "ohlc"', replies: [emptyOhlc] },
-    { name: 'a body that is not JSON', replies: [{ kind: 'text', body: 'oops' }] as Reply[] },
+    { name: 'a body that is not JSON', replies: both({ kind: 'text', body: 'oops' }) },
     { name: 'rows the preparation rejects', replies: [badRow] },
   ])('an incremental load with $name changes nothing', async ({ replies }) => {
     const s = start();
