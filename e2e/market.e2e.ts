@@ -1,62 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { type CDPSession, expect, type Page, type Route, test } from '@playwright/test';
-
-const apiBase = `http://127.0.0.1:${process.env.TW_E2E_API_PORT}`;
-const outboxFile = () => join(process.env.TW_E2E_DATA_DIR!, 'outbox.jsonl');
-
-type Session = { username: string; token: string };
-
-async function post(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const response = await fetch(`${apiBase}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as Record<string, unknown>;
-}
-
-function codesTo(address: string): string[] {
-  if (!existsSync(outboxFile())) return [];
-  return readFileSync(outboxFile(), 'utf8')
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as { to: string; text: string })
-    .filter((mail) => mail.to === address)
-    .map((mail) => /(?<!\d)\d{6}(?!\d)/.exec(mail.text)?.[0] ?? '');
-}
-
-/** A fresh account made against the server directly; the chart tab only needs its session. */
-async function newSession(info: { workerIndex: number; retry: number }): Promise<Session> {
-  const tag = `${Date.now().toString(36)}${info.workerIndex}${info.retry}${Math.floor(Math.random() * 1e4)}`;
-  const username = `mk${tag}`.slice(0, 24);
-  const account = { username, password: `pw-${tag}`, email: `${username}@example.test` };
-  const sent = await post('/api/send_verification_code', { ...account, app_version: 95 });
-  expect(sent['success'], String(sent['message'])).toBe(true);
-  await expect.poll(() => codesTo(account.email).length).toBeGreaterThan(0);
-  const code = codesTo(account.email).at(-1)!;
-  const made = await post('/api/register', { ...account, verification_code: code, app_version: 95 });
-  expect(made['success'], String(made['message'])).toBe(true);
-  const login = await post('/api/login', {
-    username,
-    password: account.password,
-    app_version: 95,
-    device_type: 'app',
-  });
-  expect(login['success'], String(login['message'])).toBe(true);
-  return { username, token: String(login['session_token']) };
-}
-
-/** Starts the app with the session already stored, as after an earlier login. */
-async function openSignedIn(page: Page, session: Session): Promise<void> {
-  await page.addInitScript((s) => {
-    if (sessionStorage.getItem('tw-e2e-seeded')) return;
-    sessionStorage.setItem('tw-e2e-seeded', '1');
-    localStorage.setItem('username', JSON.stringify(s.username));
-    localStorage.setItem('session_token', JSON.stringify(s.token));
-  }, session);
-  await page.goto('/');
-}
+import { expect, type Page, type Route, test } from '@playwright/test';
+import { newSession, openSignedIn } from './support/server';
+import { touchDriver } from './support/touch';
 
 const market = (page: Page) => page.locator('section[data-tab="0"]');
 const chart = (page: Page) => market(page).getByTestId('kchart-canvas');
@@ -137,7 +81,7 @@ test('signed out, the wall shows and the loads still run', async ({ page }) => {
 test('signed in, the chart draws candles and wave lines and the strip shows the wave values', async ({
   page,
 }, info) => {
-  const session = await newSession(info);
+  const session = await newSession('mk', info);
   await openSignedIn(page, session);
   await waitForChart(page);
   await expect.poll(async () => (await colorCounts(page, [MID_LINE]))[0]).toBeGreaterThan(100);
@@ -184,7 +128,7 @@ function holdSymbol(page: Page, symbol: string) {
 test('switching the symbol shows the loading view, then the new chart in the symbol’s decimals', async ({
   page,
 }, info) => {
-  const session = await newSession(info);
+  const session = await newSession('mk', info);
   await openSignedIn(page, session);
   await waitForChart(page);
   const release = holdSymbol(page, 'EURUSD');
@@ -200,7 +144,7 @@ test('switching the symbol shows the loading view, then the new chart in the sym
 });
 
 test('the family switches change the strip and the chart', async ({ page }, info) => {
-  const session = await newSession(info);
+  const session = await newSession('mk', info);
   await openSignedIn(page, session);
   await waitForChart(page);
   // The middle line is gold; so is the highest-high mark, which stays when no family is shown.
@@ -234,7 +178,7 @@ test('the family switches change the strip and the chart', async ({ page }, info
 });
 
 test('the user menu signs out and brings the wall back', async ({ page }, info) => {
-  const session = await newSession(info);
+  const session = await newSession('mk', info);
   await openSignedIn(page, session);
   await waitForChart(page);
   await button(page, session.username).tap();
@@ -250,39 +194,10 @@ test('the user menu signs out and brings the wall back', async ({ page }, info) 
   ).toEqual([null, null]);
 });
 
-async function touchDriver(page: Page) {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  let clock = Date.now() / 1000;
-  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) => {
-    clock += 0.016;
-    return cdp.send('Input.dispatchTouchEvent', {
-      type,
-      timestamp: clock,
-      touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: i + 1 })),
-    });
-  };
-  return {
-    async pinch(cx: number, cy: number, d0: number, d1: number) {
-      await send('touchStart', [
-        { x: cx - d0 / 2, y: cy },
-        { x: cx + d0 / 2, y: cy },
-      ]);
-      for (let i = 1; i <= 5; i++) {
-        const d = d0 + ((d1 - d0) * i) / 5;
-        await send('touchMove', [
-          { x: cx - d / 2, y: cy },
-          { x: cx + d / 2, y: cy },
-        ]);
-      }
-      await send('touchEnd', []);
-    },
-  };
-}
-
 test('a pinch-zoomed chart keeps its zoom and selection across refreshes that move the price', async ({
   page,
 }, info) => {
-  const session = await newSession(info);
+  const session = await newSession('mk', info);
   // Every incremental answer moves the newest close, as a live bar does.
   let bump = 0;
   await page.route(
@@ -309,7 +224,7 @@ test('a pinch-zoomed chart keeps its zoom and selection across refreshes that mo
   await page.touchscreen.tap(point.x, point.y);
   const before = await selectedDate();
   const touch = await touchDriver(page);
-  await touch.pinch(box.x + box.width / 2, point.y, 40, 140);
+  await touch.pinch({ x: box.x + box.width / 2, y: point.y }, 40, 140);
   await page.touchscreen.tap(point.x, point.y);
   const zoomed = await selectedDate();
   expect(zoomed).not.toBe(before);

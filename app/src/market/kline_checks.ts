@@ -16,8 +16,6 @@ export type CheckedKlines = Readonly<{
   notes: readonly string[];
 }>;
 
-/** No bar of these markets spans more than this factor from its low to its high. */
-export const MAX_BAR_SPAN = 2;
 /** A price this many times above or below the answer's median close is a broken value, not a move. */
 export const MAX_MEDIAN_FACTOR = 10;
 
@@ -94,12 +92,8 @@ export function _checkKlines(klines: Readonly<Record<string, unknown>>): Checked
   const typical = sound.length > 0 ? median(sound.map((bar) => bar.row[3] as number)) : 0;
   const kept: Bar[] = [];
   for (const bar of sound) {
-    const [open, high, low, close] = bar.row as number[];
-    const prices = [open!, high!, low!, close!];
-    if (
-      high! > low! * MAX_BAR_SPAN ||
-      prices.some((p) => p > typical * MAX_MEDIAN_FACTOR || p * MAX_MEDIAN_FACTOR < typical)
-    ) {
+    const prices = (bar.row as number[]).slice(0, 4);
+    if (prices.some((p) => p > typical * MAX_MEDIAN_FACTOR || p * MAX_MEDIAN_FACTOR < typical)) {
       count(dropped, 'an absurd price');
       continue;
     }

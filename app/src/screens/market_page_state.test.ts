@@ -3,6 +3,7 @@ import { _apiBaseUrls, _resetEndpointMemory } from '../api/api_client';
 import { setLogSink } from '../platform/debug_log';
 import { memoryPreferenceBackend, setPreferenceBackend } from '../platform/preferences';
 import { gSessionNotice, gUser, SESSION_EXPIRED_TEXT } from '../session/session';
+import { closeAt, FakeApi, type Reply } from '../testing/market_test_server';
 import {
   _MarketPageState,
   DATA_ERROR_TEXT,
@@ -13,7 +14,6 @@ import {
   SERVER_ERROR_TEXT,
   STALE_AFTER_MS,
 } from './market_page_state';
-import { closeAt, FakeApi, type Reply } from './market_test_server';
 
 // A Monday in trading hours; the newest H1 bar opened at 10:00. The next bar opens 29 minutes on,
 // at a tick that is an incremental load (full loads fall on 5, 10, 15 ... minutes from the start).

@@ -1,10 +1,11 @@
-import { _apiGet, _apiPost } from '../api/api_client';
+import { TIDE_BAND_KEYS } from '@tarnwick/contract';
+import { _apiPost } from '../api/api_client';
 import { withTimeout } from '../api/api_timeout_error';
+import { fetchKlines, type KlineResult, SESSION_REFUSED_STATUS } from '../api/kline_api';
 import { _buildChartStyle, type ChartStyle } from '../chart/chart_style';
 import { BrisvaneKData } from '../chart/entity/k_data';
 import { _dataDelayText } from '../market/data_age';
 import { _prepareKlines, _tideBandsMissing, _toDoubleList } from '../market/indicator_series';
-import { _readKlineAnswer, type KlineAnswer } from '../market/kline_answer';
 import { KlineDataError } from '../market/kline_checks';
 import {
   _buildKlinesQuery,
@@ -44,8 +45,6 @@ export const DATA_ERROR_TEXT = '数据错误';
 export const NO_DATA_TEXT = '暂无数据';
 export const SERVER_ERROR_TEXT = '服务器错误';
 
-const BAND_KEYS = ['vol_u25', 'vol_u15', 'vol_l15', 'vol_l25'] as const;
-
 /**
  * When the server leaves the tide bands out, the bands held for older bars were derived by us;
  * dropping them lets the derivation run over the whole merged window, so bars new to it get
@@ -54,14 +53,17 @@ const BAND_KEYS = ['vol_u25', 'vol_u15', 'vol_l15', 'vol_l25'] as const;
 function withBandsToDerive(answer: KlinePayload, merged: KlinePayload): KlinePayload {
   if (!_tideBandsMissing(_toDoubleList(answer['vol_u25']))) return merged;
   const cleared: KlinePayload = { ...merged };
-  for (const key of BAND_KEYS) cleared[key] = [];
+  for (const key of TIDE_BAND_KEYS) cleared[key] = [];
   return cleared;
 }
 
+type NothingToDraw = Exclude<KlineResult, { kind: 'bars' }>;
+
 /** What the error view says about an answer that brought nothing to draw. */
-function _nothingUsableText(answer: Exclude<KlineAnswer, { kind: 'bars' }>): string {
+function _nothingUsableText(answer: NothingToDraw): string {
+  if (answer.kind === 'empty') return NO_DATA_TEXT;
   if (answer.message !== null) return answer.message;
-  return answer.kind === 'no data' && answer.status > 499 ? SERVER_ERROR_TEXT : NO_DATA_TEXT;
+  return answer.kind === 'status' && answer.status > 499 ? SERVER_ERROR_TEXT : NO_DATA_TEXT;
 }
 
 /** The chart tab: selected market, held bars, and the refresh cycle that keeps them fresh. */
@@ -280,9 +282,9 @@ export class _MarketPageState extends StateObject {
       });
       return;
     }
-    this._applyKdata(_mergeKlinePayload(null, first.payload, keep), twoStages);
+    this._applyKdata(_mergeKlinePayload(null, first.klines, keep), twoStages);
     if (twoStages) {
-      let second: KlineAnswer | null;
+      let second: KlineResult | null;
       try {
         second = await this._requestKlines(keep, token, username);
       } catch {
@@ -290,7 +292,7 @@ export class _MarketPageState extends StateObject {
         second = null;
       }
       if (seq !== this._reqSeq) return;
-      if (second?.kind === 'bars') this._applyKdata(_mergeKlinePayload(null, second.payload, keep), false);
+      if (second?.kind === 'bars') this._applyKdata(_mergeKlinePayload(null, second.klines, keep), false);
       else {
         if (second !== null) this.#nothingUsable(second, token);
         this.setState(() => (this._loading = false));
@@ -308,13 +310,13 @@ export class _MarketPageState extends StateObject {
       this.#nothingUsable(answer, token);
       return;
     }
-    const merged = _mergeKlinePayload(this._payload, answer.payload, _chartKeepBarsFor(this._tf));
-    this._applyKdata(withBandsToDerive(answer.payload, merged), true);
+    const merged = _mergeKlinePayload(this._payload, answer.klines, _chartKeepBarsFor(this._tf));
+    this._applyKdata(withBandsToDerive(answer.klines, merged), true);
   }
 
   /** A refused session ends here for every screen; other empty answers only matter to the caller. */
-  #nothingUsable(answer: Exclude<KlineAnswer, { kind: 'bars' }>, token: string): void {
-    if (answer.kind === 'session refused') void gEndRefusedSession(token);
+  #nothingUsable(answer: NothingToDraw, token: string): void {
+    if (answer.kind === 'status' && answer.status === SESSION_REFUSED_STATUS) void gEndRefusedSession(token);
   }
 
   /** Fire and forget: the server only learns what is being watched; its answer never matters. */
@@ -339,18 +341,9 @@ export class _MarketPageState extends StateObject {
     token: string,
     username: string,
     { since }: { since?: number | null } = {},
-  ): Promise<KlineAnswer> {
+  ): Promise<KlineResult> {
     const query = _buildKlinesQuery(limit, token, this._sym, this._tf, username, { since });
-    const response = await withTimeout(
-      _apiGet(query, { timeout: KLINE_ATTEMPT_MS }),
-      KLINE_REQUEST_BOUND_MS,
-      'kline request',
-    );
-    const answer = _readKlineAnswer(response.status, await response.text());
-    if (answer.kind === 'bars' && answer.notes.length > 0) {
-      debugLog(`[API] kline answer mended: ${answer.notes.join('; ')}`);
-    }
-    return answer;
+    return fetchKlines(query, { timeoutMs: KLINE_ATTEMPT_MS, boundMs: KLINE_REQUEST_BOUND_MS });
   }
 
   /** Prepares the entities and header values and shows them in one update; throws before any change. */

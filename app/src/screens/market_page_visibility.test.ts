@@ -4,8 +4,8 @@ import { _resetEndpointMemory } from '../api/api_client';
 import { setLogSink } from '../platform/debug_log';
 import { memoryPreferenceBackend, setPreferenceBackend } from '../platform/preferences';
 import { gUser } from '../session/session';
+import { FakeApi } from '../testing/market_test_server';
 import { _MarketPageState, REFRESH_PERIOD_MS } from './market_page_state';
-import { FakeApi } from './market_test_server';
 
 let api: FakeApi;
 let state: _MarketPageState;
