@@ -54,7 +54,7 @@ describe('the requests', () => {
       '{"username":"bob","email":"b@x","code":"123","new_password":"new pw"}',
     ],
   ])('%s posts its members in order, as JSON', async (_name, send, path, body) => {
-    answer('{"success":true}');
+    answer('{"success":true,"session_token":"t"}');
     await expect(send()).resolves.toMatchObject({ ok: true });
     expect(calls).toEqual([{ path, body, headers: { 'Content-Type': 'application/json' } }]);
   });
@@ -91,10 +91,19 @@ describe('reading answers', () => {
       { success: true, username: 7, session_token: 5 },
       { username: '7', sessionToken: '5' },
     ],
-    ['no token', { success: true, username: null }, { username: null, sessionToken: '' }],
   ])('a login answer with %s', async (_case, body, expected) => {
     answer(JSON.stringify(body));
     await expect(login('bob', 'pw')).resolves.toEqual({ ok: true, ...(expected as object) });
+  });
+
+  it.each<[string, unknown]>([
+    ['no token', { success: true, username: 'bob' }],
+    ['a null token', { success: true, session_token: null }],
+    ['an empty token', { success: true, session_token: '' }],
+    ['a token of blanks', { success: true, session_token: '  ' }],
+  ])('a success with %s is a failed login', async (_case, body) => {
+    answer(JSON.stringify(body));
+    await expect(login('bob', 'pw')).resolves.toEqual({ ok: false, message: null });
   });
 
   it.each(['<!doctype html>', '', '[{"success":true}]', '"success"', 'null'])(

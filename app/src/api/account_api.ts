@@ -21,7 +21,7 @@ export type LoginResult =
       readonly ok: true;
       /** The name the server answered with, or null when it named none. */
       readonly username: string | null;
-      /** "" when the answer carries none. */
+      /** Never empty. */
       readonly sessionToken: string;
     }
   | { readonly ok: false; readonly message: string | null };
@@ -44,6 +44,10 @@ async function plain(path: string, body: Readonly<Record<string, unknown>>): Pro
   return answer['success'] === true ? { ok: true } : { ok: false, message: _answerMessage(answer) };
 }
 
+/**
+ * A success that carries no session token is a failed login: the app could sign in no one with
+ * it, and every kline request would be refused.
+ */
 export async function login(username: string, password: string): Promise<LoginResult> {
   const answer = await postJson('/api/login', {
     username,
@@ -51,12 +55,11 @@ export async function login(username: string, password: string): Promise<LoginRe
     app_version: APP_VERSION,
     device_type: 'app',
   });
-  if (answer['success'] !== true) return { ok: false, message: _answerMessage(answer) };
-  return {
-    ok: true,
-    username: textOrNull(answer['username']),
-    sessionToken: textOrNull(answer['session_token']) ?? '',
-  };
+  const sessionToken = textOrNull(answer['session_token']) ?? '';
+  if (answer['success'] !== true || sessionToken.trim() === '') {
+    return { ok: false, message: _answerMessage(answer) };
+  }
+  return { ok: true, username: textOrNull(answer['username']), sessionToken };
 }
 
 export function sendRegistrationCode(

@@ -11,7 +11,7 @@ export function ChartArea({ state }: Readonly<{ state: _MarketPageState }>) {
   if (!state._isLoggedIn) {
     return (
       <div className="tw-mk-chart-area">
-        <LoginWall onLogin={_showLogin} />
+        <LoginWall onLogin={_showLogin} notice={state._sessionNotice} />
       </div>
     );
   }

@@ -21,7 +21,7 @@ import type { IndicatorKey } from '../market/symbols';
 import { debugLog } from '../platform/debug_log';
 import { monotonicNow } from '../platform/monotonic_clock';
 import { onPageVisible } from '../platform/page_visibility';
-import { _parseBool, gEndRefusedSession, gUser } from '../session/session';
+import { _parseBool, gEndRefusedSession, gSessionNotice, gUser } from '../session/session';
 import { StateObject } from '../ui/state_object';
 
 /** How often the chart tab asks for the newest bars. */
@@ -99,6 +99,11 @@ export class _MarketPageState extends StateObject {
 
   get _username(): string {
     return gUser.value.username ?? '';
+  }
+
+  /** Why the session ended, when the server ended it; it changes only with the session record. */
+  get _sessionNotice(): string | null {
+    return gSessionNotice.value;
   }
 
   get _showWave(): boolean {

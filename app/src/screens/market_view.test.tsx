@@ -6,7 +6,7 @@ import { BrisvaneKData } from '../chart/entity/k_data';
 import { setLogSink } from '../platform/debug_log';
 import { memoryPreferenceBackend, setPreferenceBackend } from '../platform/preferences';
 import { BackgroundService } from '../services/background_service';
-import { gUser } from '../session/session';
+import { gSessionNotice, gUser, SESSION_EXPIRED_TEXT } from '../session/session';
 import { _resetSheetsForTests, SheetHost } from '../ui/bottom_sheet';
 import { MarketView } from './market_page';
 import { _MarketPageState } from './market_page_state';
@@ -65,6 +65,18 @@ describe('chart area', () => {
     // The strip and the user bar belong to a signed-in user only.
     expect(screen.queryByTestId('ind-strip') !== null).toBe(signedIn);
     expect(text('登录') !== null).toBe(!signedIn);
+  });
+
+  it('tells a user whom the server signed out why, on the wall, until the next sign-in', () => {
+    gUser.value = { username: '', session_token: '', is_logged_in: false };
+    gSessionNotice.value = SESSION_EXPIRED_TEXT;
+    show();
+    expect(screen.getByRole('status').textContent).toBe('登录已过期，请重新登录');
+    cleanup();
+    gSessionNotice.value = null;
+    show();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(text('登录账号')).not.toBeNull();
   });
 
   it('retries from the error view with a load without reset', () => {
