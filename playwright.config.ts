@@ -8,6 +8,10 @@ import { chromiumMissingText, findChromium } from './scripts/find_chromium.mjs';
 process.env.TW_E2E_API_PORT ??= String(20000 + Math.floor(Math.random() * 20000));
 process.env.TW_E2E_BACKUP_PORT ??= String(Number(process.env.TW_E2E_API_PORT) + 1);
 process.env.TW_E2E_APP_PORT ??= String(Number(process.env.TW_E2E_API_PORT) + 2);
+// A second build of the app talks to the fault proxies (e2e/support/fault_proxy.ts) instead of the server.
+process.env.TW_E2E_FAULT_PRIMARY_PORT ??= String(Number(process.env.TW_E2E_API_PORT) + 3);
+process.env.TW_E2E_FAULT_BACKUP_PORT ??= String(Number(process.env.TW_E2E_API_PORT) + 4);
+process.env.TW_E2E_FAULT_APP_PORT ??= String(Number(process.env.TW_E2E_API_PORT) + 5);
 process.env.TW_E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'tarnwick-e2e-'));
 
 const apiPort = process.env.TW_E2E_API_PORT;
@@ -15,6 +19,9 @@ const backupPort = process.env.TW_E2E_BACKUP_PORT;
 const appPort = process.env.TW_E2E_APP_PORT;
 const appOrigin = `http://127.0.0.1:${appPort}`;
 const appDist = join(process.env.TW_E2E_DATA_DIR, 'dist');
+const faultAppPort = process.env.TW_E2E_FAULT_APP_PORT;
+const faultAppOrigin = `http://127.0.0.1:${faultAppPort}`;
+const faultAppDist = join(process.env.TW_E2E_DATA_DIR, 'dist-faults');
 
 const chromium = findChromium();
 if (!chromium) throw new Error(chromiumMissingText);
@@ -56,7 +63,7 @@ export default defineConfig({
         API_PORT_PRIMARY: apiPort,
         API_PORT_BACKUP: backupPort,
         DATA_DIR: process.env.TW_E2E_DATA_DIR,
-        CORS_ORIGINS: appOrigin,
+        CORS_ORIGINS: `${appOrigin},${faultAppOrigin}`,
       },
     },
     {
@@ -68,6 +75,17 @@ export default defineConfig({
       env: {
         VITE_API_PRIMARY: `http://127.0.0.1:${apiPort}`,
         VITE_API_BACKUP: `http://127.0.0.1:${backupPort}`,
+      },
+    },
+    {
+      // The same app, its endpoints the fault proxies that e2e/faults.e2e.ts starts in front of the server.
+      command: `npm run build -w app -- --outDir ${faultAppDist} --emptyOutDir && npm run preview -w app -- --outDir ${faultAppDist} --bypass-lock --host 127.0.0.1 --port ${faultAppPort} --strictPort`,
+      url: faultAppOrigin,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      env: {
+        VITE_API_PRIMARY: `http://127.0.0.1:${process.env.TW_E2E_FAULT_PRIMARY_PORT}`,
+        VITE_API_BACKUP: `http://127.0.0.1:${process.env.TW_E2E_FAULT_BACKUP_PORT}`,
       },
     },
   ],
