@@ -3,13 +3,13 @@ import type { ChartColors, ChartStyle } from './chart_style';
 import { _KChartWidgetState, type ChartStateHost } from './chart_view_state';
 import type { InfoWindowEntity } from './entity/info_window_entity';
 import type { KLineEntity } from './entity/k_line_entity';
+import { DisplayList } from './frame/display_list';
+import { frameDamage } from './frame/frame_damage';
+import { FrameRecorder } from './frame/frame_recorder';
+import { replayFrame } from './frame/frame_replay';
 import { ChartGestureRecognizer } from './gesture/chart_gesture_recognizer';
 import { ChartModel } from './model/chart_model';
 import { ChartPainter } from './renderer/chart_painter';
-import { DisplayList } from './renderer/display_list';
-import { frameDamage } from './renderer/frame_damage';
-import { FrameRecorder } from './renderer/frame_recorder';
-import { replayFrame } from './renderer/frame_replay';
 
 export type ChartViewProps = Readonly<{
   entities: readonly KLineEntity[];
