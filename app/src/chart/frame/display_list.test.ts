@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { fixtureEntities } from '../../testing/fixture_entities';
+import { type CanvasCall, RecordingCanvas } from '../../testing/recording_canvas';
 import { MainState } from '../chart_enums';
 import { _buildChartColors, _buildChartStyle } from '../chart_style';
-import { fixtureEntities } from '../fixture/fixture_entities';
 import { ChartModel } from '../model/chart_model';
 import type { CanvasLike } from '../renderer/canvas_like';
 import { ChartPainter } from '../renderer/chart_painter';
-import { type CanvasCall, RecordingCanvas } from '../renderer/recording_canvas';
 import { DisplayList } from './display_list';
 import { type DamageRect, frameDamage } from './frame_damage';
 import { FrameRecorder } from './frame_recorder';

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { RecordingCanvas } from '../../testing/recording_canvas';
 import type { CanvasLike } from '../renderer/canvas_like';
-import { RecordingCanvas } from '../renderer/recording_canvas';
 import { affectsPixels, DisplayList, Op } from './display_list';
 import { type DamageRect, frameDamage } from './frame_damage';
 import { FrameRecorder } from './frame_recorder';

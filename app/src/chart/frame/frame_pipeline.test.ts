@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { RecordingCanvas } from '../../testing/recording_canvas';
 import type { CanvasLike } from '../renderer/canvas_like';
-import { RecordingCanvas } from '../renderer/recording_canvas';
 import { FramePipeline } from './frame_pipeline';
 
 const LIMITS = { width: 390, height: 600, ratioX: 3, ratioY: 3 };

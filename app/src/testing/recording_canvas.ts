@@ -1,4 +1,4 @@
-import type { CanvasLike, GradientLike, TextMetricsLike } from './canvas_like';
+import type { CanvasLike, GradientLike, TextMetricsLike } from '../chart/renderer/canvas_like';
 
 /** One recorded canvas call with the paint state it was made under. */
 export type CanvasCall = Readonly<{
