@@ -106,4 +106,18 @@ describe('two chart views at once', () => {
     expect(tab.view.paintCount).toBe(2);
     expect(tab.view.maxScrollX()).toBe(3203.5);
   });
+
+  it('tells frame listeners of its own frames only, once the model holds them', () => {
+    const tab = mounted(500);
+    const page = mounted(10);
+    const seen: string[] = [];
+    const stop = tab.view.subscribeFrame(() => seen.push(`tab at ${tab.view.model.scrollX}`));
+    page.view.subscribeFrame(() => seen.push('page'));
+    tab.view.state.scrollX = 100;
+    tab.view.paint();
+    page.view.paint();
+    stop();
+    tab.view.paint();
+    expect(seen).toEqual(['tab at 100', 'page']);
+  });
 });
