@@ -17,6 +17,8 @@ export type ChartViewProps = Readonly<{
   chartColors: ChartColors;
   lineNames: readonly string[];
   mainState: MainState;
+  /** Decimals of every price the chart writes; when absent, those of the first bar's prices. */
+  priceDecimals?: number;
 }>;
 
 /** What the info window shows: the selected bar and the side it sits at, or nothing. */
@@ -195,7 +197,15 @@ export class ChartView implements ChartStateHost {
       scaleX: s.scaleX,
       scrollX: s.scrollX,
     });
-    const painter = new ChartPainter(p.chartStyle, p.chartColors, this.model, s, p.lineNames, this.infoSink);
+    const painter = new ChartPainter(
+      p.chartStyle,
+      p.chartColors,
+      this.model,
+      s,
+      p.lineNames,
+      this.infoSink,
+      p.priceDecimals,
+    );
     const limits = { width, height, ratioX: surface.ratioX, ratioY: surface.ratioY };
     if (pipeline.paint((canvas) => painter.paint(canvas), limits, s)) this.partialPaintCount++;
     this.paintCount++;

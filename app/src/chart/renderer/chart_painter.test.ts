@@ -6,6 +6,7 @@ import type { InfoWindowEntity } from '../entity/info_window_entity';
 import { KLineEntity } from '../entity/k_line_entity';
 import { ChartModel } from '../model/chart_model';
 import { argbToCss } from '../utils/color';
+import { fixedText } from '../utils/number_text';
 import { ChartPainter } from './chart_painter';
 
 const HOUR = 3_600_000;
@@ -40,6 +41,7 @@ type PaintOptions = {
   mainState?: MainState;
   colors?: ChartColors;
   names?: readonly string[];
+  priceDecimals?: number;
 };
 
 function paint(entities: KLineEntity[], o: PaintOptions = {}) {
@@ -67,6 +69,7 @@ function paint(entities: KLineEntity[], o: PaintOptions = {}) {
     },
     o.names ?? ['a', 'b', 'c', '', '', '', '', '', ''],
     (item) => published.push(item),
+    o.priceDecimals,
   );
   const canvas = new RecordingCanvas();
   painter.paint(canvas);
@@ -310,7 +313,7 @@ describe('crosshair', () => {
     const label = priceLabel(canvas);
     const y = 200;
     const price = painter._priceFromMainY(y);
-    const w = String(price).length * FAKE_CHAR_WIDTH;
+    const w = fixedText(price, painter.fixedLength).length * FAKE_CHAR_WIDTH;
     const r = FAKE_TEXT_HEIGHT / 2 + 3;
     expect(label?.ops.filter((o) => o.op !== 'closePath').map((o) => o.args)).toEqual([
       [1, y - r],
@@ -321,6 +324,19 @@ describe('crosshair', () => {
     ]);
     expect(published.at(-1)?.isLeft).toBe(false);
   });
+
+  it.each([
+    { name: 'the first bar’s decimals (one here)', priceDecimals: undefined, pattern: /^\d+\.\d$/ },
+    { name: 'the symbol’s five decimals', priceDecimals: 5, pattern: /^\d+\.\d{5}$/ },
+  ])(
+    'writes the price at the touch height in $name, not with every binary digit',
+    ({ priceDecimals, pattern }) => {
+      const { canvas, painter } = paint(series(500), { ...selection, selectX: 100, priceDecimals });
+      const label = canvas.texts().find((t) => t.x === 6);
+      expect(label?.text).toMatch(pattern);
+      expect(Number(label?.text)).toBeCloseTo(painter._priceFromMainY(200), priceDecimals ?? 1);
+    },
+  );
 
   it('splits at exactly half the width: the middle goes right', () => {
     const { canvas, published } = paint(series(500), { ...selection, selectX: 180 });

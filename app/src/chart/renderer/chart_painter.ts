@@ -46,6 +46,7 @@ export class ChartPainter extends BaseChartPainter {
     selection: ChartSelection,
     lineNames: readonly string[],
     infoSink: InfoSink | null = null,
+    private readonly priceDecimals?: number,
   ) {
     super(chartStyle, model, selection);
     this.chartStyle = chartStyle;
@@ -85,7 +86,8 @@ export class ChartPainter extends BaseChartPainter {
   }
 
   initChartRenderer(): void {
-    if (this.mItemCount > 0) {
+    if (this.priceDecimals !== undefined) this.fixedLength = this.priceDecimals;
+    else if (this.mItemCount > 0) {
       const first = this.entities[0];
       this.fixedLength = NumberUtil.getMaxDecimalLength(first.open, first.close, first.high, first.low);
     }
@@ -318,7 +320,8 @@ export class ChartPainter extends BaseChartPainter {
     const index = this.calculateSelectedX(this.selectX);
     const point = this.entities[index];
     const y = this._selectedMainY();
-    const price = this._priceFromMainY(y);
+    // The touch height maps to a price with every binary digit; it is written as the axis writes prices.
+    const price = fixedText(this._priceFromMainY(y), this.fixedLength);
     const text = this.getTextPainter(canvas, price, colors.crossTextColor);
     const w = text.width;
     const h = text.height;
