@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
@@ -13,7 +13,13 @@ process.env.TW_E2E_FIXTURE_PORT ??= String(Number(process.env.TW_E2E_API_PORT) +
 process.env.TW_E2E_FAULT_PRIMARY_PORT ??= String(Number(process.env.TW_E2E_API_PORT) + 4);
 process.env.TW_E2E_FAULT_BACKUP_PORT ??= String(Number(process.env.TW_E2E_API_PORT) + 5);
 process.env.TW_E2E_FAULT_APP_PORT ??= String(Number(process.env.TW_E2E_API_PORT) + 6);
-process.env.TW_E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'tarnwick-e2e-'));
+if (!process.env.TW_E2E_DATA_DIR) {
+  // Made here, so removed here: by the runner that made it, once it exits (its servers are gone by
+  // then). Workers inherit the variable and leave it alone; a folder handed in is never removed.
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-e2e-'));
+  process.env.TW_E2E_DATA_DIR = dataDir;
+  process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+}
 
 const apiPort = process.env.TW_E2E_API_PORT;
 const backupPort = process.env.TW_E2E_BACKUP_PORT;

@@ -53,6 +53,7 @@ function run(title, command, args, env = {}) {
 const bin = (name) => `node_modules/.bin/${name}`;
 const steps = [
   () => run('type check (app)', bin('tsc'), ['--noEmit', '-p', 'app']),
+  () => run('type check (app, Node side)', bin('tsc'), ['--noEmit', '-p', 'app/tsconfig.node.json']),
   () => run('type check (server)', bin('tsc'), ['--noEmit', '-p', 'server']),
   () => run('lint', bin('biome'), ['check', '.']),
   () =>

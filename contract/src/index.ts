@@ -75,20 +75,35 @@ export type KlineAnswer = { readonly success: true; readonly klines: KlinePayloa
 
 const numberList = { type: 'array', items: { type: 'number' } } as const;
 
-const lineSeries = Object.fromEntries(LINE_KEYS.map((key) => [key, numberList])) as Record<
-  LineKey,
-  typeof numberList
->;
-
-/** JSON schema of the kline payload. */
+/** JSON schema of the kline payload (written out, so that a bundle that does not use it drops it). */
 export const klinePayloadSchema = {
   type: 'object',
   properties: {
     times: { type: 'array', items: { type: 'integer' } },
     ohlc: { type: 'array', items: { type: 'array', items: { type: 'number' }, minItems: 4 } },
-    ...lineSeries,
-  },
-  required: [...KLINE_PAYLOAD_KEYS],
+    fast_ema: numberList,
+    slow_ema: numberList,
+    vol_mid: numberList,
+    vol_u25: numberList,
+    vol_u15: numberList,
+    vol_l15: numberList,
+    vol_l25: numberList,
+    acc_upper: numberList,
+    acc_lower: numberList,
+  } satisfies Record<(typeof KLINE_PAYLOAD_KEYS)[number], object>,
+  required: [
+    'times',
+    'ohlc',
+    'fast_ema',
+    'slow_ema',
+    'vol_mid',
+    'vol_u25',
+    'vol_u15',
+    'vol_l15',
+    'vol_l25',
+    'acc_upper',
+    'acc_lower',
+  ],
 } as const;
 
 /** JSON schema of a successful kline answer. */

@@ -1,4 +1,11 @@
-import { failureAnswerSchema, klineAnswerSchema, LINE_KEYS, TIDE_BAND_KEYS } from '@tarnwick/contract';
+import {
+  failureAnswerSchema,
+  KLINE_PAYLOAD_KEYS,
+  klineAnswerSchema,
+  klinePayloadSchema,
+  LINE_KEYS,
+  TIDE_BAND_KEYS,
+} from '@tarnwick/contract';
 import { Ajv } from 'ajv';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { login, registerUser, startTestServer, type TestServer } from './helpers.js';
@@ -8,6 +15,11 @@ import { login, registerUser, startTestServer, type TestServer } from './helpers
 const ajv = new Ajv({ allErrors: true });
 const isKlineAnswer = ajv.compile(klineAnswerSchema);
 const isFailure = ajv.compile(failureAnswerSchema);
+
+it('the schema requires every member of the payload, in the order the server writes them', () => {
+  expect(klinePayloadSchema.required).toEqual(KLINE_PAYLOAD_KEYS);
+  expect(Object.keys(klinePayloadSchema.properties)).toEqual(KLINE_PAYLOAD_KEYS);
+});
 
 describe.each<[string, Record<string, string>]>([
   ['without server-side tide bands', {}],
