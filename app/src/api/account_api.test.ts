@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../platform/debug_log';
 import { login, register, resetPassword, sendPasswordResetCode, sendRegistrationCode } from './account_api';
 import { ApiAnswerError } from './api_answer_error';
 import { _resetEndpointMemory } from './api_client';
@@ -13,11 +14,15 @@ function answer(body: string, status = 200) {
   });
 }
 
+let restoreSink: ReturnType<typeof setLogSink>;
+
 beforeEach(() => {
   _resetEndpointMemory();
+  restoreSink = setLogSink(() => {});
   calls = [];
 });
 afterEach(() => {
+  setLogSink(restoreSink);
   vi.unstubAllGlobals();
 });
 
