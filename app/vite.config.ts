@@ -1,4 +1,3 @@
-import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
@@ -17,16 +16,9 @@ const pwa = VitePWA({
   injectManifest: { rollupFormat: 'iife', globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'] },
 });
 
+// One entry, index.html: the chart fixture page is built by vite.fixture.config.ts, for the browser tests only.
 export default defineConfig({
   plugins: [react(), pwa],
-  build: {
-    rollupOptions: {
-      input: {
-        main: resolve(import.meta.dirname, 'index.html'),
-        chart_fixture: resolve(import.meta.dirname, 'chart_fixture.html'),
-      },
-    },
-  },
   test: {
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}'],

@@ -135,8 +135,9 @@ test('switching the symbol shows the loading view, then the new chart in the sym
   await button(page, '欧美').tap();
   await expect(market(page).getByText('加载Brisvane数据...')).toBeVisible();
   await expect(chart(page)).toHaveCount(0);
-  // The old price stays in the top bar, under its own symbol, until the new data arrives.
-  await expect(market(page).getByTestId('top-price')).toContainText('XAUUSD');
+  // Until the new data arrives the top bar and the strip show the new symbol loading, none of the old numbers.
+  await expect(market(page).getByTestId('top-price')).toHaveText('EURUSD--');
+  await expect.poll(async () => (await stripTexts(page))[0]).toBe('现价--');
   release();
   await waitForChart(page);
   await expect(market(page).getByTestId('top-price')).toContainText(/EURUSD\s*\d\.\d{5}$/);

@@ -137,7 +137,7 @@ describe('LoginSheet', () => {
     expect(screen.getByRole('tab', { name: '登录' }).getAttribute('aria-selected')).toBe('true');
   });
 
-  it('a successful login closes the sheet before handing over the session', async () => {
+  it('a successful login hands over the session and closes the sheet once it is stored', async () => {
     const { onSuccess, close } = renderSheet();
     type('用户名', ' bob ');
     type('密码', 'secret1');
@@ -146,6 +146,6 @@ describe('LoginSheet', () => {
     await settle();
     expect(close).toHaveBeenCalledTimes(1);
     expect(onSuccess).toHaveBeenCalledExactlyOnceWith('bob', 'tok');
-    expect(close.mock.invocationCallOrder[0]).toBeLessThan(onSuccess.mock.invocationCallOrder[0]);
+    expect(onSuccess.mock.invocationCallOrder[0]).toBeLessThan(close.mock.invocationCallOrder[0]!);
   });
 });

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _apiBaseUrls } from '../api/api_client';
 import { setLogSink } from '../platform/debug_log';
-import { _LoginSheetState, type _TextField, loginTab, registerTab } from './login_sheet_state';
+import {
+  _LoginSheetState,
+  type _TextField,
+  loginTab,
+  registerTab,
+  sessionNotStoredText,
+} from './login_sheet_state';
 
 type Call = { base: string; path: string; body: string; headers: Record<string, string> };
 type Reply = (call: Call, signal: AbortSignal) => Promise<Response>;
@@ -202,16 +208,32 @@ describe('requests', () => {
 });
 
 describe('success steps', () => {
-  it('login closes the sheet, then hands over the answered name and token', async () => {
+  it('login hands over the answered name and token, and closes the sheet once they are stored', async () => {
     stubFetch(() => json({ success: true, username: 'Bob', session_token: 'tok-1' }));
-    const { state, events } = makeState({ _loginUser: ' bob ', _loginPass: 'secret' });
-    await state._login();
-    expect(events).toEqual(['close', 'onSuccess Bob tok-1']);
+    let stored!: () => void;
+    const events: string[] = [];
+    const state = new _LoginSheetState(
+      (name, token) => {
+        events.push(`onSuccess ${name} ${token}`);
+        return new Promise<void>((resolve) => (stored = resolve));
+      },
+      () => events.push('close'),
+    );
+    state.initState();
+    state._setText('_loginUser', ' bob ');
+    state._setText('_loginPass', 'secret');
+    const running = state._login();
+    await vi.waitFor(() => expect(events).toEqual(['onSuccess Bob tok-1']));
+    expect(state._loading).toBe(true);
+    stored();
+    await running;
+    expect(events).toEqual(['onSuccess Bob tok-1', 'close']);
+    expect(state._loading).toBe(false);
   });
 
   it.each([
-    [{ success: true }, 'bob', ''],
-    [{ success: true, username: null, session_token: null }, 'bob', ''],
+    [{ success: true, session_token: 't' }, 'bob', 't'],
+    [{ success: true, username: null, session_token: 't' }, 'bob', 't'],
     [{ success: true, username: 7, session_token: 42 }, '7', '42'],
   ])('login answer %j hands over %j and token %j', async (answer, name, token) => {
     stubFetch(() => json(answer));
@@ -220,15 +242,34 @@ describe('success steps', () => {
     expect(onSuccess).toHaveBeenCalledExactlyOnceWith(name, token);
   });
 
-  it('a failing onSuccess does not escape the sheet', async () => {
+  it.each([
+    [{ success: true }, '失败：登录失败'],
+    [{ success: true, session_token: null, message: '会话未创建' }, '失败：会话未创建'],
+    [{ success: true, session_token: '' }, '失败：登录失败'],
+  ])('a login answer %j without a token is a failed login: %s', async (answer, text) => {
+    stubFetch(() => json(answer));
+    const { state, onSuccess, close } = makeState({ _loginUser: 'bob', _loginPass: 'secret' });
+    await state._login();
+    expect(state._msg).toBe(text);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(close).not.toHaveBeenCalled();
+  });
+
+  it('a store that refuses the session keeps the sheet open with what the user typed', async () => {
+    stubFetch(() => json({ success: true, session_token: 'tok' }));
+    const close = vi.fn();
     const state = new _LoginSheetState(
-      () => Promise.reject(new Error('store broken')),
-      () => {},
+      () => Promise.reject(new DOMException('full', 'QuotaExceededError')),
+      close,
     );
     state.initState();
     state._setText('_loginUser', 'bob');
     state._setText('_loginPass', 'secret');
     await expect(state._login()).resolves.toBeUndefined();
+    expect(close).not.toHaveBeenCalled();
+    expect(state._msg).toBe(sessionNotStoredText);
+    expect(state._msg?.startsWith('失败：')).toBe(true);
+    expect([state._loginUser, state._loginPass, state._loading]).toEqual(['bob', 'secret', false]);
   });
 
   it('register fills the login tab, switches to it and keeps the success text', async () => {

@@ -11,6 +11,10 @@ import { debugLog } from '../platform/debug_log';
 import { Countdown } from '../ui/countdown';
 import { StateObject } from '../ui/state_object';
 
+/**
+ * What the opener does with a login: store the session. The sheet waits for it and closes only
+ * once it has settled; a rejection means the session could not be stored.
+ */
 export type LoginSuccess = (username: string, token: string) => void | Promise<void>;
 
 /** The sheet's text fields; the view binds one input to each. */
@@ -33,6 +37,8 @@ export const registerTab = 1;
 
 export const codeCountdownSeconds = 60;
 const networkErrorText = '失败：网络错误';
+/** The server let the user in, but the phone could not keep the session. */
+export const sessionNotStoredText = '失败：无法保存登录信息，请检查存储空间后重试';
 
 /**
  * Which of the two tabs is selected. Only a user's change (tap or swipe) reaches the listeners;
@@ -78,20 +84,17 @@ function failureText(message: string | null, defaultText: string): string {
   return `失败：${message ?? defaultText}`;
 }
 
-/**
- * What the opener does with a login (storing the session) must not surface as a crash; only the
- * kind of failure is logged, never a value.
- */
+/** Only the kind of failure is logged, never a value: the session is the user's secret. */
 function logHandOverFailure(error: unknown): void {
-  debugLog(`[Login] handing over the session failed: ${error instanceof Error ? error.name : typeof error}`);
+  debugLog(`[Login] storing the session failed: ${error instanceof Error ? error.name : typeof error}`);
 }
 
 type SuccessSteps<R> = {
   defaultFailure: string;
   /** Changes the sheet; skipped once the sheet has closed. */
   sheet?: (result: R) => void;
-  /** Runs even when the sheet has closed meanwhile. */
-  handOver?: (result: R) => void;
+  /** Runs even when the sheet has closed meanwhile; awaited while the sheet still shows its progress. */
+  handOver?: (result: R) => Promise<void>;
 };
 
 export class _LoginSheetState extends StateObject {
@@ -206,9 +209,13 @@ export class _LoginSheetState extends StateObject {
     if (username === '' || password === '') return this._fail('请输入用户名和密码');
     await this._run(() => login(username, password), {
       defaultFailure: '登录失败',
-      handOver: (answer) => {
+      handOver: async (answer) => {
+        // Stored first: should the store refuse, the sheet stays open with what the user typed.
+        if (!(await this._handOver(answer.username ?? username, answer.sessionToken))) {
+          this.setState(() => (this._msg = sessionNotStoredText));
+          return;
+        }
         if (this.mounted) this.close();
-        this._handOver(answer.username ?? username, answer.sessionToken);
       },
     });
   }
@@ -301,7 +308,7 @@ export class _LoginSheetState extends StateObject {
         const success = result as Extract<R, { ok: true }>;
         // One state update, so the view never shows a half-applied success.
         if (steps.sheet) this.setState(() => steps.sheet?.(success));
-        steps.handOver?.(success);
+        await steps.handOver?.(success);
       } else {
         this.setState(() => (this._msg = failureText(result.message, steps.defaultFailure)));
       }
@@ -312,11 +319,14 @@ export class _LoginSheetState extends StateObject {
     }
   }
 
-  private _handOver(username: string, token: string): void {
+  /** Whether the opener stored the session; its failure never escapes the sheet. */
+  private async _handOver(username: string, token: string): Promise<boolean> {
     try {
-      Promise.resolve(this.onSuccess(username, token)).catch(logHandOverFailure);
+      await this.onSuccess(username, token);
+      return true;
     } catch (error) {
       logHandOverFailure(error);
+      return false;
     }
   }
 }

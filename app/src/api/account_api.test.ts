@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  login,
-  register,
-  resetPassword,
-  sendPasswordResetCode,
-  sendRegistrationCode,
-  UnreadableAnswerError,
-} from './account_api';
+import { setLogSink } from '../platform/debug_log';
+import { login, register, resetPassword, sendPasswordResetCode, sendRegistrationCode } from './account_api';
+import { ApiAnswerError } from './api_answer_error';
+import { _resetEndpointMemory } from './api_client';
 
 type Call = { path: string; body: string; headers: unknown };
 let calls: Call[];
@@ -18,10 +14,15 @@ function answer(body: string, status = 200) {
   });
 }
 
+let restoreSink: ReturnType<typeof setLogSink>;
+
 beforeEach(() => {
+  _resetEndpointMemory();
+  restoreSink = setLogSink(() => {});
   calls = [];
 });
 afterEach(() => {
+  setLogSink(restoreSink);
   vi.unstubAllGlobals();
 });
 
@@ -58,7 +59,7 @@ describe('the requests', () => {
       '{"username":"bob","email":"b@x","code":"123","new_password":"new pw"}',
     ],
   ])('%s posts its members in order, as JSON', async (_name, send, path, body) => {
-    answer('{"success":true}');
+    answer('{"success":true,"session_token":"t"}');
     await expect(send()).resolves.toMatchObject({ ok: true });
     expect(calls).toEqual([{ path, body, headers: { 'Content-Type': 'application/json' } }]);
   });
@@ -95,17 +96,28 @@ describe('reading answers', () => {
       { success: true, username: 7, session_token: 5 },
       { username: '7', sessionToken: '5' },
     ],
-    ['no token', { success: true, username: null }, { username: null, sessionToken: '' }],
   ])('a login answer with %s', async (_case, body, expected) => {
     answer(JSON.stringify(body));
     await expect(login('bob', 'pw')).resolves.toEqual({ ok: true, ...(expected as object) });
+  });
+
+  it.each<[string, unknown]>([
+    ['no token', { success: true, username: 'bob' }],
+    ['a null token', { success: true, session_token: null }],
+    ['an empty token', { success: true, session_token: '' }],
+    ['a token of blanks', { success: true, session_token: '  ' }],
+  ])('a success with %s is a failed login', async (_case, body) => {
+    answer(JSON.stringify(body));
+    await expect(login('bob', 'pw')).resolves.toEqual({ ok: false, message: null });
   });
 
   it.each(['<!doctype html>', '', '[{"success":true}]', '"success"', 'null'])(
     'throws for a body that is not a JSON object: %j',
     async (body) => {
       answer(body, 502);
-      await expect(login('bob', 'pw')).rejects.toThrow(UnreadableAnswerError);
+      await expect(login('bob', 'pw')).rejects.toThrow(ApiAnswerError);
+      // Both endpoints were asked: such a body is the endpoint failing, not the server's word.
+      expect(calls).toHaveLength(2);
     },
   );
 });

@@ -1,11 +1,11 @@
-import { _answerMessage, _isJsonObject } from './answer_envelope';
+import { _answerMessage } from './answer_envelope';
 import { _apiPost } from './api_client';
 import { withTimeout } from './api_timeout_error';
 
 /**
  * The account requests, each turned into a typed result. Whatever the HTTP status, the body is read
- * as JSON; only a "success" of the JSON value true is a success. A body that is not a JSON object, a
- * time-out or a network failure is thrown.
+ * as JSON; only a "success" of the JSON value true is a success. A body that is not a JSON object
+ * (`ApiAnswerError`, once both endpoints gave one), a time-out or a network failure is thrown.
  */
 
 /** Each request, fallback included, is cut off after this long. */
@@ -21,32 +21,17 @@ export type LoginResult =
       readonly ok: true;
       /** The name the server answered with, or null when it named none. */
       readonly username: string | null;
-      /** "" when the answer carries none. */
+      /** Never empty. */
       readonly sessionToken: string;
     }
   | { readonly ok: false; readonly message: string | null };
 
-/** Thrown for an answer that is not a JSON object, which the callers treat as a network failure. */
-export class UnreadableAnswerError extends Error {
-  constructor() {
-    super('the answer is not a JSON object');
-    this.name = 'UnreadableAnswerError';
-  }
-}
-
 type Answer = Readonly<Record<string, unknown>>;
 
+/** The client hands on only answers whose body is a JSON object; anything else it has thrown. */
 async function postJson(path: string, body: Readonly<Record<string, unknown>>): Promise<Answer> {
-  const read = _apiPost(path, JSON.stringify(body), jsonHeaders).then((response) => response.text());
-  const text = await withTimeout(read, ACCOUNT_REQUEST_BOUND_MS, `POST ${path}`);
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    throw new UnreadableAnswerError();
-  }
-  if (!_isJsonObject(decoded)) throw new UnreadableAnswerError();
-  return decoded;
+  const read = _apiPost(path, JSON.stringify(body), jsonHeaders).then((response) => response.json());
+  return (await withTimeout(read, ACCOUNT_REQUEST_BOUND_MS, `POST ${path}`)) as Answer;
 }
 
 /** A member turned into text, or null when it is missing or null. */
@@ -59,6 +44,10 @@ async function plain(path: string, body: Readonly<Record<string, unknown>>): Pro
   return answer['success'] === true ? { ok: true } : { ok: false, message: _answerMessage(answer) };
 }
 
+/**
+ * A success that carries no session token is a failed login: the app could sign in no one with
+ * it, and every kline request would be refused.
+ */
 export async function login(username: string, password: string): Promise<LoginResult> {
   const answer = await postJson('/api/login', {
     username,
@@ -66,12 +55,11 @@ export async function login(username: string, password: string): Promise<LoginRe
     app_version: APP_VERSION,
     device_type: 'app',
   });
-  if (answer['success'] !== true) return { ok: false, message: _answerMessage(answer) };
-  return {
-    ok: true,
-    username: textOrNull(answer['username']),
-    sessionToken: textOrNull(answer['session_token']) ?? '',
-  };
+  const sessionToken = textOrNull(answer['session_token']) ?? '';
+  if (answer['success'] !== true || sessionToken.trim() === '') {
+    return { ok: false, message: _answerMessage(answer) };
+  }
+  return { ok: true, username: textOrNull(answer['username']), sessionToken };
 }
 
 export function sendRegistrationCode(

@@ -1,12 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../platform/debug_log';
-import { _apiBaseUrls, _apiGet, _apiPost, _buildApiUri } from './api_client';
+import { ApiAnswerError } from './api_answer_error';
+import { _apiBaseUrls, _apiGet, _apiPost, _buildApiUri, _resetEndpointMemory } from './api_client';
 import { ApiTimeoutError, withTimeout } from './api_timeout_error';
+import { PRIMARY_RETRY_MS } from './endpoint_memory';
 
 const [primary, backup] = _apiBaseUrls as [string, string];
 const query = { username: 'alice', session_token: 'tok-123', symbol: 'XAUUSD' };
 
-type Answer = number | Error | 'hang' | { status: number; afterMs: number };
+type Answer =
+  | number
+  | Error
+  | 'hang'
+  | 'stalled body'
+  | { status: number; afterMs: number }
+  | { status: number; body: string; type?: string };
 type Call = { url: URL; init: RequestInit };
 
 let calls: Call[];
@@ -25,6 +33,11 @@ function stubFetch(answers: { primary: Answer; backup?: Answer }) {
       if (answer instanceof Error) return Promise.reject(answer);
       if (typeof answer === 'number')
         return Promise.resolve(new Response(`{"status":${answer}}`, { status: answer }));
+      if (answer === 'stalled body') return Promise.resolve(stalledBody(init.signal));
+      if (typeof answer === 'object' && 'body' in answer) {
+        const headers = { 'Content-Type': answer.type ?? 'application/json' };
+        return Promise.resolve(new Response(answer.body, { status: answer.status, headers }));
+      }
       return new Promise<Response>((resolve, reject) => {
         // Like a real transport: an abort ends the request with an AbortError.
         init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
@@ -35,10 +48,22 @@ function stubFetch(answers: { primary: Answer; backup?: Answer }) {
   );
 }
 
+/** A 200 whose headers and first bytes arrive, then nothing more until the request is aborted. */
+function stalledBody(signal: AbortSignal | null | undefined): Response {
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(new TextEncoder().encode('{"success":true,"klines":{"times":[1,'));
+      signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+    },
+  });
+  return new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } });
+}
+
 const get = () => _apiGet(query);
 const post = () => _apiPost('/api/login', '{"email":"a@b.c"}', { 'Content-Type': 'application/json' });
 
 beforeEach(() => {
+  _resetEndpointMemory();
   calls = [];
   logs = [];
   restoreSink = setLogSink((line) => logs.push(line));
@@ -144,14 +169,93 @@ describe('fallback', () => {
       `[API] GET ${backup}/api/klines failed: TypeError: backup down`,
     ]);
   });
+});
 
-  it('does not remember a failed primary: the next call starts at the primary again', async () => {
+describe("answers that are not the API's JSON", () => {
+  it.each<{ name: string; primary: Answer }>([
+    {
+      name: 'a captive portal page',
+      primary: { status: 200, body: '<html>Sign in to Wi-Fi</html>', type: 'text/html' },
+    },
+    { name: 'a body cut short', primary: { status: 200, body: '{"success":true,"klines":{"ti' } },
+    { name: 'a JSON list', primary: { status: 200, body: '[1,2]' } },
+    { name: 'an empty body', primary: { status: 200, body: '' } },
+    { name: 'a proxy page with a 4xx', primary: { status: 407, body: 'Proxy login', type: 'text/plain' } },
+  ])('$name counts as the primary failing: the backup answers', async ({ primary: answer }) => {
+    stubFetch({ primary: answer, backup: { status: 200, body: '{"success":true}' } });
+    const response = await get();
+    expect(await response.json()).toEqual({ success: true });
+    expect(calls).toHaveLength(2);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(
+      new RegExp(`^\\[API\\] GET ${primary}/api/klines failed: ApiAnswerError: answer is not JSON`),
+    );
+  });
+
+  it('from the last endpoint it is thrown, not handed on as an answer', async () => {
+    stubFetch({ primary: 503, backup: { status: 502, body: '<h1>Bad gateway</h1>', type: 'text/html' } });
+    await expect(get()).rejects.toBeInstanceOf(ApiAnswerError);
+  });
+
+  it('the answer handed on keeps its status and headers, and its body reads once more', async () => {
+    stubFetch({ primary: { status: 401, body: '{"success":false,"message":"会话无效"}' } });
+    const response = await post();
+    expect(response.status).toBe(401);
+    expect(response.headers.get('content-type')).toBe('application/json');
+    expect(await response.json()).toEqual({ success: false, message: '会话无效' });
+  });
+});
+
+describe('endpoint memory', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  const origins = () => calls.map((c) => (c.url.origin === new URL(primary).origin ? 'primary' : 'backup'));
+
+  it('after the primary failed, calls go straight to the backup, GET and POST alike', async () => {
     stubFetch({ primary: new TypeError('fetch failed'), backup: 200 });
     await get();
+    await post();
     await get();
-    expect(calls.map((c) => c.url.origin)).toEqual(
-      [primary, backup, primary, backup].map((b) => new URL(b).origin),
-    );
+    expect(origins()).toEqual(['primary', 'backup', 'backup', 'backup']);
+    expect(logs).toHaveLength(1);
+  });
+
+  it('tries the primary first again after a while, and keeps it once it answers', async () => {
+    const answers: { primary: Answer; backup: Answer } = { primary: new TypeError('down'), backup: 200 };
+    // The stub reads the answers at each request, so changing them below changes the endpoints.
+    stubFetch(answers);
+    await get();
+    await vi.advanceTimersByTimeAsync(PRIMARY_RETRY_MS - 1);
+    await get();
+    expect(origins()).toEqual(['primary', 'backup', 'backup']);
+    await vi.advanceTimersByTimeAsync(1);
+    await get();
+    expect(origins().slice(3)).toEqual(['primary', 'backup']);
+    answers.primary = 200;
+    await vi.advanceTimersByTimeAsync(PRIMARY_RETRY_MS);
+    await get();
+    await get();
+    expect(origins().slice(5)).toEqual(['primary', 'primary']);
+  });
+
+  it('a backup that fails while remembered falls back to the primary, which is remembered again', async () => {
+    stubFetch({ primary: new TypeError('down'), backup: 200 });
+    await get();
+    stubFetch({ primary: 200, backup: 503 });
+    const response = await get();
+    expect(response.status).toBe(200);
+    await get();
+    expect(origins()).toEqual(['primary', 'backup', 'backup', 'primary', 'primary']);
+    expect(logs.at(-1)).toBe(`[API] GET ${backup}/api/klines status 503, try backup`);
+  });
+
+  it('a 5xx from the primary is no good answer: the next call starts at the backup', async () => {
+    stubFetch({ primary: 503, backup: 200 });
+    await get();
+    await get();
+    expect(origins()).toEqual(['primary', 'backup', 'backup']);
   });
 });
 
@@ -225,6 +329,19 @@ describe('time-outs', () => {
       expect(logs[0]).toMatch(/ failed: ApiTimeoutError: /);
     });
   }
+
+  it('the time-out covers the body: a body that stalls after a 200 is cut and the backup answers', async () => {
+    stubFetch({ primary: 'stalled body', backup: 200 });
+    const result = settled(_apiGet(query, { timeout: 50 }));
+    await vi.advanceTimersByTimeAsync(49);
+    expect(result.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result.value?.status).toBe(200);
+    expect(calls.map((c) => c.url.origin)).toEqual([primary, backup].map((b) => new URL(b).origin));
+    expect(logs).toEqual([
+      `[API] GET ${primary}/api/klines failed: ApiTimeoutError: request timed out after 50 ms`,
+    ]);
+  });
 
   it('both endpoints timing out: two failure lines and the backup time-out is thrown', async () => {
     stubFetch({ primary: 'hang', backup: 'hang' });

@@ -1,5 +1,7 @@
 import { debugLog, withoutUrlQueries } from '../platform/debug_log';
+import { ApiAnswerError } from './api_answer_error';
 import { ApiTimeoutError } from './api_timeout_error';
+import { EndpointMemory } from './endpoint_memory';
 
 const primary = import.meta.env?.VITE_API_PRIMARY || 'http://127.0.0.1:8787';
 const backup = import.meta.env?.VITE_API_BACKUP || 'http://127.0.0.1:8788';
@@ -32,11 +34,30 @@ function errorText(error: unknown, uri: URL | null): string {
   return withoutUrlQueries(text);
 }
 
+/** A readable answer: its status, and its body already read in full. */
+type Answer = Readonly<{ response: Response; text: string }>;
+
+function isJsonObjectText(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
 /**
- * One request with its own deadline. The deadline rejects by itself as well as aborting, so a
- * transport that ignores the abort signal still cannot hold the fallback up.
+ * One request with its own deadline, which covers the whole answer: a body that stalls after the
+ * headers is cut like a server that never answers. The deadline rejects by itself as well as
+ * aborting, so a transport that ignores the abort signal still cannot hold the fallback up.
+ * `readBody` says whether the body is wanted; a 5xx that moves on to the next base is not read.
  */
-async function fetchWithTimeout(uri: URL, init: RequestInit, timeoutMs: number): Promise<Response> {
+async function fetchWithTimeout(
+  uri: URL,
+  init: RequestInit,
+  timeoutMs: number,
+  readBody: (response: Response) => boolean,
+): Promise<Answer | Response> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
@@ -46,36 +67,64 @@ async function fetchWithTimeout(uri: URL, init: RequestInit, timeoutMs: number):
       controller.abort();
     }, timeoutMs);
   });
+  const exchange = async (): Promise<Answer | Response> => {
+    const response = await fetch(uri, { ...init, signal: controller.signal });
+    if (!readBody(response)) return response;
+    return { response, text: await response.text() };
+  };
   try {
-    return await Promise.race([fetch(uri, { ...init, signal: controller.signal }), deadline]);
+    return await Promise.race([exchange(), deadline]);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The answer handed to callers: same status and headers, its body the text already read. */
+function rebuilt({ response, text }: Answer): Response {
+  return new Response(text, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+}
+
+const memory = new EndpointMemory();
+
+/** Forgets which endpoint answered last; for tests. */
+export function _resetEndpointMemory(): void {
+  memory.reset();
 }
 
 async function withFallback(
   method: 'GET' | 'POST',
   path: string,
   uriFor: (base: string) => URL,
-  send: (uri: URL) => Promise<Response>,
+  send: (uri: URL, readBody: (response: Response) => boolean) => Promise<Answer | Response>,
 ): Promise<Response> {
-  const bases = _apiBaseUrls;
+  const bases = memory.order(_apiBaseUrls);
   let failed = false;
   let lastFailure: unknown;
   for (const base of bases) {
     const isLast = base === bases[bases.length - 1];
+    const index = _apiBaseUrls.indexOf(base);
     let uri: URL | null = null;
     try {
       // A malformed base counts as that endpoint failing, so the other one is still tried.
       uri = uriFor(base);
-      const response = await send(uri);
-      if (response.status > 499 && !isLast) {
-        debugLog(`[API] ${method} ${base}${path} status ${response.status}, try backup`);
+      memory.tried(index);
+      const answer = await send(uri, (response) => isLast || response.status <= 499);
+      if (answer instanceof Response) {
+        debugLog(`[API] ${method} ${base}${path} status ${answer.status}, try backup`);
         // The body is not read; release it so the connection can be reused.
-        response.body?.cancel().catch(() => {});
+        answer.body?.cancel().catch(() => {});
         continue;
       }
-      return response;
+      if (!isJsonObjectText(answer.text)) {
+        const type = answer.response.headers.get('content-type') ?? 'no content type';
+        throw new ApiAnswerError(`answer is not JSON (status ${answer.response.status}, ${type})`);
+      }
+      if (answer.response.status <= 499) memory.answeredWell(index);
+      return rebuilt(answer);
     } catch (error) {
       failed = true;
       lastFailure = error;
@@ -86,7 +135,11 @@ async function withFallback(
   throw new ApiTimeoutError(`API ${method} failed: ${path}`);
 }
 
-/** GET of the kline endpoint; `timeout` (ms) applies to each endpoint on its own. */
+/**
+ * GET of the kline endpoint; `timeout` (ms) applies to each endpoint on its own, body included.
+ * The answer's body has been read and is a JSON object; anything else fails over like a transport
+ * error.
+ */
 export function _apiGet(
   query: Readonly<Record<string, string>>,
   options: { timeout?: number } = {},
@@ -96,7 +149,7 @@ export function _apiGet(
     'GET',
     klinesPath,
     (base) => _buildApiUri(base, klinesPath, query),
-    (uri) => fetchWithTimeout(uri, { method: 'GET' }, timeoutMs),
+    (uri, readBody) => fetchWithTimeout(uri, { method: 'GET' }, timeoutMs, readBody),
   );
 }
 
@@ -109,6 +162,7 @@ export function _apiPost(
     'POST',
     path,
     (base) => _buildApiUri(base, path),
-    (uri) => fetchWithTimeout(uri, { method: 'POST', body, headers: { ...headers } }, postTimeoutMs),
+    (uri, readBody) =>
+      fetchWithTimeout(uri, { method: 'POST', body, headers: { ...headers } }, postTimeoutMs, readBody),
   );
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KlineDataError } from '../market/kline_checks';
 import { setLogSink } from '../platform/debug_log';
-import { _apiBaseUrls } from './api_client';
+import { ApiAnswerError } from './api_answer_error';
+import { _apiBaseUrls, _resetEndpointMemory } from './api_client';
 import { ApiTimeoutError } from './api_timeout_error';
 import { _readKlineAnswer, fetchKlines } from './kline_api';
 
@@ -8,7 +10,7 @@ const klines = { times: [100], ohlc: [[1, 2, 0.5, 1.5, 10]], fast_ema: [1] };
 
 describe('_readKlineAnswer', () => {
   it.each<[string, unknown, unknown]>([
-    ['bars', { success: true, klines }, { kind: 'bars', klines }],
+    ['bars', { success: true, klines }, { kind: 'bars', klines, notes: [] }],
     ['a success given as text', { success: 'true', klines }, { kind: 'refused', message: null }],
     ['a success given as 1', { success: 1, klines }, { kind: 'refused', message: null }],
     [
@@ -30,10 +32,27 @@ describe('_readKlineAnswer', () => {
     expect(_readKlineAnswer(decoded)).toEqual(expected);
   });
 
-  it('hands the payload on as it came, values unconverted', () => {
-    const loose = { times: [100.5, null], ohlc: [[1, 2, 0, 1]], vol_u25: [null] };
+  it('checks the bars at the edge: a broken bar goes, a line value that is no number is missing', () => {
+    const loose = {
+      times: [100.5, 200, 300],
+      ohlc: [
+        [1, 2, 0.5, 1.5],
+        [0, 0, 0, 0],
+        [1.5, 2, 1, 1.8],
+      ],
+      vol_u25: [null, 1, 'x'],
+    };
     const result = _readKlineAnswer({ success: true, klines: loose });
-    expect(result.kind === 'bars' && result.klines).toBe(loose);
+    expect(result).toMatchObject({
+      kind: 'bars',
+      klines: { times: [100, 300], ohlc: [loose.ohlc[0], loose.ohlc[2]], vol_u25: [null, null] },
+    });
+    expect(result.kind === 'bars' && result.notes.length).toBe(2);
+  });
+
+  it('refuses bars none of which can be drawn as a data error', () => {
+    const broken = { times: [100], ohlc: [[1, 0.5, 2, 1]] };
+    expect(() => _readKlineAnswer({ success: true, klines: broken })).toThrow(KlineDataError);
   });
 
   it.each([null, [], 'success', 3])('throws for a body that is not a JSON object: %j', (decoded) => {
@@ -61,6 +80,7 @@ describe('fetchKlines', () => {
   }
 
   beforeEach(() => {
+    _resetEndpointMemory();
     hosts = [];
     restoreSink = setLogSink(() => {});
     vi.useFakeTimers();
@@ -73,17 +93,26 @@ describe('fetchKlines', () => {
 
   it('reads a 200 answer', async () => {
     stubFetch(() => ({ body: JSON.stringify({ success: true, klines }), status: 200 }));
-    await expect(fetchKlines(query, { boundMs: 10_000 })).resolves.toEqual({ kind: 'bars', klines });
+    await expect(fetchKlines(query, { boundMs: 10_000 })).resolves.toEqual({
+      kind: 'bars',
+      klines,
+      notes: [],
+    });
   });
 
-  it('reports another status without reading the body', async () => {
-    stubFetch(() => ({ body: '<html>', status: 401 }));
-    await expect(fetchKlines(query, { boundMs: 10_000 })).resolves.toEqual({ kind: 'status', status: 401 });
+  it('reports another status with the server’s message', async () => {
+    stubFetch(() => ({ body: '{"success":false,"message":"会话无效"}', status: 401 }));
+    await expect(fetchKlines(query, { boundMs: 10_000 })).resolves.toEqual({
+      kind: 'status',
+      status: 401,
+      message: '会话无效',
+    });
   });
 
-  it('throws for a 200 body that is not JSON', async () => {
+  it('throws when every endpoint answers a body that is not JSON', async () => {
     stubFetch(() => ({ body: '<html>', status: 200 }));
-    await expect(fetchKlines(query, { boundMs: 10_000 })).rejects.toThrow(SyntaxError);
+    await expect(fetchKlines(query, { boundMs: 10_000 })).rejects.toThrow(ApiAnswerError);
+    expect(hosts).toHaveLength(2);
   });
 
   it('gives each endpoint its own time-out, and the whole call its bound', async () => {

@@ -18,6 +18,18 @@ describe('info window values', () => {
     expect(texts.slice(5)).toEqual([change, rate]);
   });
 
+  it.each([
+    { decimals: 5, prices: ['1.05234', '1.06000', '1.04000', '1.05100'], change: '-0.00134' },
+    { decimals: 3, prices: ['1.052', '1.060', '1.040', '1.051'], change: '-0.001' },
+  ])(
+    'writes prices and the change in the symbol’s $decimals decimals, the rate in two',
+    ({ decimals, prices, change }) => {
+      const texts = _infoTexts(KLineEntity.fromCustom(T, 1.05234, 1.06, 1.04, 1.051), decimals);
+      expect(texts.slice(1, 6)).toEqual([...prices, change]);
+      expect(texts[6]).toBe('-0.13%');
+    },
+  );
+
   it('lists the date and the four prices with two decimals', () => {
     expect(_infoTexts(KLineEntity.fromCustom(T, 1.08123, 1.2, 1.0, 1.1)).slice(0, 5)).toEqual([
       '2024-03-07 09:05',

@@ -15,10 +15,13 @@ export type KChartWidgetProps = Readonly<{
   chartColors: ChartColors;
   lineNames: readonly string[];
   mainState: MainState;
+  /** Decimals of every price the chart writes, the info window's included; the symbol's own. */
+  priceDecimals?: number;
 }>;
 
 const INFO_ROW_HEIGHT = 14;
 const INFO_ROWS = 7;
+const INFO_DECIMALS = 2;
 const TABULAR: CSSProperties = { fontVariantNumeric: 'tabular-nums' };
 const FONT_FAMILY = 'Roboto, "SF Pro Text", system-ui, "Segoe UI", "Noto Sans", Arial, sans-serif';
 
@@ -47,7 +50,11 @@ export function KChartWidget(props: KChartWidgetProps) {
         data-testid="kchart-canvas"
         style={{ display: 'block', width: '100%', height: '100%', touchAction: 'none', userSelect: 'none' }}
       />
-      <ChartInfoWindow view={view} colors={props.chartColors} />
+      <ChartInfoWindow
+        view={view}
+        colors={props.chartColors}
+        decimals={props.priceDecimals ?? INFO_DECIMALS}
+      />
     </div>
   );
 }
@@ -57,17 +64,21 @@ export function getDate(time: number): string {
   return dateFormat(new Date(time), FULL_DATE_TIME);
 }
 
-/** The seven values of the info window for a bar: date, open, high, low, close, change, change %. */
-export function _infoTexts(entity: KLineEntity): string[] {
+/**
+ * The seven values of the info window for a bar: date, open, high, low, close, change, change %.
+ * Prices and the change are written with `decimals` (a currency pair's 1.05234 is not 1.05); the
+ * percentage keeps two.
+ */
+export function _infoTexts(entity: KLineEntity, decimals = INFO_DECIMALS): string[] {
   const diff = entity.close - entity.open;
   const pct = (diff / entity.open) * 100;
   return [
     getDate(entity.time),
-    fixedText(entity.open, 2),
-    fixedText(entity.high, 2),
-    fixedText(entity.low, 2),
-    fixedText(entity.close, 2),
-    `${diff > 0 ? '+' : ''}${fixedText(diff, 2)}`,
+    fixedText(entity.open, decimals),
+    fixedText(entity.high, decimals),
+    fixedText(entity.low, decimals),
+    fixedText(entity.close, decimals),
+    `${diff > 0 ? '+' : ''}${fixedText(diff, decimals)}`,
     `${pct > 0 ? '+' : ''}${fixedText(pct, 2)}%`,
   ];
 }
@@ -79,12 +90,12 @@ export function _infoValueColor(value: string, colors: ChartColors): number {
   return colors.infoValueColor;
 }
 
-type InfoWindowProps = Readonly<{ view: ChartViewType; colors: ChartColors }>;
+type InfoWindowProps = Readonly<{ view: ChartViewType; colors: ChartColors; decimals: number }>;
 
-const ChartInfoWindow = memo(function ChartInfoWindow({ view, colors }: InfoWindowProps) {
+const ChartInfoWindow = memo(function ChartInfoWindow({ view, colors, decimals }: InfoWindowProps) {
   const info: InfoSnapshot = useSyncExternalStore(view.subscribeInfo, view.getInfo, view.getInfo);
   if (!info) return null;
-  const texts = _infoTexts(info.entity);
+  const texts = _infoTexts(info.entity, decimals);
   const labels = ChartTranslationsMap.of(appLocale());
   const side: CSSProperties = info.isLeft ? { left: 4 } : { right: 4 };
   return (

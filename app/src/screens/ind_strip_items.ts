@@ -16,7 +16,6 @@ export type StripInputs = ColorInputs &
     _kdata: BrisvaneKData | null;
     _changePct: number | null;
     _sym: string;
-    _priceSym: string | null;
   }>;
 
 export type StripItem = Readonly<{ label: string; value: string; color: number }>;
@@ -44,13 +43,16 @@ export function _torrentState(inputs: StripInputs): TorrentState {
 export function _indStripItems(inputs: StripInputs): StripItem[] {
   const items: StripItem[] = [];
   const line = (key: string): string => fmtList(inputs._payload, key, inputs._sym);
-  if (inputs._lastPrice !== null) {
-    items.push({
-      label: '现价',
-      value: formatPrice(inputs._lastPrice, inputs._priceSym ?? inputs._sym),
-      color: _changeColor(inputs._changePct),
-    });
-  }
+  // While a symbol's first data is on its way its price reads "--", never another symbol's.
+  items.push(
+    inputs._lastPrice === null
+      ? { label: '现价', value: NO_VALUE, color: MUTED_COLOR }
+      : {
+          label: '现价',
+          value: formatPrice(inputs._lastPrice, inputs._sym),
+          color: _changeColor(inputs._changePct),
+        },
+  );
   switch (inputs._indicator) {
     case 'wave':
       items.push(

@@ -31,7 +31,6 @@ function inputs(over: Partial<StripInputs> = {}): StripInputs {
     _kdata: null,
     _changePct: 0.1,
     _sym: 'XAUUSD',
-    _priceSym: 'XAUUSD',
     ...over,
   };
 }
@@ -144,7 +143,6 @@ describe('_indStripItems', () => {
       over: {
         _indicator: null,
         _sym: 'EURUSD',
-        _priceSym: 'EURUSD',
         _lastPrice: 1.05234,
         _kdata: new BrisvaneKData([lastBar]),
       },
@@ -155,7 +153,6 @@ describe('_indStripItems', () => {
       over: {
         _indicator: 'tide',
         _sym: 'EURUSD',
-        _priceSym: 'EURUSD',
         _lastPrice: 1.05234,
         _payload: {
           vol_mid: [1.05234],
@@ -178,21 +175,25 @@ describe('_indStripItems', () => {
       name: 'silver and the yen with three decimals',
       over: {
         _sym: 'XAGUSD',
-        _priceSym: 'XAGUSD',
         _lastPrice: 24.1234,
         _payload: { fast_ema: [24.5], slow_ema: [] },
       },
       expected: ['现价 24.123', '浪线 24.500', '流线 --', '潮线 --'],
     },
     {
-      name: 'the price of the previous symbol before the new one has data',
-      over: { _sym: 'EURUSD', _priceSym: 'XAUUSD', _lastPrice: 2650.5, _payload: null },
-      expected: ['现价 2650.50', '浪线 --', '流线 --', '潮线 --'],
+      name: 'a new symbol whose data is on its way',
+      over: { _sym: 'EURUSD', _lastPrice: null, _payload: null },
+      expected: ['现价 --', '浪线 --', '流线 --', '潮线 --'],
+    },
+    {
+      name: 'a newest line value that is missing',
+      over: { _payload: { ...payload, fast_ema: [1, null], slow_ema: [1, 'x'] } },
+      expected: ['现价 2000.00', '浪线 --', '流线 --', '潮线 1980.00'],
     },
     {
       name: 'nothing held, no family',
       over: { _indicator: null, _payload: null, _lastPrice: null },
-      expected: [],
+      expected: ['现价 --'],
     },
   ])('$name', ({ over, expected }) => {
     expect(texts(over)).toEqual(expected);
@@ -203,7 +204,9 @@ describe('_indStripItems', () => {
     expect(colors({ _lastPrice: 1999.99, _changePct: -0.5 })).toEqual([
       0xfff43f5e, 0xff22c55e, 0xfffb923c, 0xfff5c842,
     ]);
-    expect(colors({ _payload: null, _lastPrice: null })).toEqual([0xffef5350, 0xfffb923c, 0xfff5c842]);
+    expect(colors({ _payload: null, _lastPrice: null })).toEqual([
+      0xff475569, 0xffef5350, 0xfffb923c, 0xfff5c842,
+    ]);
     expect(colors({ _indicator: 'tide', _changePct: null })).toEqual([
       0xff22c55e, 0xfff5c842, 0xffa78bfa, 0xff22c55e, 0xfff43f5e, 0xffe879f9,
     ]);

@@ -29,14 +29,14 @@ const TORRENT_SLOT_COLORS: readonly (readonly [number, number])[] = [
 
 /**
  * The newest value of a payload series: null when the series is absent, not a list, empty, or
- * its last entry is not a number; a JSON null counts as 0, as it does in the chart.
+ * its last entry is missing or not a number. A missing value is not a line at 0 (the chart does
+ * not draw it either), so it must not read as one.
  */
 export function _lastSeriesValue(payload: KlinePayload | null, key: string): number | null {
   const series = payload?.[key];
   if (!Array.isArray(series) || series.length === 0) return null;
   const last: unknown = series[series.length - 1];
-  if (last === null) return 0;
-  return typeof last === 'number' ? last : null;
+  return typeof last === 'number' && Number.isFinite(last) ? last : null;
 }
 
 /** A wave line turns green while the price is below it. */

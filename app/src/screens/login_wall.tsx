@@ -7,11 +7,22 @@ const FEATURES: readonly Readonly<{ icon: string; title: string; subtitle: strin
   { icon: '⚡', title: '激流信号提醒', subtitle: '实时推送，捕捉急涨急跌' },
 ];
 
-/** What the chart tab offers, shown instead of the chart while nobody is signed in. */
-export function LoginWall({ onLogin }: Readonly<{ onLogin: () => void }>) {
+/**
+ * What the chart tab offers, shown instead of the chart while nobody is signed in; `notice` says
+ * why the user was signed out when it was not their own doing.
+ */
+export function LoginWall({
+  onLogin,
+  notice = null,
+}: Readonly<{ onLogin: () => void; notice?: string | null }>) {
   return (
     <div className="tw-wall" data-testid="login-wall">
       <div className="tw-wall-column">
+        {notice !== null && (
+          <div className="tw-wall-notice" role="status">
+            {notice}
+          </div>
+        )}
         <div className="tw-wall-hero">🌊</div>
         <BrandLogo accent="gold" large />
         <div className="tw-wall-subtitle">专业外汇 · Brisvane趋势指标系统</div>

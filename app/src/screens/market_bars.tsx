@@ -9,26 +9,18 @@ import {
   TIMEFRAMES,
 } from '../market/symbols';
 import { BrandLogo } from './brand_logo';
-import { _changeColor } from './ind_strip_items';
+import { _changeColor, MUTED_COLOR } from './ind_strip_items';
 import type { _MarketPageState } from './market_page_state';
 import { _showLogin, _showUserMenu } from './session_sheets';
 
 type BarProps = Readonly<{ state: _MarketPageState }>;
 
 export function TopBar({ state }: BarProps) {
-  const priceSym = state._priceSym ?? state._sym;
   return (
     <div className="tw-mk-top">
       <BrandLogo accent="primary" />
       <span className="tw-mk-flex" />
-      {state._lastPrice !== null && (
-        <span className="tw-mk-price" data-testid="top-price">
-          <span className="tw-mk-price-sym">{priceSym}</span>
-          <span className="tw-mk-price-value" style={{ color: argbToCss(_changeColor(state._changePct)) }}>
-            {formatPrice(state._lastPrice, priceSym)}
-          </span>
-        </span>
-      )}
+      <TopPrice state={state} />
       <span className="tw-mk-flex" />
       {state._isLoggedIn ? (
         <button type="button" className="tw-mk-user-chip" onClick={() => void _showUserMenu(state._username)}>
@@ -40,6 +32,35 @@ export function TopBar({ state }: BarProps) {
         </button>
       )}
     </div>
+  );
+}
+
+/**
+ * The symbol over its last price. While the symbol's data is on its way the price reads "--";
+ * while no fresh answer comes the price is dimmed and the delay is shown beside the symbol.
+ */
+function TopPrice({ state }: BarProps) {
+  const price = state._lastPrice;
+  if (price === null && !state._loading) return null;
+  const delay = state._dataDelay;
+  const color = price === null ? MUTED_COLOR : _changeColor(state._changePct);
+  return (
+    <span
+      className={delay === null ? 'tw-mk-price' : 'tw-mk-price tw-mk-price--stale'}
+      data-testid="top-price"
+    >
+      <span className="tw-mk-price-sym">
+        {state._sym}
+        {delay !== null && (
+          <span className="tw-mk-delay" data-testid="data-delay">
+            {delay}
+          </span>
+        )}
+      </span>
+      <span className="tw-mk-price-value" style={{ color: argbToCss(color) }}>
+        {price === null ? '--' : formatPrice(price, state._sym)}
+      </span>
+    </span>
   );
 }
 

@@ -1,9 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _apiBaseUrls, _resetEndpointMemory } from '../api/api_client';
 import { setLogSink } from '../platform/debug_log';
 import { memoryPreferenceBackend, setPreferenceBackend } from '../platform/preferences';
-import { gUser } from '../session/session';
+import { gSessionNotice, gUser, SESSION_EXPIRED_TEXT } from '../session/session';
 import { closeAt, FakeApi, type Reply } from '../testing/market_test_server';
-import { _MarketPageState, NETWORK_ERROR_TEXT } from './market_page_state';
+import {
+  _MarketPageState,
+  DATA_ERROR_TEXT,
+  KLINE_ATTEMPT_MS,
+  NETWORK_ERROR_TEXT,
+  NO_DATA_TEXT,
+  REFRESH_PERIOD_MS,
+  SERVER_ERROR_TEXT,
+  STALE_AFTER_MS,
+} from './market_page_state';
 
 // A Monday in trading hours; the newest H1 bar opened at 10:00. The next bar opens 29 minutes on,
 // at a tick that is an incremental load (full loads fall on 5, 10, 15 ... minutes from the start).
@@ -41,6 +51,7 @@ function newestTime(s: _MarketPageState): number {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: START });
+  _resetEndpointMemory();
   setPreferenceBackend(memoryPreferenceBackend());
   setLogSink(() => {});
   api = new FakeApi();
@@ -52,6 +63,7 @@ afterEach(() => {
   state?.dispose();
   state = null;
   signOut();
+  gSessionNotice.value = null;
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -123,20 +135,27 @@ describe('refresh cycle', () => {
     await advance(1_000);
     expect(s._kdata).not.toBeNull();
     expect(s._lastPrice).toBeCloseTo(closeAt('EURUSD', newestTime(s)));
-    expect(s._priceSym).toBe('EURUSD');
     expect(s._loading).toBe(false);
   });
 
-  it('keeps the old price until the new symbol has data', async () => {
+  it('shows none of the old symbol’s numbers while the new symbol loads', async () => {
     api.symbolDelayMs['EURUSD'] = 1_000;
     const s = start();
     await settle();
-    const gold = s._lastPrice;
+    expect(s._lastPrice).not.toBeNull();
     s._selectSymbol('EURUSD');
-    expect(s._lastPrice).toBe(gold);
-    expect(s._priceSym).toBe('XAUUSD');
+    expect([s._lastPrice, s._changePct, s._barTimeText, s._payload]).toEqual([null, null, null, null]);
+    expect(s._loading).toBe(true);
     await advance(3_000);
-    expect(s._priceSym).toBe('EURUSD');
+    expect(s._lastPrice).toBeCloseTo(closeAt('EURUSD', newestTime(s)));
+  });
+
+  it('keeps the price across a change of timeframe: it is the same market', async () => {
+    const s = start();
+    await settle();
+    const price = s._lastPrice;
+    s._selectTimeframe('H4');
+    expect(s._lastPrice).toBe(price);
   });
 
   it('sends the symbol notice at the start of every load, also signed out, and ignores its failure', async () => {
@@ -201,45 +220,77 @@ describe('failures', () => {
   // Each kline request tries the primary, then the backup; both get the same reply.
   const both = (reply: Reply): Reply[] => [reply, reply];
 
+  // Every first full load that brings nothing to draw ends in the error view, never a bare spinner.
   it.each([
     {
       name: 'connection refused on both endpoints',
       replies: both({ kind: 'refused' }),
       error: NETWORK_ERROR_TEXT,
     },
-    { name: 'a server error on both endpoints', replies: both({ kind: 'status', status: 503 }), error: null },
-    { name: 'a refused request (404)', replies: [{ kind: 'status', status: 404 }] as Reply[], error: null },
+    {
+      name: 'a server error on both endpoints',
+      replies: both({ kind: 'status', status: 503 }),
+      error: SERVER_ERROR_TEXT,
+    },
+    {
+      name: 'a server error with the server’s message',
+      replies: both({ kind: 'status', status: 503, message: '维护中' }),
+      error: '维护中',
+    },
+    {
+      name: 'a refused request (404)',
+      replies: [{ kind: 'status', status: 404 }] as Reply[],
+      error: NO_DATA_TEXT,
+    },
     {
       name: '"success" not true',
       replies: [{ kind: 'json', body: { success: 'true', klines: {} } }] as Reply[],
-      error: null,
+      error: NO_DATA_TEXT,
     },
-    { name: 'an empty "ohlc"', replies: [emptyOhlc], error: null },
+    {
+      name: '"success" false with a message',
+      replies: [{ kind: 'json', body: { success: false, message: '品种暂停' } }] as Reply[],
+      error: '品种暂停',
+    },
+    { name: 'an empty "ohlc"', replies: [emptyOhlc], error: NO_DATA_TEXT },
     {
       name: 'a body that is not JSON',
-      replies: [{ kind: 'text', body: '<html>' }] as Reply[],
+      replies: both({ kind: 'text', body: '<html>' }),
       error: NETWORK_ERROR_TEXT,
     },
     {
       name: 'a JSON body that is not an object',
-      replies: [{ kind: 'json', body: [1, 2] }] as Reply[],
+      replies: both({ kind: 'json', body: [1, 2] }),
       error: NETWORK_ERROR_TEXT,
     },
-    { name: 'rows the preparation rejects', replies: [badRow], error: NETWORK_ERROR_TEXT },
+    { name: 'rows none of which is a bar', replies: [badRow], error: DATA_ERROR_TEXT },
   ])('first full load with $name', async ({ replies, error }) => {
     api.script.push(...replies);
     const s = start();
     await settle();
     expect(s._kdata).toBeNull();
     expect(s._error).toBe(error);
-    expect(s._loading).toBe(error === null);
-    // The next tick (or the retry button) is a full load again, and it clears the error at once.
+    expect(s._loading).toBe(false);
+    // The timer's next full load retries behind the error view, which stays until data comes.
     api.script.length = 0;
     api.delayMs = 1_000;
     await advance(5_000);
-    expect(s._error).toBeNull();
-    expect(s._loading).toBe(true);
     expect(api.limits.at(-1)).toBe(360);
+    expect(s._error).toBe(error);
+    expect(s._loading).toBe(false);
+    await advance(2_000);
+    expect(s._error).toBeNull();
+    expect(s._kdata?.entities).toHaveLength(1000);
+  });
+
+  it('logs a data error with what was wrong, and none of the query', async () => {
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    api.script.push(badRow);
+    start();
+    await settle();
+    expect(lines).toEqual([expect.stringMatching(/^\[API\] kline answer refused: none of 2 bars is usable/)]);
+    expect(lines[0]).not.toMatch(/alice|tok-1/);
   });
 
   it('retries from the error view with a full load', async () => {
@@ -257,8 +308,9 @@ describe('failures', () => {
     { name: 'connection refused', replies: both({ kind: 'refused' }) },
     { name: 'a server error', replies: both({ kind: 'status', status: 500 }) },
     { name: 'an empty "ohlc"', replies: [emptyOhlc] },
-    { name: 'a body that is not JSON', replies: [{ kind: 'text', body: 'oops' }] as Reply[] },
-    { name: 'rows the preparation rejects', replies: [badRow] },
+    { name: 'a body that is not JSON', replies: both({ kind: 'text', body: 'oops' }) },
+    { name: 'rows none of which is a bar', replies: [badRow] },
+    { name: 'a 404', replies: [{ kind: 'status', status: 404 }] as Reply[] },
   ])('an incremental load with $name changes nothing', async ({ replies }) => {
     const s = start();
     await settle();
@@ -297,6 +349,107 @@ describe('failures', () => {
   });
 });
 
+describe('endpoint faults', () => {
+  const [primaryBase, backupBase] = _apiBaseUrls as [string, string];
+  const primary = new URL(primaryBase).origin;
+  const backup = new URL(backupBase).origin;
+  const klinesAt = (origin: string) => api.klineRequests.filter((r) => r.origin === origin).length;
+
+  it('a primary that never answers: the backup’s chart comes after one attempt, and the second stage goes straight there', async () => {
+    api.hangingOrigins.add(primary);
+    const s = start();
+    await advance(KLINE_ATTEMPT_MS - 1);
+    expect(s._kdata).toBeNull();
+    await advance(1);
+    expect(s._kdata?.entities).toHaveLength(1000);
+    expect(s._error).toBeNull();
+    expect([klinesAt(primary), klinesAt(backup)]).toEqual([1, 2]);
+  });
+
+  it('a primary that hangs mid-session: that refresh brings the backup’s bars and the next ones skip the primary', async () => {
+    const s = start();
+    await settle();
+    api.hangingOrigins.add(primary);
+    const before = api.klineRequests.length;
+    await advance(REFRESH_PERIOD_MS + KLINE_ATTEMPT_MS);
+    const answered = s._lastGoodAnswer;
+    expect(klinesAt(backup)).toBe(1);
+    expect(answered).toBe(performance.now());
+    await advance(6 * REFRESH_PERIOD_MS);
+    expect(api.klineRequests.slice(before).map((r) => r.origin)).toEqual([
+      primary,
+      ...new Array(7).fill(backup),
+    ]);
+    expect(s._lastGoodAnswer).toBeGreaterThan(answered!);
+    expect(s._dataDelay).toBeNull();
+  });
+
+  it('both endpoints down: the delay shows after three refresh periods without bars and goes with the next good answer', async () => {
+    const s = start();
+    await settle();
+    const lastGood = performance.now();
+    api.script.push(...new Array<Reply>(40).fill({ kind: 'refused' }));
+    await advance(STALE_AFTER_MS - 1);
+    expect(s._dataDelay).toBeNull();
+    await advance(1);
+    expect(s._dataDelay).toBe('数据延迟 · 15秒');
+    await advance(20_000);
+    expect(s._dataDelay).toBe(`数据延迟 · ${Math.floor((performance.now() - lastGood) / 1000)}秒`);
+    expect(s._kdata).not.toBeNull();
+    expect(s._error).toBeNull();
+    api.script.length = 0;
+    await advance(REFRESH_PERIOD_MS);
+    expect(s._dataDelay).toBeNull();
+  });
+
+  it('a 401 mid-cycle ends the session with the notice; no more requests carry the refused token', async () => {
+    const s = start();
+    await settle();
+    api.script.push({ kind: 'status', status: 401, message: '会话无效' });
+    await advance(REFRESH_PERIOD_MS);
+    await settle();
+    expect(gUser.value).toEqual({ username: '', session_token: '', is_logged_in: false });
+    expect(gSessionNotice.value).toBe(SESSION_EXPIRED_TEXT);
+    expect(s._isLoggedIn).toBe(false);
+    const refusedAt = api.klineRequests.length;
+    await advance(2 * REFRESH_PERIOD_MS);
+    expect(api.klineRequests.slice(refusedAt).every((r) => r.query.get('session_token') === '')).toBe(true);
+  });
+
+  it('a 401 on the first load ends the loading view instead of spinning', async () => {
+    api.script.push({ kind: 'status', status: 401 });
+    const s = start();
+    await settle();
+    expect(s._loading).toBe(false);
+    expect(gSessionNotice.value).toBe(SESSION_EXPIRED_TEXT);
+  });
+});
+
+describe('monotonic timing', () => {
+  it.each([
+    { name: 'set back an hour', shift: -3_600_000 },
+    { name: 'set forward an hour', shift: 3_600_000 },
+  ])('the full refresh still comes 300 s after the last with the wall clock $name', async ({ shift }) => {
+    start();
+    await settle();
+    await advance(100_000);
+    vi.setSystemTime(Date.now() + shift);
+    await advance(195_000);
+    expect(api.limits.slice(2).every((limit) => limit === 12)).toBe(true);
+    await advance(5_000);
+    expect(api.limits.slice(-2)).toEqual([360, 1000]);
+  });
+
+  it('the delay shown is measured on the monotonic clock too', async () => {
+    const s = start();
+    await settle();
+    api.script.push(...new Array<Reply>(20).fill({ kind: 'refused' }));
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await advance(20_000);
+    expect(s._dataDelay).toBe('数据延迟 · 20秒');
+  });
+});
+
 describe('slow network', () => {
   it('applies the loads of a server that needs 6 s per request', async () => {
     api.delayMs = 6_000;
@@ -324,7 +477,7 @@ describe('slow network', () => {
     expect(api.klineRequests).toHaveLength(count + 1);
     expect(api.klineRequests.at(-1)!.query.get('symbol')).toBe('EURUSD');
     await advance(12_000);
-    expect(s._priceSym).toBe('EURUSD');
+    expect(s._lastPrice).toBeCloseTo(closeAt('EURUSD', newestTime(s)));
     expect(s._kdata?.entities).toHaveLength(1000);
   });
 });

@@ -1,10 +1,12 @@
 import { TIDE_BAND_KEYS } from '@tarnwick/contract';
 import { _apiPost } from '../api/api_client';
 import { withTimeout } from '../api/api_timeout_error';
-import { fetchKlines } from '../api/kline_api';
+import { fetchKlines, type KlineResult, SESSION_REFUSED_STATUS } from '../api/kline_api';
 import { _buildChartStyle, type ChartStyle } from '../chart/chart_style';
 import { BrisvaneKData } from '../chart/entity/k_data';
+import { _dataDelayText } from '../market/data_age';
 import { _prepareKlines, _tideBandsMissing, _toDoubleList } from '../market/indicator_series';
+import { KlineDataError } from '../market/kline_checks';
 import {
   _buildKlinesQuery,
   _chartIncrementalLimitFor,
@@ -16,19 +18,32 @@ import {
   type KlinePayload,
 } from '../market/kline_payload';
 import type { IndicatorKey } from '../market/symbols';
-import { _parseBool, gUser } from '../session/session';
+import { debugLog } from '../platform/debug_log';
+import { monotonicNow } from '../platform/monotonic_clock';
+import { onPageVisible } from '../platform/page_visibility';
+import { _parseBool, gEndRefusedSession, gSessionNotice, gUser } from '../session/session';
 import { StateObject } from '../ui/state_object';
 
 /** How often the chart tab asks for the newest bars. */
 export const REFRESH_PERIOD_MS = 5_000;
 /** The held window is replaced by a fresh one at least this often. */
 export const FULL_REFRESH_AFTER_MS = 300_000;
+/**
+ * Each endpoint's share of one kline request, body included. Two of them fit in the request's
+ * bound, so a primary that never answers still leaves the backup its turn.
+ */
+export const KLINE_ATTEMPT_MS = 8_000;
 /** Bound of one kline request, both endpoints included. */
-export const KLINE_REQUEST_BOUND_MS = 10_000;
+export const KLINE_REQUEST_BOUND_MS = 2 * KLINE_ATTEMPT_MS + 1_000;
 /** Bound of the symbol notice; it is never waited for. */
 export const SYMBOL_NOTICE_BOUND_MS = 5_000;
+/** With no good answer for this long the held data is marked as delayed. */
+export const STALE_AFTER_MS = 3 * REFRESH_PERIOD_MS;
 
 export const NETWORK_ERROR_TEXT = '网络错误';
+export const DATA_ERROR_TEXT = '数据错误';
+export const NO_DATA_TEXT = '暂无数据';
+export const SERVER_ERROR_TEXT = '服务器错误';
 
 /**
  * When the server leaves the tide bands out, the bands held for older bars were derived by us;
@@ -42,6 +57,15 @@ function withBandsToDerive(answer: KlinePayload, merged: KlinePayload): KlinePay
   return cleared;
 }
 
+type NothingToDraw = Exclude<KlineResult, { kind: 'bars' }>;
+
+/** What the error view says about an answer that brought nothing to draw. */
+function _nothingUsableText(answer: NothingToDraw): string {
+  if (answer.kind === 'empty') return NO_DATA_TEXT;
+  if (answer.message !== null) return answer.message;
+  return answer.kind === 'status' && answer.status > 499 ? SERVER_ERROR_TEXT : NO_DATA_TEXT;
+}
+
 /** The chart tab: selected market, held bars, and the refresh cycle that keeps them fresh. */
 export class _MarketPageState extends StateObject {
   _sym = 'XAUUSD';
@@ -49,15 +73,15 @@ export class _MarketPageState extends StateObject {
   _kdata: BrisvaneKData | null = null;
   _payload: KlinePayload | null = null;
   _lastPrice: number | null = null;
-  /** The symbol `_lastPrice` belongs to; it outlives a switch until the new symbol's data arrives. */
-  _priceSym: string | null = null;
   _changePct: number | null = null;
   _barTimeText: string | null = null;
   _loading = false;
   _error: string | null = null;
   _reqSeq = 0;
-  /** Date.now() when the last full load completed. */
+  /** When the last full load completed, on the monotonic clock. */
   _lastFullRefresh: number | null = null;
+  /** When an answer last brought bars, on the monotonic clock; none before the first. */
+  _lastGoodAnswer: number | null = null;
   _indicator: IndicatorKey | null = 'wave';
   _timer: ReturnType<typeof setInterval> | null = null;
   readonly _chartStyle: ChartStyle = _buildChartStyle();
@@ -65,6 +89,9 @@ export class _MarketPageState extends StateObject {
 
   /** Number of the current load while it is still awaiting answers. */
   #runningLoad: number | null = null;
+  /** When the newest load started, on the monotonic clock. */
+  #lastLoadStart: number | null = null;
+  #stopWatchingVisibility: (() => void) | null = null;
 
   get _isLoggedIn(): boolean {
     return _parseBool(gUser.value.is_logged_in);
@@ -72,6 +99,11 @@ export class _MarketPageState extends StateObject {
 
   get _username(): string {
     return gUser.value.username ?? '';
+  }
+
+  /** Why the session ended, when the server ended it; it changes only with the session record. */
+  get _sessionNotice(): string | null {
+    return gSessionNotice.value;
   }
 
   get _showWave(): boolean {
@@ -86,6 +118,13 @@ export class _MarketPageState extends StateObject {
     return this._indicator === 'torrent';
   }
 
+  /** How old the held data is, once no answer has brought bars for a while; null while fresh. */
+  get _dataDelay(): string | null {
+    if (this._kdata === null || this._lastGoodAnswer === null) return null;
+    const age = monotonicNow() - this._lastGoodAnswer;
+    return age >= STALE_AFTER_MS ? _dataDelayText(age) : null;
+  }
+
   /** True while the newest load is still waiting for the server. */
   get _loadInFlight(): boolean {
     return this.#runningLoad !== null && this.#runningLoad === this._reqSeq;
@@ -97,11 +136,14 @@ export class _MarketPageState extends StateObject {
     gUser.addListener(this._onUser);
     void this._fetch({ reset: true });
     this._timer = setInterval(this.#onTick, REFRESH_PERIOD_MS);
+    this.#stopWatchingVisibility = onPageVisible(this.#onVisible);
   }
 
   override dispose(): void {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
+    this.#stopWatchingVisibility?.();
+    this.#stopWatchingVisibility = null;
     gUser.removeListener(this._onUser);
     // Answers still on their way belong to a screen that is gone.
     this._reqSeq++;
@@ -113,8 +155,16 @@ export class _MarketPageState extends StateObject {
    * every load would otherwise be dropped by the next tick and no data would ever be shown.
    */
   #onTick = (): void => {
+    // The delay shown grows while nothing fresh comes, so it is redrawn at every tick.
+    if (this._dataDelay !== null) this.setState();
     if (this._loadInFlight) return;
-    void this._fetch();
+    void this._fetch({ fromTimer: true });
+  };
+
+  /** A hidden page's timers are slowed or stopped: coming back after a missed tick refreshes at once. */
+  #onVisible = (): void => {
+    if (this.#lastLoadStart !== null && monotonicNow() - this.#lastLoadStart <= REFRESH_PERIOD_MS) return;
+    this.#onTick();
   };
 
   _onUser = (): void => {
@@ -124,10 +174,14 @@ export class _MarketPageState extends StateObject {
     this.setState();
   };
 
+  /** The old symbol's price and bar time go too, so nothing on screen passes for the new one's. */
   _selectSymbol(code: string): void {
     if (code === this._sym) return;
     this.#restartWith(() => {
       this._sym = code;
+      this._lastPrice = null;
+      this._changePct = null;
+      this._barTimeText = null;
     });
   }
 
@@ -146,6 +200,7 @@ export class _MarketPageState extends StateObject {
       this._payload = null;
       this._loading = false;
       this._error = null;
+      this._lastGoodAnswer = null;
     });
     void this._fetch({ reset: true });
   }
@@ -164,7 +219,7 @@ export class _MarketPageState extends StateObject {
 
   _shouldForceFullRefresh(reset: boolean): boolean {
     if (reset || this._payload === null || this._lastFullRefresh === null) return true;
-    return Date.now() - this._lastFullRefresh >= FULL_REFRESH_AFTER_MS;
+    return monotonicNow() - this._lastFullRefresh >= FULL_REFRESH_AFTER_MS;
   }
 
   /** One bar before the newest held bar, so the answer repeats the bar that may still be forming. */
@@ -174,11 +229,24 @@ export class _MarketPageState extends StateObject {
     return Math.max(0, last - _timeframeSeconds(this._tf));
   }
 
-  async _fetch({ reset = false }: { reset?: boolean } = {}): Promise<void> {
+  /**
+   * One load. `fromTimer` marks the cycle's own loads: while the error view is up they retry
+   * behind it, so it does not flicker to the loading view every tick; the retry button, a switch
+   * or a sign-in show the loading view at once.
+   */
+  async _fetch({
+    reset = false,
+    fromTimer = false,
+  }: {
+    reset?: boolean;
+    fromTimer?: boolean;
+  } = {}): Promise<void> {
     const seq = ++this._reqSeq;
+    this.#lastLoadStart = monotonicNow();
     const full = this._shouldForceFullRefresh(reset);
+    const behindError = fromTimer && full && this._kdata === null && this._error !== null;
     // An incremental load with no error shown changes nothing on screen: no update, no repaint.
-    if (full || this._error !== null) {
+    if (!behindError && (full || this._error !== null)) {
       this.setState(() => {
         if (full) this._loading = true;
         this._error = null;
@@ -191,10 +259,12 @@ export class _MarketPageState extends StateObject {
     try {
       if (full) await this.#fullLoad(seq, token, username);
       else await this.#incrementalLoad(seq, token, username);
-    } catch {
+    } catch (error) {
+      const dataError = error instanceof KlineDataError;
+      if (dataError) debugLog(`[API] kline answer refused: ${error.message}`);
       if (full && seq === this._reqSeq) {
         this.setState(() => {
-          this._error = NETWORK_ERROR_TEXT;
+          this._error = dataError ? DATA_ERROR_TEXT : NETWORK_ERROR_TEXT;
           this._loading = false;
         });
       }
@@ -208,10 +278,18 @@ export class _MarketPageState extends StateObject {
     const keep = _chartKeepBarsFor(this._tf);
     const twoStages = keep > initial;
     const first = await this._requestKlines(initial, token, username);
-    if (seq !== this._reqSeq || first === null) return;
-    this._applyKdata(_mergeKlinePayload(null, first, keep), twoStages);
+    if (seq !== this._reqSeq) return;
+    if (first.kind !== 'bars') {
+      this.#nothingUsable(first, token);
+      this.setState(() => {
+        this._error = _nothingUsableText(first);
+        this._loading = false;
+      });
+      return;
+    }
+    this._applyKdata(_mergeKlinePayload(null, first.klines, keep), twoStages);
     if (twoStages) {
-      let second: KlinePayload | null;
+      let second: KlineResult | null;
       try {
         second = await this._requestKlines(keep, token, username);
       } catch {
@@ -219,19 +297,31 @@ export class _MarketPageState extends StateObject {
         second = null;
       }
       if (seq !== this._reqSeq) return;
-      if (second === null) this.setState(() => (this._loading = false));
-      else this._applyKdata(_mergeKlinePayload(null, second, keep), false);
+      if (second?.kind === 'bars') this._applyKdata(_mergeKlinePayload(null, second.klines, keep), false);
+      else {
+        if (second !== null) this.#nothingUsable(second, token);
+        this.setState(() => (this._loading = false));
+      }
     }
-    this._lastFullRefresh = Date.now();
+    this._lastFullRefresh = monotonicNow();
   }
 
   async #incrementalLoad(seq: number, token: string, username: string): Promise<void> {
     const limit = _chartIncrementalLimitFor(this._tf);
     const since = this._buildIncrementalSince();
     const answer = await this._requestKlines(limit, token, username, { since });
-    if (seq !== this._reqSeq || answer === null) return;
-    const merged = _mergeKlinePayload(this._payload, answer, _chartKeepBarsFor(this._tf));
-    this._applyKdata(withBandsToDerive(answer, merged), true);
+    if (seq !== this._reqSeq) return;
+    if (answer.kind !== 'bars') {
+      this.#nothingUsable(answer, token);
+      return;
+    }
+    const merged = _mergeKlinePayload(this._payload, answer.klines, _chartKeepBarsFor(this._tf));
+    this._applyKdata(withBandsToDerive(answer.klines, merged), true);
+  }
+
+  /** A refused session ends here for every screen; other empty answers only matter to the caller. */
+  #nothingUsable(answer: NothingToDraw, token: string): void {
+    if (answer.kind === 'status' && answer.status === SESSION_REFUSED_STATUS) void gEndRefusedSession(token);
   }
 
   /** Fire and forget: the server only learns what is being watched; its answer never matters. */
@@ -247,16 +337,18 @@ export class _MarketPageState extends StateObject {
     );
   }
 
-  /** The payload of a usable answer, or null; throws on transport failure, time-out or a bad body. */
+  /**
+   * One kline request, read and checked. Throws on transport failure, time-out or an unreadable
+   * body, and with a `KlineDataError` for bars that cannot be used.
+   */
   async _requestKlines(
     limit: number,
     token: string,
     username: string,
     { since }: { since?: number | null } = {},
-  ): Promise<KlinePayload | null> {
+  ): Promise<KlineResult> {
     const query = _buildKlinesQuery(limit, token, this._sym, this._tf, username, { since });
-    const answer = await fetchKlines(query, { boundMs: KLINE_REQUEST_BOUND_MS });
-    return answer.kind === 'bars' ? answer.klines : null;
+    return fetchKlines(query, { timeoutMs: KLINE_ATTEMPT_MS, boundMs: KLINE_REQUEST_BOUND_MS });
   }
 
   /** Prepares the entities and header values and shows them in one update; throws before any change. */
@@ -267,9 +359,10 @@ export class _MarketPageState extends StateObject {
       this._kdata = new BrisvaneKData(prepared.entities);
       this._payload = held;
       this._lastPrice = prepared.lastPrice;
-      this._priceSym = prepared.lastPrice === null ? null : this._sym;
       this._changePct = prepared.changePct;
       this._barTimeText = prepared.barTimeText;
+      this._lastGoodAnswer = monotonicNow();
+      this._error = null;
       if (!keepLoading) this._loading = false;
     });
   }

@@ -2,10 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrisvaneKData } from '../chart/entity/k_data';
 import { setLogSink } from '../platform/debug_log';
 import { memoryPreferenceBackend, setPreferenceBackend } from '../platform/preferences';
 import { BackgroundService } from '../services/background_service';
-import { gUser } from '../session/session';
+import { gSessionNotice, gUser, SESSION_EXPIRED_TEXT } from '../session/session';
 import { _resetSheetsForTests, SheetHost } from '../ui/bottom_sheet';
 import { MarketView } from './market_page';
 import { _MarketPageState } from './market_page_state';
@@ -66,6 +67,18 @@ describe('chart area', () => {
     expect(text('登录') !== null).toBe(!signedIn);
   });
 
+  it('tells a user whom the server signed out why, on the wall, until the next sign-in', () => {
+    gUser.value = { username: '', session_token: '', is_logged_in: false };
+    gSessionNotice.value = SESSION_EXPIRED_TEXT;
+    show();
+    expect(screen.getByRole('status').textContent).toBe('登录已过期，请重新登录');
+    cleanup();
+    gSessionNotice.value = null;
+    show();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(text('登录账号')).not.toBeNull();
+  });
+
   it('retries from the error view with a load without reset', () => {
     const state = show({ _error: '网络错误' });
     const fetch = vi.spyOn(state, '_fetch').mockResolvedValue();
@@ -82,13 +95,34 @@ describe('top bar', () => {
   ])(
     'writes $sym in its own decimals, coloured by the change',
     ({ sym, price, change, text: shown, color }) => {
-      show({ _sym: sym, _priceSym: sym, _lastPrice: price, _changePct: change });
+      show({ _sym: sym, _lastPrice: price, _changePct: change });
       const value = screen.getByTestId('top-price').lastElementChild as HTMLElement;
       expect(value.textContent).toBe(shown);
       expect(getComputedStyle(value).color).toBe(color);
       expect(screen.getByTestId('top-price').firstElementChild?.textContent).toBe(sym);
     },
   );
+
+  it('shows the new symbol with "--" while its data is on its way, and nothing once idle without data', () => {
+    show({ _sym: 'EURUSD', _lastPrice: null, _loading: true });
+    const top = screen.getByTestId('top-price');
+    expect(top.firstElementChild?.textContent).toBe('EURUSD');
+    expect(top.lastElementChild?.textContent).toBe('--');
+    cleanup();
+    show({ _lastPrice: null, _loading: false });
+    expect(screen.queryByTestId('top-price')).toBeNull();
+  });
+
+  it('dims the price and shows the delay once no answer has brought bars for three refresh periods', () => {
+    const held = { _lastPrice: 2650.5, _kdata: new BrisvaneKData([]) };
+    show({ ...held, _lastGoodAnswer: performance.now() - 14_000 });
+    expect(screen.queryByTestId('data-delay')).toBeNull();
+    expect(screen.getByTestId('top-price').className).not.toMatch(/stale/);
+    cleanup();
+    show({ ...held, _lastGoodAnswer: performance.now() - 35_400 });
+    expect(screen.getByTestId('data-delay').textContent).toBe('数据延迟 · 35秒');
+    expect(screen.getByTestId('top-price').className).toMatch(/tw-mk-price--stale/);
+  });
 
   it('shows the user bar with the bar time', () => {
     show({ _barTimeText: '03/07 09:05' });

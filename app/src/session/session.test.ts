@@ -3,17 +3,29 @@ import { setLogSink } from '../platform/debug_log';
 import { type KeyValueBackend, setPreferenceBackend } from '../platform/preferences';
 import { BackgroundService } from '../services/background_service';
 import { NotificationService } from '../services/notification_service';
-import { _parseBool, gLoad, gLogout, gSave, gUser } from './session';
+import {
+  _parseBool,
+  gEndRefusedSession,
+  gLoad,
+  gLogout,
+  gSave,
+  gSessionNotice,
+  gUser,
+  SESSION_EXPIRED_TEXT,
+} from './session';
 
 /** Raw storage as the browser keeps it: key -> JSON text. */
 class FakeStorage implements KeyValueBackend {
   readonly items = new Map<string, string>();
   failReads = false;
+  /** Keys whose writes fail as a full store's do. */
+  readonly fullFor = new Set<string>();
   getItem(key: string): string | null {
     if (this.failReads) throw new Error('storage unavailable');
     return this.items.get(key) ?? null;
   }
   setItem(key: string, value: string): void {
+    if (this.fullFor.has(key)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     this.items.set(key, value);
   }
   removeItem(key: string): void {
@@ -49,16 +61,21 @@ describe('gLoad', () => {
     expect(Object.keys(gUser.value)).toEqual(['username', 'session_token', 'is_logged_in']);
   });
 
+  // Signed in needs a readable, non-empty name and token; anything less is the signed-out record.
+  const out = ['', '', false] as const;
   it.each([
     { name: 'name and token', username: '"alice"', token: '"t1"', expected: ['alice', 't1', true] },
-    { name: 'a name without a token', username: '"alice"', token: null, expected: ['alice', '', true] },
-    { name: 'a token without a name', username: null, token: '"t1"', expected: ['', 't1', false] },
-    { name: 'an empty name', username: '""', token: '"t1"', expected: ['', 't1', false] },
-    { name: 'a name that is not JSON', username: 'alice', token: '"t1"', expected: ['', 't1', false] },
-    { name: 'a name of the wrong type', username: '42', token: 'true', expected: ['', '', false] },
-    { name: 'JSON null, an object, a list', username: 'null', token: '{"a":1}', expected: ['', '', false] },
-    { name: 'a list as the name', username: '["alice"]', token: '"t1"', expected: ['', 't1', false] },
-    { name: 'a truncated text', username: '"ali', token: '', expected: ['', '', false] },
+    { name: 'a name without a token', username: '"alice"', token: null, expected: out },
+    { name: 'a name with an empty token', username: '"alice"', token: '""', expected: out },
+    { name: 'a name with a damaged token', username: '"alice"', token: '{"t1', expected: out },
+    { name: 'a name with a token of the wrong type', username: '"alice"', token: '42', expected: out },
+    { name: 'a token without a name', username: null, token: '"t1"', expected: out },
+    { name: 'an empty name', username: '""', token: '"t1"', expected: out },
+    { name: 'a name that is not JSON', username: 'alice', token: '"t1"', expected: out },
+    { name: 'a name of the wrong type', username: '42', token: 'true', expected: out },
+    { name: 'JSON null, an object, a list', username: 'null', token: '{"a":1}', expected: out },
+    { name: 'a list as the name', username: '["alice"]', token: '"t1"', expected: out },
+    { name: 'a truncated text', username: '"ali', token: '', expected: out },
   ])('reads $name', async ({ username, token, expected }) => {
     if (username !== null) storage.items.set('username', username);
     if (token !== null) storage.items.set('session_token', token);
@@ -84,6 +101,28 @@ describe('gSave', () => {
     gUser.value = { username: '', session_token: '', is_logged_in: false };
     await restart();
     expect(gUser.value).toEqual({ username: 'alice', session_token: 'tok 1', is_logged_in: true });
+  });
+
+  it.each([
+    { name: 'a first save', before: [] as [string, string][] },
+    {
+      name: 'a save over an earlier session',
+      before: [
+        ['username', '"old"'],
+        ['session_token', '"old-tok"'],
+      ] as [string, string][],
+    },
+  ])('a store that refuses the token on $name keeps both keys as they were', async ({ before }) => {
+    for (const [key, value] of before) storage.items.set(key, value);
+    storage.fullFor.add('session_token');
+    const heard = vi.fn();
+    gUser.addListener(heard);
+    const recordBefore = gUser.value;
+    await expect(gSave('alice', 'tok')).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    gUser.removeListener(heard);
+    expect([...storage.items]).toEqual(before);
+    expect(heard).not.toHaveBeenCalled();
+    expect(gUser.value).toBe(recordBefore);
   });
 
   it('writes the store before listeners hear of the new record', async () => {
@@ -142,6 +181,38 @@ describe('gLogout', () => {
     BackgroundService.instance.start();
     await gLogout();
     expect(BackgroundService.instance.isRunning).toBe(false);
+  });
+});
+
+describe('a session the server refused', () => {
+  afterEach(() => {
+    gSessionNotice.value = null;
+  });
+
+  it('ends as a logout does, with the notice set before the listeners hear of it', async () => {
+    await gSave('alice', 'tok');
+    let noticeSeen: string | null = null;
+    const listener = () => (noticeSeen = gSessionNotice.value);
+    gUser.addListener(listener);
+    await gEndRefusedSession('tok');
+    gUser.removeListener(listener);
+    expect(gUser.value.is_logged_in).toBe(false);
+    expect(storage.items.size).toBe(0);
+    expect(noticeSeen).toBe(SESSION_EXPIRED_TEXT);
+    await gSave('alice', 'tok-2');
+    expect(gSessionNotice.value).toBeNull();
+  });
+
+  it.each([
+    { name: 'a refusal of an older session', signedIn: true, token: 'tok-old' },
+    { name: 'a refusal while signed out', signedIn: false, token: '' },
+  ])('$name changes nothing', async ({ signedIn, token }) => {
+    if (signedIn) await gSave('alice', 'tok');
+    else await gLogout();
+    const before = gUser.value;
+    await gEndRefusedSession(token);
+    expect(gUser.value).toBe(before);
+    expect(gSessionNotice.value).toBeNull();
   });
 });
 

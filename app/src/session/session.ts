@@ -1,4 +1,5 @@
-import { getPreferences } from '../platform/preferences';
+import { debugLog } from '../platform/debug_log';
+import { getPreferences, type PreferenceStore } from '../platform/preferences';
 import { BackgroundService } from '../services/background_service';
 import { NotificationService } from '../services/notification_service';
 import { ValueNotifier } from '../ui/value_notifier';
@@ -14,18 +15,53 @@ const signedOut = (): SessionRecord => ({ username: '', session_token: '', is_lo
 
 export const gUser = new ValueNotifier<SessionRecord>(signedOut());
 
+/** What the login wall tells a user whose session the server ended. */
+export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
+
+/** Why the user was signed out, when it was not their own doing; cleared by the next sign-in. */
+export const gSessionNotice = new ValueNotifier<string | null>(null);
+
+/**
+ * A session needs both its halves: a name without a token (a damaged or half-written store) is
+ * refused by the server on every request, so it loads as signed out rather than as a user who
+ * can never see a chart.
+ */
 export async function gLoad(): Promise<void> {
   const prefs = await getPreferences();
   const username = prefs.getString('username') ?? '';
   const sessionToken = prefs.getString('session_token') ?? '';
-  gUser.value = { username, session_token: sessionToken, is_logged_in: username !== '' };
+  gUser.value =
+    username !== '' && sessionToken !== ''
+      ? { username, session_token: sessionToken, is_logged_in: true }
+      : signedOut();
 }
 
+/**
+ * Stores both keys or neither: when the store refuses the second write, the first is undone and
+ * the error is passed on, so the caller can tell the user and a restart finds the old state.
+ */
 export async function gSave(username: string, sessionToken: string): Promise<void> {
   const prefs = await getPreferences();
-  await prefs.setString('username', username);
-  await prefs.setString('session_token', sessionToken);
+  const before = { username: prefs.getString('username'), token: prefs.getString('session_token') };
+  try {
+    await prefs.setString('username', username);
+    await prefs.setString('session_token', sessionToken);
+  } catch (error) {
+    await restoreKey(prefs, 'username', before.username);
+    await restoreKey(prefs, 'session_token', before.token);
+    throw error;
+  }
+  gSessionNotice.value = null;
   gUser.value = { username, session_token: sessionToken, is_logged_in: true };
+}
+
+async function restoreKey(prefs: PreferenceStore, key: string, value: string | null): Promise<void> {
+  try {
+    if (value === null) await prefs.remove(key);
+    else await prefs.setString(key, value);
+  } catch (error) {
+    debugLog(`[Session] could not restore ${key}: ${error instanceof Error ? error.name : typeof error}`);
+  }
 }
 
 export async function gLogout(): Promise<void> {
@@ -35,6 +71,19 @@ export async function gLogout(): Promise<void> {
   gUser.value = signedOut();
   BackgroundService.instance.stop();
   await NotificationService.instance.cancelAll();
+}
+
+/**
+ * The server refused the session that `token` belongs to (it expired, or the password was reset
+ * elsewhere): sign out as the user would, with a notice saying why. An answer to a request made
+ * with an older session never ends the current one.
+ */
+export async function gEndRefusedSession(token: string): Promise<void> {
+  const current = gUser.value;
+  if (!_parseBool(current.is_logged_in) || current.session_token !== token) return;
+  debugLog('[Session] the server refused the session; signing out');
+  gSessionNotice.value = SESSION_EXPIRED_TEXT;
+  await gLogout();
 }
 
 /**

@@ -10,7 +10,7 @@ export type BandMode = 'server' | 'zeros' | 'absent';
 export type Reply =
   | { kind: 'market' }
   | { kind: 'refused' }
-  | { kind: 'status'; status: number }
+  | { kind: 'status'; status: number; message?: string }
   | { kind: 'json'; body: unknown }
   | { kind: 'text'; body: string };
 
@@ -41,6 +41,8 @@ export class FakeApi {
   /** The next kline answers, in order; when empty the market answers. */
   readonly script: Reply[] = [];
   noticeFails = false;
+  /** Origins that accept the request and never answer, until it is aborted. */
+  readonly hangingOrigins = new Set<string>();
 
   get klineRequests(): RecordedRequest[] {
     return this.requests.filter((r) => r.path === '/api/klines');
@@ -71,6 +73,7 @@ export class FakeApi {
       body,
       headers,
     });
+    if (this.hangingOrigins.has(url.origin)) return hang(init.signal ?? undefined);
     if (url.pathname === '/api/symbol') {
       if (this.noticeFails) throw new TypeError('fetch failed');
       return fakeResponse(200, '{"success":true}');
@@ -82,7 +85,7 @@ export class FakeApi {
       case 'refused':
         throw new TypeError('fetch failed: connect ECONNREFUSED');
       case 'status':
-        return fakeResponse(reply.status, '{"success":false}');
+        return fakeResponse(reply.status, JSON.stringify({ success: false, message: reply.message }));
       case 'json':
         return fakeResponse(200, JSON.stringify(reply.body));
       case 'text':
@@ -122,12 +125,13 @@ export class FakeApi {
 }
 
 function fakeResponse(status: number, text: string): Response {
-  return {
-    status,
-    ok: status >= 200 && status < 300,
-    body: null,
-    text: async () => text,
-  } as unknown as Response;
+  return new Response(text, { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+function hang(signal?: AbortSignal): Promise<never> {
+  return new Promise((_, reject) => {
+    signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+  });
 }
 
 function sleep(ms: number, signal?: AbortSignal): Promise<void> {

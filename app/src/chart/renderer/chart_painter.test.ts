@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { FAKE_CHAR_WIDTH, FAKE_TEXT_HEIGHT, RecordingCanvas } from '../../testing/recording_canvas';
 import { MainState } from '../chart_enums';
 import { _buildChartColors, _buildChartStyle, type ChartColors } from '../chart_style';
 import type { InfoWindowEntity } from '../entity/info_window_entity';
 import { KLineEntity } from '../entity/k_line_entity';
+import { ChartModel } from '../model/chart_model';
 import { argbToCss } from '../utils/color';
-import { getMaxScrollX } from './base_chart_painter';
+import { fixedText } from '../utils/number_text';
 import { ChartPainter } from './chart_painter';
-import { FAKE_CHAR_WIDTH, FAKE_TEXT_HEIGHT, RecordingCanvas } from './recording_canvas';
 
 const HOUR = 3_600_000;
 const T0 = Date.UTC(2024, 2, 7, 9, 0);
@@ -40,26 +41,38 @@ type PaintOptions = {
   mainState?: MainState;
   colors?: ChartColors;
   names?: readonly string[];
+  priceDecimals?: number;
 };
 
 function paint(entities: KLineEntity[], o: PaintOptions = {}) {
   const published: (InfoWindowEntity | null)[] = [];
-  const painter = new ChartPainter(
-    _buildChartStyle(),
-    o.colors ?? _buildChartColors(),
+  const chartStyle = _buildChartStyle();
+  const model = new ChartModel();
+  model.update({
     entities,
-    o.isLongPress ?? false,
-    o.isOnTap ?? false,
-    o.scaleX ?? 1,
-    o.scrollX ?? 0,
-    o.selectX ?? 0,
-    o.selectY ?? 0,
+    chartStyle,
+    mainState: o.mainState ?? MainState.NONE,
+    width: o.width ?? 360,
+    height: o.height ?? 400,
+    scaleX: o.scaleX ?? 1,
+    scrollX: o.scrollX ?? 0,
+  });
+  const painter = new ChartPainter(
+    chartStyle,
+    o.colors ?? _buildChartColors(),
+    model,
+    {
+      isLongPress: o.isLongPress ?? false,
+      isOnTap: o.isOnTap ?? false,
+      selectX: o.selectX ?? 0,
+      selectY: o.selectY ?? 0,
+    },
     o.names ?? ['a', 'b', 'c', '', '', '', '', '', ''],
-    o.mainState ?? MainState.NONE,
     (item) => published.push(item),
+    o.priceDecimals,
   );
   const canvas = new RecordingCanvas();
-  painter.paint(canvas, { width: o.width ?? 360, height: o.height ?? 400 });
+  painter.paint(canvas);
   return { painter, canvas, published };
 }
 
@@ -67,7 +80,7 @@ describe('painter frame', () => {
   it('lays out 500 bars at width 360: translate, max scroll and the newest bar centre', () => {
     const { painter, canvas } = paint(series(500));
     expect(painter.mTranslateX).toBe(-3203.5);
-    expect(getMaxScrollX()).toBe(3203.5);
+    expect(painter.model.maxScrollX).toBe(3203.5);
     expect((painter.getX(499) + painter.mTranslateX) * painter.scaleX).toBe(293);
     expect(painter.mStopIndex).toBe(499);
     expect(painter.mStartIndex).toBe(457);
@@ -78,7 +91,7 @@ describe('painter frame', () => {
 
   it('starts the bars at the left edge when all of them fit', () => {
     const { painter } = paint(series(10), { scaleX: 2 });
-    expect(getMaxScrollX()).toBe(0);
+    expect(painter.model.maxScrollX).toBe(0);
     expect((painter.getX(0) + painter.mTranslateX) * painter.scaleX).toBe(7);
   });
 
@@ -300,7 +313,7 @@ describe('crosshair', () => {
     const label = priceLabel(canvas);
     const y = 200;
     const price = painter._priceFromMainY(y);
-    const w = String(price).length * FAKE_CHAR_WIDTH;
+    const w = fixedText(price, painter.fixedLength).length * FAKE_CHAR_WIDTH;
     const r = FAKE_TEXT_HEIGHT / 2 + 3;
     expect(label?.ops.filter((o) => o.op !== 'closePath').map((o) => o.args)).toEqual([
       [1, y - r],
@@ -311,6 +324,19 @@ describe('crosshair', () => {
     ]);
     expect(published.at(-1)?.isLeft).toBe(false);
   });
+
+  it.each([
+    { name: 'the first bar’s decimals (one here)', priceDecimals: undefined, pattern: /^\d+\.\d$/ },
+    { name: 'the symbol’s five decimals', priceDecimals: 5, pattern: /^\d+\.\d{5}$/ },
+  ])(
+    'writes the price at the touch height in $name, not with every binary digit',
+    ({ priceDecimals, pattern }) => {
+      const { canvas, painter } = paint(series(500), { ...selection, selectX: 100, priceDecimals });
+      const label = canvas.texts().find((t) => t.x === 6);
+      expect(label?.text).toMatch(pattern);
+      expect(Number(label?.text)).toBeCloseTo(painter._priceFromMainY(200), priceDecimals ?? 1);
+    },
+  );
 
   it('splits at exactly half the width: the middle goes right', () => {
     const { canvas, published } = paint(series(500), { ...selection, selectX: 180 });
