@@ -75,6 +75,8 @@ export default defineConfig({
         CORS_ORIGINS: `${appOrigin},${faultAppOrigin}`,
         // The alert tests watch this line; the server keeps it on the price (server/README.md).
         LINE_MEETS_PRICE: 'USDJPY:acc_lower',
+        // Every test user comes from this one loopback address, as many people behind one address would.
+        RATE_LIMIT_FACTOR: '50',
       },
     },
     {

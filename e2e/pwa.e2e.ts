@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { newSession, seedSession } from './support/accounts';
+import { newSession, seedSession } from './support/server';
 import { startStaticServer } from './support/static_server';
 
 const market = (page: Page) => page.locator('section[data-tab="0"]');
@@ -59,7 +59,7 @@ test('after one visit the app opens with the network cut and shows the chart err
   page,
   context,
 }, info) => {
-  await seedSession(page, await newSession(info));
+  await seedSession(page, await newSession('pwa', info));
   await page.goto('/');
   await expect(market(page).getByTestId('kchart-canvas')).toBeVisible();
   await controlledByWorker(page);
@@ -79,7 +79,7 @@ test('after one visit the app opens with the network cut and shows the chart err
 });
 
 test('API answers are never served from or stored in the worker cache', async ({ page }, info) => {
-  await seedSession(page, await newSession(info));
+  await seedSession(page, await newSession('pwa', info));
   const apiResponses: { path: string; fromWorker: boolean }[] = [];
   page.on('response', (response) => {
     const url = new URL(response.url());

@@ -82,15 +82,10 @@ test('tapping a tab shows its screen and keeps the others mounted', async ({ pag
   }
 });
 
-test('a stored session starts the alert engine once', async ({ page }) => {
+test('a stored session starts the alert engine once', async ({ page }, info) => {
   const starts = engineStarts(page);
-  await page.addInitScript(() => {
-    if (!localStorage.getItem('username')) {
-      localStorage.setItem('username', JSON.stringify('alice'));
-      localStorage.setItem('session_token', JSON.stringify('not-a-real-token'));
-    }
-  });
-  await page.goto('/');
+  // A real session: a refused token would end the session before the engine finished starting.
+  await openSignedIn(page, await newSession('shell', info));
   await expect(tab(page, '行情')).toHaveAttribute('aria-selected', 'true');
   await expect.poll(() => starts.length).toBe(1);
   await tab(page, '提醒').tap();

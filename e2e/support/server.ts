@@ -78,13 +78,18 @@ export async function newSession(prefix: string, info: TestInfo): Promise<Sessio
   return { username: account.username, token: String(login['session_token']) };
 }
 
-/** Starts the app with the session already stored, as after an earlier login. */
-export async function openSignedIn(page: Page, session: Session): Promise<void> {
+/** Stores the session before the app's first start, as an earlier login would have; once per tab. */
+export async function seedSession(page: Page, session: Session): Promise<void> {
   await page.addInitScript((s) => {
     if (sessionStorage.getItem('tw-e2e-seeded')) return;
     sessionStorage.setItem('tw-e2e-seeded', '1');
     localStorage.setItem('username', JSON.stringify(s.username));
     localStorage.setItem('session_token', JSON.stringify(s.token));
   }, session);
+}
+
+/** Starts the app with the session already stored, as after an earlier login. */
+export async function openSignedIn(page: Page, session: Session): Promise<void> {
+  await seedSession(page, session);
   await page.goto('/');
 }
