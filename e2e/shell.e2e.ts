@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { newSession, openSignedIn } from './support/server';
 
 const labels = ['行情', '提醒', '会员'];
 const primary = 'rgb(76, 201, 240)';
