@@ -7,6 +7,7 @@ import { setPreferredOrientations, setSystemBarStyle } from './platform/orientat
 import { MarketPage } from './screens/market_page';
 import { gLoad } from './session/session';
 import { SheetHost } from './ui/bottom_sheet';
+import { SnackBarHost } from './ui/snack_bar';
 import { TabBar } from './ui/tab_bar';
 import { APP_TITLE, COLORS, themeRootCss } from './ui/theme';
 import { useStateObject } from './ui/use_state_object';
@@ -36,13 +37,14 @@ export async function main(): Promise<void> {
 
 const themeCss = themeRootCss();
 
-/** The root: title, dark theme, the home screen and the one place bottom sheets appear. */
+/** The root: title, dark theme, the home screen and the one place snack bars and bottom sheets appear. */
 export function _App() {
   return (
     <div className="tw-app">
       <title>{APP_TITLE}</title>
       <style>{themeCss}</style>
       <MainPage />
+      <SnackBarHost />
       <SheetHost />
     </div>
   );
