@@ -7,7 +7,7 @@ import { setPreferredOrientations, setSystemBarStyle } from './platform/orientat
 import { MarketPage } from './screens/market_page';
 import { gLoad } from './session/session';
 import { SheetHost } from './ui/bottom_sheet';
-import { SnackBarHost } from './ui/snack_bar';
+import { SnackBarHost } from './ui/snack_bar_host';
 import { TabBar } from './ui/tab_bar';
 import { APP_TITLE, COLORS, themeRootCss } from './ui/theme';
 import { useStateObject } from './ui/use_state_object';

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _resetSnackBarsForTests, hideCurrentSnackBar, SnackBarHost, showSnackBar } from './snack_bar';
+import { _resetSnackBarsForTests, hideCurrentSnackBar, showSnackBar } from './snack_bar';
+import { SnackBarHost } from './snack_bar_host';
 
 beforeEach(() => {
   vi.useFakeTimers();

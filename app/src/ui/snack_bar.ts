@@ -1,7 +1,3 @@
-import { useSyncExternalStore } from 'react';
-import { cssColor } from './theme';
-import './snack_bar.css';
-
 export type SnackBarOptions = Readonly<{
   text: string;
   /** How long the bar stays before it leaves by itself. */
@@ -10,10 +6,11 @@ export type SnackBarOptions = Readonly<{
   background?: number;
 }>;
 
+/** The snack bar store: no React here, so state objects can show a message. */
 export const defaultSnackBarMs = 4_000;
 const defaultBackground = 0xff0f1828;
 
-type SnackBarEntry = Readonly<{ id: number; text: string; durationMs: number; background: number }>;
+export type SnackBarEntry = Readonly<{ id: number; text: string; durationMs: number; background: number }>;
 
 let nextId = 1;
 /** The bar on screen first, then those waiting for it to leave. */
@@ -62,36 +59,13 @@ export function hideCurrentSnackBar(): void {
   if (head) dismiss(head.id);
 }
 
-/** The text on screen, or null. */
-export function currentSnackBarText(): string | null {
-  return queue[0]?.text ?? null;
-}
-
-function subscribe(listener: () => void): () => void {
+export function subscribeSnackBars(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
-const headSnapshot = (): SnackBarEntry | undefined => queue[0];
-
-/** Renders the bar on screen. Mounted once at the root of the app. */
-export function SnackBarHost() {
-  const head = useSyncExternalStore(subscribe, headSnapshot, headSnapshot);
-  if (!head) return null;
-  return (
-    <div className="tw-snack-bar-layer">
-      <div
-        key={head.id}
-        className="tw-snack-bar"
-        role="status"
-        aria-live="polite"
-        style={{ background: cssColor(head.background) }}
-      >
-        {head.text}
-      </div>
-    </div>
-  );
-}
+/** The bar on screen, or undefined. */
+export const currentSnackBar = (): SnackBarEntry | undefined => queue[0];
 
 /** Clears every bar and its timer. For tests. */
 export function _resetSnackBarsForTests(): void {
