@@ -1,3 +1,5 @@
+// The snack bar store. It holds no React, so that state objects can show a message; the view is
+// snack_bar_host.tsx.
 export type SnackBarOptions = Readonly<{
   text: string;
   /** How long the bar stays before it leaves by itself. */
@@ -6,7 +8,6 @@ export type SnackBarOptions = Readonly<{
   background?: number;
 }>;
 
-/** The snack bar store: no React here, so state objects can show a message. */
 export const defaultSnackBarMs = 4_000;
 const defaultBackground = 0xff0f1828;
 
