@@ -4,8 +4,10 @@ import { VipPage } from './account/vip_page';
 import { AlertPage } from './alerts/alert_page';
 import { _MainPageState, MAIN_TABS } from './main_page_state';
 import { setPreferredOrientations, setSystemBarStyle } from './platform/orientation';
+import { registerServiceWorker } from './platform/service_worker';
 import { MarketPage } from './screens/market_page';
 import { gLoad } from './session/session';
+import { AlertBannerView } from './ui/alert_banner_view';
 import { SheetHost } from './ui/bottom_sheet';
 import { SnackBarHost } from './ui/snack_bar_host';
 import { TabBar } from './ui/tab_bar';
@@ -25,6 +27,8 @@ function _ensureBinding(): Root {
  */
 export async function main(): Promise<void> {
   const root = _ensureBinding();
+  // Alerts show through the worker; start-up does not wait for it.
+  void registerServiceWorker();
   await setPreferredOrientations(['portraitUp', 'portraitDown']);
   void setSystemBarStyle({
     navigationBarColor: COLORS.background,
@@ -46,6 +50,7 @@ export function _App() {
       <MainPage />
       <SnackBarHost />
       <SheetHost />
+      <AlertBannerView />
     </div>
   );
 }

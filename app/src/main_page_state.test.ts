@@ -4,7 +4,7 @@ import { BackgroundService } from './services/background_service';
 import { gUser } from './session/session';
 
 beforeEach(() => {
-  vi.spyOn(BackgroundService.instance, 'start').mockImplementation(() => {});
+  vi.spyOn(BackgroundService.instance, 'start').mockImplementation(async () => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();

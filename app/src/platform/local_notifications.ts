@@ -1,29 +1,40 @@
+import { webLocalNotifications } from './web_local_notifications';
+
+/** An Android notification channel; created with the first notification shown on it. */
+export type NotificationChannelSpec = Readonly<{
+  id: string;
+  name: string;
+  description: string;
+  importance: 'high' | 'default' | 'low';
+  sound: boolean;
+  vibration: boolean;
+  lights: boolean;
+}>;
+
+/** One notification. `id` decides replacement: showing an id again replaces the one shown under it. */
+export type LocalNotification = Readonly<{
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+  channel?: NotificationChannelSpec;
+  payload?: string;
+}>;
+
 /** Local notifications as the app uses them; the web and device implementations plug in here. */
 export interface LocalNotifications {
-  initialize(onTap: (payload: string | null) => void): Promise<void>;
+  initialize(onTap: (payload: string | null) => void, options?: { smallIcon?: string }): Promise<void>;
+  /** True when notifications may be shown. */
   requestPermission(): Promise<boolean>;
-  show(notification: {
-    id: number;
-    title: string;
-    body: string;
-    channelId: string;
-    payload?: string;
-  }): Promise<void>;
+  /** Rejects when the notification cannot be shown (no permission, no support, a platform error). */
+  show(notification: LocalNotification): Promise<void>;
   cancelAll(): Promise<void>;
 }
 
-const none: LocalNotifications = {
-  async initialize() {},
-  async requestPermission() {
-    return false;
-  },
-  async show() {},
-  async cancelAll() {},
-};
-
-let current: LocalNotifications = none;
+let current: LocalNotifications | null = null;
 
 export function localNotifications(): LocalNotifications {
+  current ??= webLocalNotifications();
   return current;
 }
 

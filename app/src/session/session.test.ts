@@ -113,7 +113,7 @@ describe('gLogout', () => {
   it('clears the keys and the record, then stops the engine and removes notifications', async () => {
     storage.items.set('alert_subscription', '"{}"');
     await gSave('alice', 't');
-    BackgroundService.instance.start();
+    await BackgroundService.instance.start();
     const order: string[] = [];
     const listener = () =>
       order.push(
