@@ -57,6 +57,8 @@ export default defineConfig({
         API_PORT_BACKUP: backupPort,
         DATA_DIR: process.env.TW_E2E_DATA_DIR,
         CORS_ORIGINS: appOrigin,
+        // The alert tests watch this line; the server keeps it on the price (server/README.md).
+        LINE_MEETS_PRICE: 'USDJPY:acc_lower',
       },
     },
     {

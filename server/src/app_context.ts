@@ -74,6 +74,7 @@ export function createContext(settings: Settings, overrides: ContextOverrides = 
     marketSeed: settings.marketSeed,
     maxLimit: settings.klineMaxLimit,
     withTideBands: settings.serverTideBands,
+    lineMeetsPrice: settings.lineMeetsPrice,
   });
   return { settings, db, accounts, sessions, market, close: () => db.close() };
 }

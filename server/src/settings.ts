@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { parseLineMeetsPrice } from './market/line_meets_price.js';
 
 export interface Settings {
   host: string;
@@ -13,6 +14,8 @@ export interface Settings {
   marketSeed: string;
   klineMaxLimit: number;
   logLevel: string;
+  /** Symbol -> lines made to meet the newest close (tests and demos of the alerts). */
+  lineMeetsPrice: Map<string, string[]>;
 }
 
 type Env = Record<string, string | undefined>;
@@ -50,6 +53,7 @@ export function loadSettings(env: Env = process.env): Settings {
     marketSeed: env.MARKET_SEED?.trim() || 'tarnwick',
     klineMaxLimit,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    lineMeetsPrice: parseLineMeetsPrice(env.LINE_MEETS_PRICE),
   };
 }
 

@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.js';
 import type { HistoryRepository } from '../repositories/history_repository.js';
 import { findInstrument, INSTRUMENTS } from './instruments.js';
+import { type LineMeetsPrice, withLinesAtPrice } from './line_meets_price.js';
 
 const WARM_SLICE_BARS = 20_000;
 
@@ -14,6 +15,7 @@ export interface MarketOptions {
   marketSeed: string;
   maxLimit: number;
   withTideBands: boolean;
+  lineMeetsPrice?: LineMeetsPrice;
 }
 
 /** One market per symbol, built on first use (imported history is read then). */
@@ -28,13 +30,15 @@ export class MarketService {
 
   /** The kline answer as JSON text. */
   klines(symbol: string, timeframe: TimeframeCode, limit: number, since: number | null): string {
-    return this.market(symbol).klines({
+    const answer = this.market(symbol).klines({
       timeframe,
       limit,
       since,
       now: Math.floor(this.options.clock() / 1000),
       withTideBands: this.options.withTideBands,
     });
+    const meeting = this.options.lineMeetsPrice?.get(symbol);
+    return meeting ? withLinesAtPrice(answer, meeting) : answer;
   }
 
   /**

@@ -1,0 +1,137 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+
+// The reference server runs with LINE_MEETS_PRICE=USDJPY:acc_lower (playwright.config.ts): the
+// newest 激流下轨 of USDJPY always sits on the close, so one poll finds it.
+const apiBase = `http://127.0.0.1:${process.env.TW_E2E_API_PORT}`;
+const outboxFile = () => join(process.env.TW_E2E_DATA_DIR!, 'outbox.jsonl');
+
+const TITLE = '美日 H1 提醒 · 激流下轨';
+const MESSAGE = /^美日 H1 接近激流下轨，当前\d+\.\d{3}，距离0\.0p，在线位下方$/;
+
+async function post(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const response = await fetch(`${apiBase}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+function codesTo(address: string): string[] {
+  if (!existsSync(outboxFile())) return [];
+  return readFileSync(outboxFile(), 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as { to: string; text: string })
+    .filter((mail) => mail.to === address)
+    .map((mail) => /(?<!\d)\d{6}(?!\d)/.exec(mail.text)?.[0] ?? '');
+}
+
+async function newSession(info: { workerIndex: number; retry: number }) {
+  const tag = `${Date.now().toString(36)}${info.workerIndex}${info.retry}${Math.floor(Math.random() * 1e4)}`;
+  const username = `al${tag}`.slice(0, 24);
+  const account = { username, password: `pw-${tag}`, email: `${username}@example.test` };
+  const sent = await post('/api/send_verification_code', { ...account, app_version: 95 });
+  expect(sent['success'], String(sent['message'])).toBe(true);
+  await expect.poll(() => codesTo(account.email).length).toBeGreaterThan(0);
+  const code = codesTo(account.email).at(-1)!;
+  const made = await post('/api/register', { ...account, verification_code: code, app_version: 95 });
+  expect(made['success'], String(made['message'])).toBe(true);
+  const login = await post('/api/login', { username, password: account.password, app_version: 95 });
+  expect(login['success'], String(login['message'])).toBe(true);
+  return { username, token: String(login['session_token']) };
+}
+
+/** Opens the app as after an earlier login, with alerts on USDJPY's 激流下轨 on H1 already saved. */
+async function openWatching(page: Page, session: { username: string; token: string }): Promise<void> {
+  const settings = JSON.stringify({
+    version: 2,
+    symbol_configs: { USDJPY: { tolerance_pips: 5.0, subs: { torrent: { acc_lower: ['H1'] } } } },
+  });
+  await page.addInitScript(
+    ({ s, text }) => {
+      if (sessionStorage.getItem('tw-e2e-seeded')) return;
+      sessionStorage.setItem('tw-e2e-seeded', '1');
+      localStorage.setItem('username', JSON.stringify(s.username));
+      localStorage.setItem('session_token', JSON.stringify(s.token));
+      localStorage.setItem('alert_subscription', JSON.stringify(text));
+    },
+    { s: session, text: settings },
+  );
+  await page.goto('/');
+}
+
+async function storedHistory(page: Page): Promise<Record<string, unknown>[]> {
+  return page.evaluate(() => {
+    const raw = localStorage.getItem('local_alert_history_v1');
+    return raw === null ? [] : (JSON.parse(JSON.parse(raw) as string) as Record<string, unknown>[]);
+  });
+}
+
+async function workerNotifications(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      channelId: (n.data as { channelId?: string } | null)?.channelId,
+    }));
+  });
+}
+
+function expectRecord(record: Record<string, unknown> | undefined): void {
+  expect(record).toMatchObject({
+    symbol: 'USDJPY',
+    timeframe: 'H1',
+    indicator_key: 'torrent',
+    line_key: 'acc_lower',
+    type: 'acc_lower',
+  });
+  expect(String(record?.['message'])).toMatch(MESSAGE);
+  expect(record?.['price']).toBe(record?.['line_value']);
+}
+
+test('one poll shows the alert through the worker and records it', async ({
+  page,
+  context,
+  baseURL,
+}, info) => {
+  await context.grantPermissions(['notifications'], { origin: baseURL });
+  const session = await newSession(info);
+  await openWatching(page, session);
+
+  await expect.poll(() => workerNotifications(page), { timeout: 15_000 }).toHaveLength(1);
+  const [shown] = await workerNotifications(page);
+  expect(shown!.title).toBe(TITLE);
+  expect(shown!.body).toMatch(MESSAGE);
+  expect(shown!.channelId).toBe('brisvane_alerts_sound');
+
+  const history = await storedHistory(page);
+  expect(history).toHaveLength(1);
+  expectRecord(history[0]);
+  expect(history[0]!['message']).toBe(shown!.body);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});
+
+test('with notifications refused, the banner shows the alert and the record is still written', async ({
+  page,
+}, info) => {
+  const session = await newSession(info);
+  await openWatching(page, session);
+
+  const banner = page.getByRole('alert');
+  await expect(banner).toContainText(TITLE, { timeout: 15_000 });
+  const shownText = (await banner.textContent()) ?? '';
+  // A tap dismisses it (it would go by itself after about 6 seconds).
+  await banner.getByRole('button').click();
+  await expect(banner).toHaveCount(0);
+
+  await expect.poll(() => storedHistory(page)).toHaveLength(1);
+  const [record] = await storedHistory(page);
+  expectRecord(record);
+  expect(shownText).toBe(`${TITLE}${record!['message']}`);
+  expect(await workerNotifications(page)).toEqual([]);
+  await expect(banner).toHaveCount(0);
+});
