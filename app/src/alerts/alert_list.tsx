@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { withOpacity } from '../chart/utils/color';
 import { cssColor } from '../ui/theme';
 import { _alertRow } from './alert_row';
@@ -23,8 +23,9 @@ export function AlertList({ records }: AlertListProps) {
     if (next > built) setBuilt(next);
   }, [built, records.length]);
 
-  // A list shorter than its box gets its next rows before the user has to scroll.
-  useLayoutEffect(grow, [grow]);
+  // A list shorter than its box gets its next rows before the user has to scroll. Measured after
+  // the frame is painted, so the first paint does not wait for a layout of its own.
+  useEffect(grow, [grow]);
 
   return (
     <div ref={scroller} className="tw-alert-list" data-testid="alert-list" onScroll={grow}>

@@ -31,7 +31,8 @@ function SubPanel({ state: s }: PanelProps) {
   const scroller = useRef<HTMLDivElement>(null);
   // A panel built again (after a new sign-in) opens where the user left it.
   useLayoutEffect(() => {
-    if (scroller.current) scroller.current.scrollTop = s._scroll.offset;
+    // Only a panel left scrolled is moved: setting the offset makes the browser lay out at once.
+    if (scroller.current && s._scroll.offset > 0) scroller.current.scrollTop = s._scroll.offset;
   }, [s]);
   const editing = s._editingConfig;
   return (
