@@ -11,6 +11,7 @@ import { ALERT_CHANNEL } from './services/notification_service';
 import { gLoad } from './session/session';
 import { AlertBannerView } from './ui/alert_banner_view';
 import { SheetHost } from './ui/bottom_sheet';
+import { SnackBarHost } from './ui/snack_bar_host';
 import { TabBar } from './ui/tab_bar';
 import { APP_TITLE, COLORS, themeRootCss } from './ui/theme';
 import { UpdatePrompt } from './ui/update_prompt';
@@ -42,13 +43,14 @@ export async function main(): Promise<void> {
 
 const themeCss = themeRootCss();
 
-/** The root: title, dark theme, the home screen and the one place bottom sheets appear. */
+/** The root: title, dark theme, the home screen and the one place snack bars and bottom sheets appear. */
 export function _App() {
   return (
     <div className="tw-app">
       <title>{APP_TITLE}</title>
       <style>{themeCss}</style>
       <MainPage />
+      <SnackBarHost />
       <SheetHost />
       <AlertBannerView />
       <UpdatePrompt />

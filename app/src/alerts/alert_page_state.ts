@@ -1,0 +1,403 @@
+import { openLoginSheet } from '../account/open_login_sheet';
+import type { IndicatorFamily } from '../market/symbols';
+import { SYMBOLS } from '../market/symbols';
+import { debugLog } from '../platform/debug_log';
+import { getPreferences } from '../platform/preferences';
+import { BackgroundService } from '../services/background_service';
+import { openBackgroundProtectionSettings } from '../services/notification_service';
+import { _parseBool, gSave, gUser } from '../session/session';
+import { hideCurrentSnackBar, showSnackBar } from '../ui/snack_bar';
+import { StateObject } from '../ui/state_object';
+import { COMMON_TIMEFRAMES } from './alert_page_choices';
+import {
+  type AlertLineMap,
+  type AlertRecordLike,
+  AlertSubscription,
+  type AlertSubsMap,
+  AlertSymbolConfig,
+  copySubs,
+  DEFAULT_TOLERANCE_PIPS,
+} from './alert_subscription';
+import { ScrollController } from './scroll_controller';
+
+/** How often the list reads the history again, also while another tab is shown. */
+export const HISTORY_REFRESH_MS = 15_000;
+/** The most records the list holds; older app versions may have stored more. */
+export const HISTORY_LIMIT = 100;
+export const DEFAULT_COOLDOWN_SEC = 300;
+export const BACKGROUND_SNACK_MS = 3_000;
+const SNACK_BACKGROUND = 0xff0f1828;
+
+/** What the tab needs of the alert engine. */
+export type AlertEngine = {
+  start(): Promise<void> | void;
+  stop(): void;
+  _reloadFilter(): Promise<void>;
+};
+
+/** The tab's collaborators; tests hand in their own. */
+export type AlertPageDeps = {
+  engine: AlertEngine;
+  loadHistory: () => Promise<AlertRecordLike[]>;
+  openBackgroundSettings: () => Promise<string>;
+  showLoginSheet: typeof openLoginSheet;
+};
+
+const defaultDeps = (): AlertPageDeps => ({
+  engine: BackgroundService.instance,
+  loadHistory: () => BackgroundService.loadLocalAlertHistory(),
+  openBackgroundSettings: openBackgroundProtectionSettings,
+  showLoginSheet: openLoginSheet,
+});
+
+/** The alert tab: the settings as the user edits them and the fired alerts that belong to them. */
+export class _AlertPageState extends StateObject {
+  _alerts: readonly AlertRecordLike[] = [];
+  _loading = false;
+  _notifyEnabled = true;
+  _sub: AlertSubscription = AlertSubscription.empty();
+  _cooldownSec = DEFAULT_COOLDOWN_SEC;
+  _timer: ReturnType<typeof setInterval> | null = null;
+  readonly _scroll = new ScrollController();
+  _editingSymbol = 'XAUUSD';
+  _expandedIndicator: string | null = null;
+
+  readonly #deps: AlertPageDeps;
+  /** Saves asked for and saves written, counted; the writer runs until the two meet. */
+  #savesWanted = 0;
+  #savesWritten = 0;
+  #saveRun: Promise<void> | null = null;
+  #notifyRun: Promise<void> = Promise.resolve();
+  /** Reads of the history, numbered: an answer older than the one installed is dropped. */
+  #readsStarted = 0;
+  #readInstalled = 0;
+  #readsRunning = 0;
+  /** The view asks for the list on every render; it changes only with the records or the settings. */
+  #filteredMemo: {
+    alerts: readonly AlertRecordLike[];
+    sub: AlertSubscription;
+    result: readonly AlertRecordLike[];
+  } | null = null;
+
+  constructor(deps: Partial<AlertPageDeps> = {}) {
+    super();
+    this.#deps = { ...defaultDeps(), ...deps };
+  }
+
+  get _isLoggedIn(): boolean {
+    return _parseBool(gUser.value.is_logged_in);
+  }
+
+  override initState(): void {
+    super.initState();
+    gUser.addListener(this._onUser);
+    void this._loadSettings();
+    void this._fetch();
+    this._timer = setInterval(() => void this._fetch(), HISTORY_REFRESH_MS);
+  }
+
+  override dispose(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    this._scroll.dispose();
+    gUser.removeListener(this._onUser);
+    super.dispose();
+  }
+
+  readonly _onUser = (): void => {
+    void this._loadSettings();
+    void this._fetch();
+  };
+
+  // ---- settings -------------------------------------------------------------------------------
+
+  async _loadSettings(): Promise<void> {
+    const prefs = await getPreferences();
+    const text = prefs.getString('alert_subscription') ?? '';
+    const distance = prefs.getDouble('tolerance_pips') ?? DEFAULT_TOLERANCE_PIPS;
+    const sub = text !== '' ? AlertSubscription.fromJson(text, distance) : AlertSubscription.empty();
+    const editing = this._pickEditingSymbol(sub, this._editingSymbol);
+    this.setState(() => {
+      this._notifyEnabled = prefs.getBool('notification_enabled') ?? true;
+      this._cooldownSec = prefs.getInt('alert_cooldown_sec') ?? DEFAULT_COOLDOWN_SEC;
+      this._sub = sub;
+      this._editingSymbol = editing;
+    });
+    this.#reloadEngine();
+  }
+
+  /**
+   * Stores the settings as they are when the write runs. Quick taps start many saves while one is
+   * still writing; they are not written side by side, where a slow store could let an older write
+   * land last, but one after another, each round reading the newest state, until every save asked
+   * for is covered. So after any burst the store holds what the panel shows.
+   */
+  _saveSub(): Promise<void> {
+    this.#savesWanted++;
+    this.#saveRun ??= this.#writeUntilCurrent().finally(() => {
+      this.#saveRun = null;
+    });
+    return this.#saveRun;
+  }
+
+  async #writeUntilCurrent(): Promise<void> {
+    try {
+      while (this.#savesWritten < this.#savesWanted) {
+        const covers = this.#savesWanted;
+        const prefs = await getPreferences();
+        await prefs.setString('alert_subscription', this._sub.toJson());
+        await prefs.setDouble('tolerance_pips', this._currentTolerancePips);
+        await prefs.setInt('alert_cooldown_sec', this._cooldownSec);
+        this.#savesWritten = covers;
+        this.#reloadEngine();
+      }
+    } catch (error) {
+      // The next edit writes everything again; until then the engine keeps the stored settings.
+      this.#savesWritten = this.#savesWanted;
+      debugLog(`[AlertPage] save settings error: ${String(error)}`);
+    }
+    await this._fetch();
+  }
+
+  /** The header switch. Quick flips are stored one after another, so the last one stays stored. */
+  _toggleNotify(on: boolean): Promise<void> {
+    const run = this.#notifyRun.then(() => this.#storeNotify(on));
+    this.#notifyRun = run.catch((error: unknown) => {
+      debugLog(`[AlertPage] notification switch error: ${String(error)}`);
+    });
+    return run;
+  }
+
+  async #storeNotify(on: boolean): Promise<void> {
+    const prefs = await getPreferences();
+    await prefs.setBool('notification_enabled', on);
+    this.setState(() => {
+      this._notifyEnabled = on;
+    });
+    this.#reloadEngine();
+    if (on) await this.#deps.engine.start();
+    else this.#deps.engine.stop();
+  }
+
+  #startEngine(): void {
+    Promise.resolve(this.#deps.engine.start()).catch((error: unknown) => {
+      debugLog(`[AlertPage] engine start error: ${String(error)}`);
+    });
+  }
+
+  #reloadEngine(): void {
+    this.#deps.engine._reloadFilter().catch((error: unknown) => {
+      debugLog(`[AlertPage] engine reload error: ${String(error)}`);
+    });
+  }
+
+  /** The preferred symbol when it is on, else XAUUSD when on, else the first one on, else XAUUSD. */
+  _pickEditingSymbol(sub: AlertSubscription, preferred: string): string {
+    const on = sub.symbolConfigs;
+    if (on.has(preferred)) return preferred;
+    if (on.has('XAUUSD')) return 'XAUUSD';
+    return on.keys().next().value ?? 'XAUUSD';
+  }
+
+  get _editingConfig(): AlertSymbolConfig | null {
+    return this._sub.symbolConfigs.get(this._editingSymbol) ?? null;
+  }
+
+  get _currentTolerancePips(): number {
+    return this._editingConfig?.tolerancePips ?? DEFAULT_TOLERANCE_PIPS;
+  }
+
+  _symbolLabel(symbol: string): string {
+    return SYMBOLS.find((s) => s.code === symbol)?.label ?? symbol;
+  }
+
+  _cloneSymbolConfigs(): Map<string, AlertSymbolConfig> {
+    return new Map(
+      [...this._sub.symbolConfigs].map(([symbol, config]) => [
+        symbol,
+        config.copyWith({ subs: this._cloneSubs(config.subs) }),
+      ]),
+    );
+  }
+
+  _cloneSubs(subs: AlertSubsMap): AlertSubsMap {
+    return copySubs(subs);
+  }
+
+  _toggleSym(symbol: string): void {
+    const configs = this._cloneSymbolConfigs();
+    if (configs.has(symbol)) configs.delete(symbol);
+    else configs.set(symbol, AlertSymbolConfig.empty(this._currentTolerancePips));
+    const sub = new AlertSubscription(configs);
+    this.setState(() => {
+      this._sub = sub;
+      this._editingSymbol = this._pickEditingSymbol(sub, symbol);
+    });
+    void this._saveSub();
+  }
+
+  _selectEditingSymbol(symbol: string): void {
+    if (!this._sub.symbolConfigs.has(symbol)) return;
+    this.setState(() => {
+      this._editingSymbol = symbol;
+    });
+  }
+
+  _setToleranceForEditing(distance: number): void {
+    const config = this._editingConfig;
+    if (!config) return;
+    const configs = this._cloneSymbolConfigs();
+    configs.set(this._editingSymbol, config.copyWith({ tolerancePips: distance }));
+    this.setState(() => {
+      this._sub = new AlertSubscription(configs);
+    });
+    void this._saveSub();
+  }
+
+  _setCooldown(seconds: number): void {
+    this.setState(() => {
+      this._cooldownSec = seconds;
+    });
+    void this._saveSub();
+  }
+
+  _toggleLineTf(indicatorKey: string, lineKey: string, timeframe: string): void {
+    this.#editLine(indicatorKey, lineKey, (tfs) => {
+      if (!tfs.delete(timeframe)) tfs.add(timeframe);
+      return tfs;
+    });
+  }
+
+  /** A line's preset: an empty set stops watching the line, any other set becomes its timeframes. */
+  applyLineTfs(indicatorKey: string, lineKey: string, timeframes: Iterable<string>): void {
+    this.#editLine(indicatorKey, lineKey, () => new Set(timeframes));
+  }
+
+  /** Gives every line of the family the set (the empty set switches the family off) and opens it. */
+  applyIndicatorTfs(
+    indicatorKey: string,
+    lines: IndicatorFamily['lines'],
+    timeframes: Iterable<string>,
+  ): void {
+    const config = this._editingConfig;
+    if (!config) return;
+    const configs = this._cloneSymbolConfigs();
+    const subs = this._cloneSubs(config.subs);
+    const set = [...timeframes];
+    if (set.length === 0) subs.delete(indicatorKey);
+    else subs.set(indicatorKey, new Map(lines.map((line) => [line.key, new Set(set)])));
+    configs.set(this._editingSymbol, config.copyWith({ subs }));
+    this.setState(() => {
+      this._sub = new AlertSubscription(configs);
+      this._expandedIndicator = indicatorKey;
+    });
+    void this._saveSub();
+  }
+
+  /** The family's on/off button: off when it watches anything, else every line on the common preset. */
+  _toggleFamily(family: IndicatorFamily): void {
+    const watched = this._watchedLines(family.key).size > 0;
+    this.applyIndicatorTfs(family.key, family.lines, watched ? [] : COMMON_TIMEFRAMES);
+  }
+
+  _toggleExpanded(indicatorKey: string): void {
+    this.setState(() => {
+      this._expandedIndicator = this._expandedIndicator === indicatorKey ? null : indicatorKey;
+    });
+  }
+
+  /** The family's lines of the edited symbol that have at least one timeframe. */
+  _watchedLines(indicatorKey: string): AlertLineMap {
+    const lines = this._sub.subsFor(this._editingSymbol, indicatorKey);
+    return new Map([...lines].filter(([, tfs]) => tfs.size > 0));
+  }
+
+  #editLine(indicatorKey: string, lineKey: string, change: (tfs: Set<string>) => Set<string>): void {
+    const config = this._editingConfig;
+    if (!config) return;
+    const configs = this._cloneSymbolConfigs();
+    const subs = this._cloneSubs(config.subs);
+    const lines: AlertLineMap = subs.get(indicatorKey) ?? new Map();
+    subs.set(indicatorKey, lines);
+    const tfs = change(new Set(lines.get(lineKey)));
+    if (tfs.size === 0) lines.delete(lineKey);
+    else lines.set(lineKey, tfs);
+    if (lines.size === 0) subs.delete(indicatorKey);
+    configs.set(this._editingSymbol, config.copyWith({ subs }));
+    this.setState(() => {
+      this._sub = new AlertSubscription(configs);
+    });
+    void this._saveSub();
+  }
+
+  async _openBackgroundSettings(): Promise<void> {
+    const text = await this.#deps.openBackgroundSettings();
+    if (!this.mounted) return;
+    hideCurrentSnackBar();
+    showSnackBar({ text, durationMs: BACKGROUND_SNACK_MS, background: SNACK_BACKGROUND });
+  }
+
+  // ---- history --------------------------------------------------------------------------------
+
+  /**
+   * Reads the stored history. Reads started by the timer, the listener, the refresh icon and the
+   * saves may overlap; an answer older than the one already shown is dropped, so a record the
+   * engine has just added never disappears again until the next read.
+   */
+  async _fetch(): Promise<void> {
+    if (!this._isLoggedIn) {
+      this.setState(() => {
+        this._alerts = [];
+      });
+      return;
+    }
+    const read = ++this.#readsStarted;
+    this.#readsRunning++;
+    this.setState(() => {
+      this._loading = true;
+    });
+    try {
+      const records = await this.#deps.loadHistory();
+      if (!this.mounted) return;
+      if (read > this.#readInstalled) {
+        this.#readInstalled = read;
+        this.setState(() => {
+          this._alerts = records.slice(0, HISTORY_LIMIT);
+        });
+      }
+    } catch (error) {
+      debugLog(`[AlertPage] load local alerts error: ${String(error)}`);
+      if (this.mounted && read > this.#readInstalled) {
+        this.#readInstalled = read;
+        this.setState(() => {
+          this._alerts = [];
+        });
+      }
+    } finally {
+      this.#readsRunning--;
+      if (this.mounted) {
+        this.setState(() => {
+          this._loading = this.#readsRunning > 0;
+        });
+      }
+    }
+  }
+
+  /** The records that belong to the current settings, newest first. */
+  get _filtered(): readonly AlertRecordLike[] {
+    const memo = this.#filteredMemo;
+    if (memo && memo.alerts === this._alerts && memo.sub === this._sub) return memo.result;
+    const result = this._sub.isEmpty ? [] : this._alerts.filter((record) => this._sub.matches(record));
+    this.#filteredMemo = { alerts: this._alerts, sub: this._sub, result };
+    return result;
+  }
+
+  /** "立即登录": after the sign-in the tab shows the panel and the list without being left. */
+  _showLogin(): void {
+    this.#deps.showLoginSheet(async (username, token) => {
+      await gSave(username, token);
+      this.#startEngine();
+      void this._fetch();
+    });
+  }
+}
