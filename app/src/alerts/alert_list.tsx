@@ -1,6 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { withOpacity } from '../chart/utils/color';
-import { cssColor } from '../ui/theme';
+import { argbToCss, withOpacity } from '../chart/utils/color';
 import { _alertRow } from './alert_row';
 import type { AlertRecordLike } from './alert_subscription';
 import { _rowsToBuild, FIRST_ROWS } from './lazy_rows';
@@ -61,13 +60,13 @@ const AlertItem = memo(function AlertItem({ record }: Readonly<{ record: AlertRe
 
 export function _alertItem(record: AlertRecordLike) {
   const row = _alertRow(record);
-  const color = cssColor(row.color);
+  const color = argbToCss(row.color);
   return (
     <article className="tw-alert-item" style={{ borderLeftColor: color }}>
       <div className="tw-alert-item-head">
         <span
           className="tw-alert-item-line"
-          style={{ color, background: cssColor(withOpacity(row.color, 0.15)) }}
+          style={{ color, background: argbToCss(withOpacity(row.color, 0.15)) }}
         >
           {row.lineName}
         </span>

@@ -1,7 +1,6 @@
 import { type CSSProperties, useLayoutEffect, useRef } from 'react';
-import { withOpacity } from '../chart/utils/color';
+import { argbToCss, withOpacity } from '../chart/utils/color';
 import { INDICATOR_FAMILIES, type IndicatorFamily, SYMBOLS, TIMEFRAMES } from '../market/symbols';
-import { cssColor } from '../ui/theme';
 import {
   COOLDOWN_CHOICES,
   DISTANCE_CHOICES,
@@ -157,7 +156,7 @@ function _backgroundRow(s: _AlertPageState) {
       <button
         type="button"
         className="tw-alert-settings-button"
-        style={{ color: cssColor(BACKGROUND_BUTTON_COLOR), borderColor: cssColor(BACKGROUND_BUTTON_COLOR) }}
+        style={{ color: argbToCss(BACKGROUND_BUTTON_COLOR), borderColor: argbToCss(BACKGROUND_BUTTON_COLOR) }}
         onClick={() => void s._openBackgroundSettings()}
       >
         去设置
@@ -173,7 +172,7 @@ function _familySection(s: _AlertPageState, family: IndicatorFamily) {
   for (const tfs of watched.values()) pairCount += tfs.size;
   const on = lineCount > 0;
   const open = s._expandedIndicator === family.key;
-  const color = cssColor(family.color);
+  const color = argbToCss(family.color);
   return (
     <section key={family.key} className="tw-alert-section tw-alert-family" aria-label={family.label}>
       <div className="tw-alert-family-header">
@@ -183,20 +182,20 @@ function _familySection(s: _AlertPageState, family: IndicatorFamily) {
           aria-expanded={open}
           onClick={() => s._toggleExpanded(family.key)}
         >
-          <span className="tw-alert-family-label" style={{ color: on ? color : cssColor(FAMILY_OFF_TEXT) }}>
+          <span className="tw-alert-family-label" style={{ color: on ? color : argbToCss(FAMILY_OFF_TEXT) }}>
             {family.label}
           </span>
           {on ? (
             <span
               className="tw-alert-badge"
-              style={{ color, background: cssColor(withOpacity(family.color, 0.15)) }}
+              style={{ color, background: argbToCss(withOpacity(family.color, 0.15)) }}
             >{`${lineCount}条线 / ${pairCount}组`}</span>
           ) : null}
         </button>
         <button
           type="button"
           className="tw-alert-family-switch"
-          style={{ color: on ? color : cssColor(FAMILY_SWITCH_OFF) }}
+          style={{ color: on ? color : argbToCss(FAMILY_SWITCH_OFF) }}
           onClick={() => s._toggleFamily(family)}
         >
           {on ? '关闭' : '开启'}
@@ -238,7 +237,7 @@ function _lineCard(
   timeframes: ReadonlySet<string> | undefined,
 ) {
   const count = timeframes?.size ?? 0;
-  const nameStyle: CSSProperties | undefined = count > 0 ? { color: cssColor(family.color) } : undefined;
+  const nameStyle: CSSProperties | undefined = count > 0 ? { color: argbToCss(family.color) } : undefined;
   return (
     <fieldset key={lineKey} className="tw-alert-line" aria-label={name}>
       <div className="tw-alert-line-head">

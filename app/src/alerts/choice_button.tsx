@@ -1,6 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { withOpacity } from '../chart/utils/color';
-import { cssColor } from '../ui/theme';
+import { argbToCss, withOpacity } from '../chart/utils/color';
 
 type ChoiceButtonProps = Readonly<{
   selected: boolean;
@@ -17,8 +16,8 @@ type ChoiceButtonProps = Readonly<{
  */
 export function ChoiceButton({ selected, color, onTap, children, className }: ChoiceButtonProps) {
   const style = {
-    '--tw-choice': cssColor(color),
-    '--tw-choice-fill': cssColor(withOpacity(color, 0.85)),
+    '--tw-choice': argbToCss(color),
+    '--tw-choice-fill': argbToCss(withOpacity(color, 0.85)),
   } as CSSProperties;
   return (
     <button

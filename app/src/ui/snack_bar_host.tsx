@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
+import { argbToCss } from '../chart/utils/color';
 import { currentSnackBar, subscribeSnackBars } from './snack_bar';
-import { cssColor } from './theme';
 import './snack_bar.css';
 
 /** Renders the bar on screen. Mounted once at the root of the app. */
@@ -14,7 +14,7 @@ export function SnackBarHost() {
         className="tw-snack-bar"
         role="status"
         aria-live="polite"
-        style={{ background: cssColor(head.background) }}
+        style={{ background: argbToCss(head.background) }}
       >
         {head.text}
       </div>
