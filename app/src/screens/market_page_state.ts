@@ -1,24 +1,27 @@
-import { _apiGet, _apiPost } from '../api/api_client';
+import { _apiPost } from '../api/api_client';
 import { withTimeout } from '../api/api_timeout_error';
 import { _buildChartStyle, type ChartStyle } from '../chart/chart_style';
 import { BrisvaneKData } from '../chart/entity/k_data';
-import { _prepareKlines, _tideBandsMissing, _toDoubleList } from '../market/indicator_series';
+import { _prepareKlines } from '../market/indicator_series';
 import {
   _buildKlinesQuery,
-  _chartIncrementalLimitFor,
   _chartInitialLimitFor,
   _chartKeepBarsFor,
-  _lastKlineTimestamp,
   _mergeKlinePayload,
-  _timeframeSeconds,
   type KlinePayload,
 } from '../market/kline_payload';
+import {
+  _buildIncrementalSince,
+  _loadKlineIncrement,
+  _requestKlinePayload,
+  REFRESH_PERIOD_MS,
+} from '../market/kline_refresh';
 import type { IndicatorKey } from '../market/symbols';
 import { _parseBool, gUser } from '../session/session';
 import { StateObject } from '../ui/state_object';
 
 /** How often the chart tab asks for the newest bars. */
-export const REFRESH_PERIOD_MS = 5_000;
+export { REFRESH_PERIOD_MS };
 /** The held window is replaced by a fresh one at least this often. */
 export const FULL_REFRESH_AFTER_MS = 300_000;
 /** Bound of one kline request, both endpoints included. */
@@ -27,24 +30,6 @@ export const KLINE_REQUEST_BOUND_MS = 10_000;
 export const SYMBOL_NOTICE_BOUND_MS = 5_000;
 
 export const NETWORK_ERROR_TEXT = '网络错误';
-
-const BAND_KEYS = ['vol_u25', 'vol_u15', 'vol_l15', 'vol_l25'] as const;
-
-/**
- * When the server leaves the tide bands out, the bands held for older bars were derived by us;
- * dropping them lets the derivation run over the whole merged window, so bars new to it get
- * their bands too instead of waiting for the next full load.
- */
-function withBandsToDerive(answer: KlinePayload, merged: KlinePayload): KlinePayload {
-  if (!_tideBandsMissing(_toDoubleList(answer['vol_u25']))) return merged;
-  const cleared: KlinePayload = { ...merged };
-  for (const key of BAND_KEYS) cleared[key] = [];
-  return cleared;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The chart tab: selected market, held bars, and the refresh cycle that keeps them fresh. */
 export class _MarketPageState extends StateObject {
@@ -173,9 +158,7 @@ export class _MarketPageState extends StateObject {
 
   /** One bar before the newest held bar, so the answer repeats the bar that may still be forming. */
   _buildIncrementalSince(): number | null {
-    const last = _lastKlineTimestamp(this._payload);
-    if (last === null) return null;
-    return Math.max(0, last - _timeframeSeconds(this._tf));
+    return _buildIncrementalSince(this._payload, this._tf);
   }
 
   async _fetch({ reset = false }: { reset?: boolean } = {}): Promise<void> {
@@ -230,12 +213,11 @@ export class _MarketPageState extends StateObject {
   }
 
   async #incrementalLoad(seq: number, token: string, username: string): Promise<void> {
-    const limit = _chartIncrementalLimitFor(this._tf);
-    const since = this._buildIncrementalSince();
-    const answer = await this._requestKlines(limit, token, username, { since });
-    if (seq !== this._reqSeq || answer === null) return;
-    const merged = _mergeKlinePayload(this._payload, answer, _chartKeepBarsFor(this._tf));
-    this._applyKdata(withBandsToDerive(answer, merged), true);
+    const merged = await _loadKlineIncrement(this._payload, this._tf, (limit, since) =>
+      this._requestKlines(limit, token, username, { since }),
+    );
+    if (seq !== this._reqSeq || merged === null) return;
+    this._applyKdata(merged, true);
   }
 
   /** Fire and forget: the server only learns what is being watched; its answer never matters. */
@@ -259,23 +241,8 @@ export class _MarketPageState extends StateObject {
     { since }: { since?: number | null } = {},
   ): Promise<KlinePayload | null> {
     const query = _buildKlinesQuery(limit, token, this._sym, this._tf, username, { since });
-    const answer = await withTimeout(
-      _apiGet(query).then(async (response) => {
-        if (response.status !== 200) {
-          response.body?.cancel().catch(() => {});
-          return null;
-        }
-        return { body: await response.text() };
-      }),
-      KLINE_REQUEST_BOUND_MS,
-      'kline request',
-    );
-    if (answer === null) return null;
-    const decoded: unknown = JSON.parse(answer.body);
-    if (!isJsonObject(decoded)) throw new TypeError('kline answer is not a JSON object');
-    if (decoded['success'] !== true) return null;
-    const klines = decoded['klines'];
-    if (!isJsonObject(klines)) return null;
+    const klines = await _requestKlinePayload(query, { boundMs: KLINE_REQUEST_BOUND_MS });
+    if (klines === null) return null;
     const ohlc = klines['ohlc'];
     if (!Array.isArray(ohlc) || ohlc.length === 0) return null;
     return klines;
