@@ -1,133 +1,22 @@
-import {
-  type ReactNode,
-  type PointerEvent as ReactPointerEvent,
-  useCallback,
-  useRef,
-  useSyncExternalStore,
-} from 'react';
+import { type PointerEvent as ReactPointerEvent, useCallback, useRef, useSyncExternalStore } from 'react';
 import { onVisibleAreaChange, type VisibleArea, visibleArea } from '../platform/visual_viewport';
+import { type SheetEntry, sheetsSnapshot, subscribeSheets } from './sheet_stack';
 import './bottom_sheet.css';
 
-export type SheetBuilder = (close: () => void) => ReactNode;
+export {
+  _resetSheetsForTests,
+  type ModalBottomSheetOptions,
+  type SheetBuilder,
+  sheetCloseAnimationMs,
+  showModalBottomSheet,
+} from './sheet_stack';
 
-export type ModalBottomSheetOptions = {
-  builder: SheetBuilder;
-  /** Let the sheet grow to the whole visible height instead of 9/16 of it. */
-  fullHeight?: boolean;
-};
-
-/** Kept in step with the `tw-sheet-out` animation in bottom_sheet.css. */
-export const sheetCloseAnimationMs = 200;
 /** Movement before a press on the sheet counts as a drag rather than a tap. */
 const dragSlopPx = 8;
 /** A released drag closes the sheet past this share of its height ... */
 const dragCloseFraction = 0.3;
 /** ... or when flung downwards at least this fast. */
 const dragCloseVelocityPxPerMs = 0.7;
-
-type SheetEntry = {
-  readonly id: number;
-  readonly builder: SheetBuilder;
-  readonly fullHeight: boolean;
-  readonly close: () => void;
-  readonly resolve: () => void;
-  closing: boolean;
-  /** Our history entry for this sheet is still on the stack (the back action has not used it). */
-  historyPushed: boolean;
-};
-
-let nextId = 1;
-let sheets: readonly SheetEntry[] = [];
-const storeListeners = new Set<() => void>();
-/** Popstate events caused by our own `history.back()` calls, which must not close another sheet. */
-let selfBacksPending = 0;
-let globalListenersInstalled = false;
-
-function emit(): void {
-  sheets = [...sheets];
-  for (const listener of [...storeListeners]) listener();
-}
-
-function subscribeSheets(listener: () => void): () => void {
-  storeListeners.add(listener);
-  return () => storeListeners.delete(listener);
-}
-
-const sheetsSnapshot = (): readonly SheetEntry[] => sheets;
-
-function topOpenSheet(): SheetEntry | undefined {
-  for (let i = sheets.length - 1; i >= 0; i--) if (!sheets[i].closing) return sheets[i];
-  return undefined;
-}
-
-function onPopState(): void {
-  if (selfBacksPending > 0) {
-    selfBacksPending--;
-    return;
-  }
-  const top = topOpenSheet();
-  if (!top) return;
-  top.historyPushed = false;
-  top.close();
-}
-
-function onKeyDown(event: KeyboardEvent): void {
-  if (event.key !== 'Escape') return;
-  const top = topOpenSheet();
-  if (!top) return;
-  event.preventDefault();
-  top.close();
-}
-
-function installGlobalListeners(): void {
-  if (globalListenersInstalled || typeof window === 'undefined') return;
-  globalListenersInstalled = true;
-  window.addEventListener('popstate', onPopState);
-  window.addEventListener('keydown', onKeyDown);
-}
-
-function closeSheet(entry: SheetEntry): void {
-  if (entry.closing) return;
-  entry.closing = true;
-  if (entry.historyPushed) {
-    entry.historyPushed = false;
-    selfBacksPending++;
-    window.history.back();
-  }
-  emit();
-  setTimeout(() => {
-    sheets = sheets.filter((s) => s !== entry);
-    emit();
-    entry.resolve();
-  }, sheetCloseAnimationMs);
-}
-
-/**
- * Shows a modal sheet over a dimmed barrier. It closes on a drag down, a tap on the barrier, the
- * back action (a history entry is pushed for it) or through the `close` handed to `builder`.
- * Resolves once the sheet has left the screen.
- */
-export function showModalBottomSheet(options: ModalBottomSheetOptions): Promise<void> {
-  installGlobalListeners();
-  return new Promise<void>((resolve) => {
-    const id = nextId++;
-    const entry: SheetEntry = {
-      id,
-      builder: options.builder,
-      fullHeight: options.fullHeight ?? false,
-      close: () => closeSheet(entry),
-      resolve,
-      closing: false,
-      historyPushed: false,
-    };
-    if (typeof window !== 'undefined') {
-      window.history.pushState({ ...(window.history.state ?? {}), twSheet: id }, '');
-      entry.historyPushed = true;
-    }
-    sheets = [...sheets, entry];
-    emit();
-  });
-}
 
 /** The short bar at the top of a sheet; a drag that starts on it always moves the sheet. */
 export function SheetDragHandle() {
@@ -275,12 +164,4 @@ function SheetView({ entry, area }: { entry: SheetEntry; area: VisibleArea }) {
       </div>
     </div>
   );
-}
-
-/** Closes every sheet at once, without animation or history steps. For tests. */
-export function _resetSheetsForTests(): void {
-  for (const entry of sheets) entry.resolve();
-  sheets = [];
-  selfBacksPending = 0;
-  emit();
 }
