@@ -4,6 +4,7 @@ import { _KChartWidgetState, type ChartStateHost } from './chart_view_state';
 import type { InfoWindowEntity } from './entity/info_window_entity';
 import type { KLineEntity } from './entity/k_line_entity';
 import { ChartGestureRecognizer } from './gesture/chart_gesture_recognizer';
+import { ChartModel } from './model/chart_model';
 import { ChartPainter } from './renderer/chart_painter';
 import { DisplayList } from './renderer/display_list';
 import { frameDamage } from './renderer/frame_damage';
@@ -58,8 +59,8 @@ export class ChartView implements ChartStateHost {
   private latestInfo: InfoWindowEntity | null = null;
   private info: InfoSnapshot = null;
   private readonly infoListeners = new Set<() => void>();
-  /** The painter of the last frame, kept for hit tests and for tests to read. */
-  lastPainter: ChartPainter | null = null;
+  /** This view's layout as its last frame was painted: hit tests and overlays read it. */
+  readonly model = new ChartModel();
   /** Frames painted so far. */
   paintCount = 0;
   /** Of those, the ones that painted only what changed. */
@@ -142,7 +143,11 @@ export class ChartView implements ChartStateHost {
   }
 
   isInMainRect(x: number, y: number): boolean {
-    return this.lastPainter?.isInMainRect({ x, y }) ?? false;
+    return this.model.isInMainRect(x, y);
+  }
+
+  maxScrollX(): number {
+    return this.model.maxScrollX;
   }
 
   clearInfo(): void {
@@ -206,24 +211,20 @@ export class ChartView implements ChartStateHost {
     const p = this.props;
     if (p.entities.length === 0) s.resetForEmpty();
     s._viewWidth = this.cssWidth;
-    const painter = new ChartPainter(
-      p.chartStyle,
-      p.chartColors,
-      p.entities,
-      s.isLongPress,
-      s.isOnTap,
-      s.scaleX,
-      s.scrollX,
-      s.selectX,
-      s.selectY,
-      p.lineNames,
-      p.mainState,
-      this.infoSink,
-    );
     const size = { width: this.cssWidth, height: this.cssHeight };
+    this.model.update({
+      entities: p.entities,
+      chartStyle: p.chartStyle,
+      mainState: p.mainState,
+      width: size.width,
+      height: size.height,
+      scaleX: s.scaleX,
+      scrollX: s.scrollX,
+    });
+    const painter = new ChartPainter(p.chartStyle, p.chartColors, this.model, s, p.lineNames, this.infoSink);
     const frame = this.nextFrame;
     context.save();
-    recorder.record(frame, (canvas) => painter.paint(canvas, size));
+    recorder.record(frame, (canvas) => painter.paint(canvas));
     const comparable =
       this.shownFrameValid && s.scrollX === this.shownScrollX && s.scaleX === this.shownScaleX;
     const damage = comparable
@@ -237,7 +238,6 @@ export class ChartView implements ChartStateHost {
     this.shownFrameValid = true;
     this.shownScrollX = s.scrollX;
     this.shownScaleX = s.scaleX;
-    this.lastPainter = painter;
     this.paintCount++;
     this.publishInfo();
   }

@@ -1,47 +1,42 @@
 import { describe, expect, it } from 'vitest';
 import { MainState } from './chart_enums';
-import { _buildChartColors, _buildChartStyle } from './chart_style';
+import { _buildChartStyle } from './chart_style';
 import { _KChartWidgetState, type ChartStateHost, FLING_DURATION_MS, flingCurve } from './chart_view_state';
 import { KLineEntity } from './entity/k_line_entity';
-import { getMaxScrollX } from './renderer/base_chart_painter';
-import { ChartPainter } from './renderer/chart_painter';
-import { RecordingCanvas } from './renderer/recording_canvas';
+import { ChartModel } from './model/chart_model';
 
-/** Paints 500 bars at width 360 so that the process-wide max scroll is 3203.5. */
-function paint500(): void {
-  const entities = Array.from({ length: 500 }, (_, i) =>
+/** A view's model laid out for n bars at width 360: with 500 bars its max scroll is 3203.5. */
+function laidOut(n = 500, width = 360): ChartModel {
+  const entities = Array.from({ length: n }, (_, i) =>
     KLineEntity.fromCustom(i * 3_600_000, 10, 11, 9, 10.5),
   );
-  const painter = new ChartPainter(
-    _buildChartStyle(),
-    _buildChartColors(),
+  const model = new ChartModel();
+  model.update({
     entities,
-    false,
-    false,
-    1,
-    0,
-    0,
-    0,
-    [],
-    MainState.NONE,
-  );
-  painter.paint(new RecordingCanvas(), { width: 360, height: 400 });
+    chartStyle: _buildChartStyle(),
+    mainState: MainState.NONE,
+    width,
+    height: 400,
+    scaleX: 1,
+    scrollX: 0,
+  });
+  return model;
 }
 
-function makeState(inMainRect = true) {
+function makeState(inMainRect = true, model = laidOut()) {
   const log = { changes: 0, frames: 0, cleared: 0 };
   const host: ChartStateHost = {
     notifyChanged: () => log.changes++,
     isInMainRect: () => inMainRect,
     clearInfo: () => log.cleared++,
     requestFlingFrame: () => log.frames++,
+    maxScrollX: () => model.maxScrollX,
   };
   return { state: new _KChartWidgetState(host), log };
 }
 
 describe('chart view state', () => {
   it('scrolls by the drag over the zoom, within 0 and the max scroll', () => {
-    paint500();
     const { state } = makeState();
     state.scaleX = 2;
     state.onHorizontalDragUpdate(10);
@@ -50,11 +45,10 @@ describe('chart view state', () => {
     expect(state.scrollX).toBe(0);
     state.scaleX = 1;
     state.onHorizontalDragUpdate(1e6);
-    expect(state.scrollX).toBe(getMaxScrollX());
+    expect(state.scrollX).toBe(3203.5);
   });
 
   it('ignores a drag during a long press or a pinch', () => {
-    paint500();
     const { state } = makeState();
     state.onLongPressStart(10, 100);
     state.onHorizontalDragUpdate(10);
@@ -100,7 +94,6 @@ describe('chart view state', () => {
   });
 
   it('flings 0.5 x the velocity along the decelerate curve over 600 ms', () => {
-    paint500();
     const { state } = makeState();
     state.scrollX = 100;
     state._onFling(1000);
@@ -117,7 +110,6 @@ describe('chart view state', () => {
     ['past the oldest bar', 3000, 8000, 3203.5],
     ['past the newest bar', 100, -8000, 0],
   ])('stops a fling %s at the tick that reaches the limit', (_name, from, velocity, limit) => {
-    paint500();
     const { state } = makeState();
     state.scrollX = from;
     state._onFling(velocity);
@@ -128,11 +120,71 @@ describe('chart view state', () => {
   });
 
   it('stops a running fling when a new touch comes down', () => {
-    paint500();
     const { state } = makeState();
     state._onFling(1000);
     state.tickFling(0);
     state.onHorizontalDragDown();
     expect(state.isFlinging).toBe(false);
+  });
+});
+
+describe('two chart views at once', () => {
+  /** A view's state and model, painted the way the view lays out each frame. */
+  function view(bars: number) {
+    const entities = Array.from({ length: bars }, (_, i) =>
+      KLineEntity.fromCustom(i * 3_600_000, 10 + i, 11 + i, 9 + i, 10.5 + i),
+    );
+    const model = new ChartModel();
+    const host: ChartStateHost = {
+      notifyChanged: () => {},
+      isInMainRect: (x, y) => model.isInMainRect(x, y),
+      clearInfo: () => {},
+      requestFlingFrame: () => {},
+      maxScrollX: () => model.maxScrollX,
+    };
+    const state = new _KChartWidgetState(host);
+    const paint = () =>
+      model.update({
+        entities,
+        chartStyle: _buildChartStyle(),
+        mainState: MainState.NONE,
+        width: 360,
+        height: 400,
+        scaleX: state.scaleX,
+        scrollX: state.scrollX,
+      });
+    return { state, model, paint };
+  }
+
+  it('keeps scroll limits, zoom and selection apart whichever painted last', () => {
+    const tab = view(500);
+    const page = view(10);
+    tab.paint();
+    page.paint();
+    // The page's ten bars all fit: it cannot scroll, while the tab still scrolls to its own limit.
+    tab.state.onHorizontalDragUpdate(1e6);
+    page.state.onHorizontalDragUpdate(1e6);
+    expect(tab.state.scrollX).toBe(3203.5);
+    expect(page.state.scrollX).toBe(0);
+
+    page.state.onScaleStart();
+    page.state.onScaleUpdate(4);
+    page.state.onScaleEnd();
+    page.state.onLongPressStart(100, 200);
+    tab.paint();
+    page.paint();
+    expect([tab.state.scaleX, tab.state.isLongPress, tab.state.selectX]).toEqual([1, false, 0]);
+    expect([page.state.scaleX, page.state.isLongPress, page.state.selectX]).toEqual([4, true, 100]);
+    expect(tab.model.translateX).toBe(0);
+    expect(tab.model.startIndex).toBe(0);
+    expect(page.model.scaleX).toBe(4);
+
+    // A fling on the tab stops at the tab's limit, not at the page's 0.
+    tab.state.scrollX = 3000;
+    tab.state._onFling(8000);
+    tab.state.tickFling(0);
+    page.paint();
+    tab.state.tickFling(100);
+    expect(tab.state.scrollX).toBe(3203.5);
   });
 });

@@ -1,5 +1,4 @@
 import type { ChartGestureHandler } from './gesture/chart_gesture_recognizer';
-import { getMaxScrollX } from './renderer/base_chart_painter';
 
 export const MIN_SCALE = 0.3;
 export const MAX_SCALE = 30;
@@ -11,6 +10,8 @@ export interface ChartStateHost {
   /** Schedules one repaint; many calls within a frame give one paint. */
   notifyChanged(): void;
   isInMainRect(x: number, y: number): boolean;
+  /** The largest scroll offset of this view, as its last frame was laid out. */
+  maxScrollX(): number;
   /** Clears the item the info window shows. */
   clearInfo(): void;
   /** Asks for animation frames while a fling runs. */
@@ -74,7 +75,7 @@ export class _KChartWidgetState implements ChartGestureHandler {
   onHorizontalDragUpdate(dx: number): void {
     if (this.isScale || this.isLongPress) return;
     const next = this.scrollX + dx / this.scaleX;
-    this.scrollX = Math.min(Math.max(next, 0), getMaxScrollX());
+    this.scrollX = Math.min(Math.max(next, 0), this.host.maxScrollX());
     this.host.notifyChanged();
   }
 
@@ -134,7 +135,7 @@ export class _KChartWidgetState implements ChartGestureHandler {
     if (fling.startTime === null) fling.startTime = time;
     const t = Math.min(1, (time - fling.startTime) / FLING_DURATION_MS);
     this.scrollX = fling.from + (fling.to - fling.from) * flingCurve(t);
-    const maxScrollX = getMaxScrollX();
+    const maxScrollX = this.host.maxScrollX();
     if (this.scrollX <= 0) {
       this.scrollX = 0;
       this._stopAnimation();

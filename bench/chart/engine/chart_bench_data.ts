@@ -70,9 +70,9 @@ export function benchControls(
     },
     visibleBars() {
       const v = view();
-      const p = v.lastPainter;
-      if (!p) return null;
-      return { from: p.mStartIndex, to: p.mStopIndex, barSpacing: p.mPointWidth * v.state.scaleX };
+      if (v.paintCount === 0) return null;
+      const m = v.model;
+      return { from: m.startIndex, to: m.stopIndex, barSpacing: m.pointWidth * v.state.scaleX };
     },
   };
 }

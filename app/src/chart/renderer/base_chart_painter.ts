@@ -1,87 +1,47 @@
-import { MainState } from '../chart_enums';
+import type { MainState } from '../chart_enums';
 import type { ChartStyle } from '../chart_style';
 import type { KLineEntity } from '../entity/k_line_entity';
+import type { ChartModel } from '../model/chart_model';
+import { RIGHT_GAP } from '../model/chart_model';
+import type { Rect } from '../model/rect';
 import { FULL_DATE_TIME, MONTH_DAY_TIME, YEAR_MONTH, YEAR_MONTH_DAY } from '../utils/date_format_util';
-import { Rect } from './canvas_like';
 
-const SMALLEST_POSITIVE = Number.MIN_VALUE;
-const LARGEST_FINITE = Number.MAX_VALUE;
 const ONE_DAY_S = 86400;
 const FOUR_WEEKS_S = 2419200;
-const ZERO_ONLY: readonly number[] = [0];
 
-// The largest scroll offset, written by every paint and read by drag and fling. It is shared by all
-// charts of the process, so the chart painted last decides it.
-let maxScrollXValue = 0;
+/** The selection a frame is painted with, copied from the view's interaction state. */
+export type ChartSelection = Readonly<{
+  isLongPress: boolean;
+  isOnTap: boolean;
+  selectX: number;
+  selectY: number;
+}>;
 
-export function getMaxScrollX(): number {
-  return maxScrollXValue;
-}
+export const NO_SELECTION: ChartSelection = { isLongPress: false, isOnTap: false, selectX: 0, selectY: 0 };
 
-/** Layout, visible range, value ranges, and the scroll and zoom arithmetic of one frame. */
+/**
+ * Base of the painter: the frame's layout, visible range and value ranges under the painter's
+ * names, all read from the view's model, which lays them out; the painter only draws.
+ */
 export class BaseChartPainter {
-  readonly entities: readonly KLineEntity[];
-  readonly mainState: MainState;
-  readonly scaleX: number;
-  readonly scrollX: number;
-  readonly selectX: number;
+  readonly model: ChartModel;
   readonly isLongPress: boolean;
   readonly isOnTap: boolean;
-
-  readonly mTopPadding: number;
-  readonly mBottomPadding: number;
-  readonly mChildPadding: number;
+  readonly selectX: number;
+  readonly selectY: number;
   readonly mGridRows: number;
   readonly mGridColumns: number;
-  mWidth = 0;
-  mDisplayHeight = 0;
-  mMainRect = new Rect(0, 0, 0, 0);
-  mVolRect: Rect | null = null;
-  mSecondaryRect: Rect | null = null;
-  readonly mPointWidth: number;
-  readonly mItemCount: number;
-  readonly mDataLen: number;
-  mTranslateX = SMALLEST_POSITIVE;
-  mStartIndex = 0;
-  mStopIndex = 0;
-  mMainMaxValue = SMALLEST_POSITIVE;
-  mMainMinValue = LARGEST_FINITE;
-  mMainHighMaxValue = SMALLEST_POSITIVE;
-  mMainLowMinValue = LARGEST_FINITE;
-  mMainMaxIndex = 0;
-  mMainMinIndex = 0;
-  mVolMaxValue = SMALLEST_POSITIVE;
-  mVolMinValue = LARGEST_FINITE;
-  mSecondaryMaxValue = SMALLEST_POSITIVE;
-  mSecondaryMinValue = LARGEST_FINITE;
+  readonly mRightGap = RIGHT_GAP;
   mFormats: readonly string[] = FULL_DATE_TIME;
-  readonly mRightGap = 60;
 
-  constructor(
-    chartStyle: ChartStyle,
-    entities: readonly KLineEntity[],
-    mainState: MainState,
-    scaleX: number,
-    scrollX: number,
-    selectX: number,
-    isLongPress: boolean,
-    isOnTap: boolean,
-  ) {
-    this.entities = entities;
-    this.mainState = mainState;
-    this.scaleX = scaleX;
-    this.scrollX = scrollX;
-    this.selectX = selectX;
-    this.isLongPress = isLongPress;
-    this.isOnTap = isOnTap;
-    this.mTopPadding = chartStyle.topPadding;
-    this.mBottomPadding = chartStyle.bottomPadding;
-    this.mChildPadding = chartStyle.childPadding;
+  constructor(chartStyle: ChartStyle, model: ChartModel, selection: ChartSelection) {
+    this.model = model;
+    this.isLongPress = selection.isLongPress;
+    this.isOnTap = selection.isOnTap;
+    this.selectX = selection.selectX;
+    this.selectY = selection.selectY;
     this.mGridRows = chartStyle.gridRows;
     this.mGridColumns = chartStyle.gridColumns;
-    this.mPointWidth = chartStyle.pointWidth;
-    this.mItemCount = entities.length;
-    this.mDataLen = this.mItemCount * this.mPointWidth;
     this.initFormats();
   }
 
@@ -97,112 +57,105 @@ export class BaseChartPainter {
     else this.mFormats = YEAR_MONTH;
   }
 
-  initRect(): void {
-    this.mMainRect = new Rect(0, this.mTopPadding, this.mWidth, this.mTopPadding + this.mDisplayHeight);
+  get entities(): readonly KLineEntity[] {
+    return this.model.entities;
   }
-
-  calculateValue(): void {
-    if (this.mItemCount === 0) return;
-    maxScrollXValue = Math.abs(this.getMinTranslateX());
-    this.setTranslateXFromScrollX(this.scrollX);
-    this.mStartIndex = this.indexOfTranslateX(0 / this.scaleX - this.mTranslateX);
-    this.mStopIndex = this.indexOfTranslateX(this.mWidth / this.scaleX - this.mTranslateX);
-    for (let i = this.mStartIndex; i <= this.mStopIndex; i++) {
-      const entity = this.entities[i];
-      this.getMainMaxMinValue(entity, i);
-      this.getVolMaxMinValue(entity);
-      this.getSecondaryMaxMinValue(entity);
-    }
+  get mainState(): MainState {
+    return this.model.mainState;
   }
-
-  getMainMaxMinValue(entity: KLineEntity, i: number): void {
-    let maxPrice: number;
-    let minPrice: number;
-    if (this.mainState === MainState.MA) {
-      const values = entity.lineValues ?? ZERO_ONLY;
-      maxPrice = Math.max(this._findMaxMA(values), entity.high);
-      minPrice = Math.min(this._findMinMA(values), entity.low);
-    } else if (this.mainState === MainState.BOLL) {
-      // The band values are never filled and count as 0.
-      maxPrice = Math.max(0, entity.high);
-      minPrice = Math.min(0, entity.low);
-    } else {
-      maxPrice = entity.high;
-      minPrice = entity.low;
-    }
-    this.mMainMaxValue = Math.max(this.mMainMaxValue, maxPrice);
-    this.mMainMinValue = Math.min(this.mMainMinValue, minPrice);
-    // Strict comparisons: among equal extremes the earliest bar keeps the mark.
-    if (this.mMainHighMaxValue < entity.high) {
-      this.mMainHighMaxValue = entity.high;
-      this.mMainMaxIndex = i;
-    }
-    if (this.mMainLowMinValue > entity.low) {
-      this.mMainLowMinValue = entity.low;
-      this.mMainMinIndex = i;
-    }
+  get scaleX(): number {
+    return this.model.scaleX;
   }
-
-  getVolMaxMinValue(entity: KLineEntity): void {
-    this.mVolMaxValue = Math.max(this.mVolMaxValue, entity.vol);
-    this.mVolMinValue = Math.min(this.mVolMinValue, entity.vol);
+  get scrollX(): number {
+    return this.model.scrollX;
   }
-
-  /** The secondary area shows no indicator, whose range is 0 to 0. */
-  getSecondaryMaxMinValue(_entity: KLineEntity): void {
-    this.mSecondaryMaxValue = 0;
-    this.mSecondaryMinValue = 0;
+  get mTopPadding(): number {
+    return this.model.topPadding;
   }
-
-  _findMaxMA(values: readonly number[]): number {
-    let result = SMALLEST_POSITIVE;
-    for (const v of values) result = Math.max(result, v);
-    return result;
+  get mBottomPadding(): number {
+    return this.model.bottomPadding;
   }
-
-  /** Zeros are the slots of hidden lines and must not pull the range down. */
-  _findMinMA(values: readonly number[]): number {
-    let result = LARGEST_FINITE;
-    for (const v of values) result = Math.min(result, v === 0 ? LARGEST_FINITE : v);
-    return result;
+  get mChildPadding(): number {
+    return this.model.childPadding;
+  }
+  get mWidth(): number {
+    return this.model.width;
+  }
+  get mDisplayHeight(): number {
+    return this.model.displayHeight;
+  }
+  get mMainRect(): Rect {
+    return this.model.mainRect;
+  }
+  get mVolRect(): Rect | null {
+    return this.model.volRect;
+  }
+  get mSecondaryRect(): Rect | null {
+    return this.model.secondaryRect;
+  }
+  get mPointWidth(): number {
+    return this.model.pointWidth;
+  }
+  get mItemCount(): number {
+    return this.model.itemCount;
+  }
+  get mDataLen(): number {
+    return this.model.dataLen;
+  }
+  get mTranslateX(): number {
+    return this.model.translateX;
+  }
+  get mStartIndex(): number {
+    return this.model.startIndex;
+  }
+  get mStopIndex(): number {
+    return this.model.stopIndex;
+  }
+  get mMainMaxValue(): number {
+    return this.model.mainMaxValue;
+  }
+  get mMainMinValue(): number {
+    return this.model.mainMinValue;
+  }
+  get mMainHighMaxValue(): number {
+    return this.model.mainHighMaxValue;
+  }
+  get mMainLowMinValue(): number {
+    return this.model.mainLowMinValue;
+  }
+  get mMainMaxIndex(): number {
+    return this.model.mainMaxIndex;
+  }
+  get mMainMinIndex(): number {
+    return this.model.mainMinIndex;
+  }
+  get mVolMaxValue(): number {
+    return this.model.volMaxValue;
+  }
+  get mVolMinValue(): number {
+    return this.model.volMinValue;
+  }
+  get mSecondaryMaxValue(): number {
+    return this.model.secondaryMaxValue;
+  }
+  get mSecondaryMinValue(): number {
+    return this.model.secondaryMinValue;
   }
 
   getMinTranslateX(): number {
-    const v = this.mWidth / this.scaleX - this.mDataLen - this.mPointWidth / 2 - this.mRightGap;
-    // biome-ignore lint/complexity/useMathMinMax: a width not yet known (NaN) must give 0, not NaN.
-    return v < 0 ? v : 0;
-  }
-
-  setTranslateXFromScrollX(scrollX: number): void {
-    this.mTranslateX = scrollX + this.getMinTranslateX();
+    return this.model.minTranslateX();
   }
 
   getX(i: number): number {
-    return i * this.mPointWidth + this.mPointWidth / 2;
+    return this.model.barX(i);
   }
 
   /** The bar whose centre is nearest to content x. */
   indexOfTranslateX(x: number): number {
-    return this._indexOfTranslateX(0, this.mItemCount - 1, x);
-  }
-
-  _indexOfTranslateX(start: number, end: number, x: number): number {
-    for (;;) {
-      if (start === end || end === -1) return start;
-      if (end - start === 1) {
-        // A tie goes to the later bar.
-        return Math.abs(x - this.getX(start)) < Math.abs(x - this.getX(end)) ? start : end;
-      }
-      const mid = start + Math.floor((end - start) / 2);
-      const midX = this.getX(mid);
-      if (x < midX) end = mid;
-      else if (x > midX) start = mid;
-      else return mid;
-    }
+    return this.model.indexOfContentX(x);
   }
 
   calculateSelectedX(selectX: number): number {
-    const index = this.indexOfTranslateX(selectX / this.scaleX - this.mTranslateX);
-    return Math.min(Math.max(index, this.mStartIndex), this.mStopIndex);
+    return this.model.selectedIndex(selectX);
   }
 }

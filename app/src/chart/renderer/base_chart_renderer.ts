@@ -1,6 +1,8 @@
 import type { KLineEntity } from '../entity/k_line_entity';
+import { PriceAxis } from '../model/price_axis';
+import type { Rect } from '../model/rect';
 import { fixedText } from '../utils/number_text';
-import type { CanvasLike, Rect } from './canvas_like';
+import type { CanvasLike } from './canvas_like';
 import { Paint, strokeLine } from './chart_paint';
 
 /** Text style of the chart: a colour at the chart's one font size. */
@@ -13,9 +15,8 @@ export function chartTextStyle(color: number): ChartTextStyle {
 /** Base of the area renderers: the price-to-y mapping, the paints and the line segment. */
 export abstract class BaseChartRenderer {
   readonly chartRect: Rect;
-  maxValue: number;
-  minValue: number;
-  scaleY: number;
+  /** Price to y; a renderer may map into a part of its area. */
+  protected axis: PriceAxis;
   readonly topPadding: number;
   readonly fixedLength: number;
   readonly chartPaint = new Paint(0xff000000, 1, 'fill');
@@ -32,19 +33,23 @@ export abstract class BaseChartRenderer {
     this.chartRect = chartRect;
     this.topPadding = topPadding;
     this.fixedLength = fixedLength;
-    // All visible prices equal: widen so that scaleY stays finite.
-    if (maxValue === minValue) {
-      maxValue *= 1.5;
-      minValue /= 2;
-    }
-    this.maxValue = maxValue;
-    this.minValue = minValue;
-    this.scaleY = chartRect.height / (maxValue - minValue);
+    this.axis = new PriceAxis(chartRect, maxValue, minValue);
     this.gridPaint = new Paint(gridColor, 0.5, 'stroke');
   }
 
+  /** The range after widening, when all prices were equal. */
+  get maxValue(): number {
+    return this.axis.maxValue;
+  }
+  get minValue(): number {
+    return this.axis.minValue;
+  }
+  get scaleY(): number {
+    return this.axis.scaleY;
+  }
+
   getY(price: number): number {
-    return (this.maxValue - price) * this.scaleY + this.chartRect.top;
+    return this.axis.priceToY(price);
   }
 
   format(n: number | null | undefined): string {

@@ -57,21 +57,3 @@ export interface CanvasLike {
 }
 
 export type Size = Readonly<{ width: number; height: number }>;
-
-/** A rectangle given by its edges, as the layout works with edges. */
-export class Rect {
-  constructor(
-    readonly left: number,
-    readonly top: number,
-    readonly right: number,
-    readonly bottom: number,
-  ) {}
-
-  get width(): number {
-    return this.right - this.left;
-  }
-
-  get height(): number {
-    return this.bottom - this.top;
-  }
-}

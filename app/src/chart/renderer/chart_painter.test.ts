@@ -3,8 +3,8 @@ import { MainState } from '../chart_enums';
 import { _buildChartColors, _buildChartStyle, type ChartColors } from '../chart_style';
 import type { InfoWindowEntity } from '../entity/info_window_entity';
 import { KLineEntity } from '../entity/k_line_entity';
+import { ChartModel } from '../model/chart_model';
 import { argbToCss } from '../utils/color';
-import { getMaxScrollX } from './base_chart_painter';
 import { ChartPainter } from './chart_painter';
 import { FAKE_CHAR_WIDTH, FAKE_TEXT_HEIGHT, RecordingCanvas } from './recording_canvas';
 
@@ -44,22 +44,32 @@ type PaintOptions = {
 
 function paint(entities: KLineEntity[], o: PaintOptions = {}) {
   const published: (InfoWindowEntity | null)[] = [];
-  const painter = new ChartPainter(
-    _buildChartStyle(),
-    o.colors ?? _buildChartColors(),
+  const chartStyle = _buildChartStyle();
+  const model = new ChartModel();
+  model.update({
     entities,
-    o.isLongPress ?? false,
-    o.isOnTap ?? false,
-    o.scaleX ?? 1,
-    o.scrollX ?? 0,
-    o.selectX ?? 0,
-    o.selectY ?? 0,
+    chartStyle,
+    mainState: o.mainState ?? MainState.NONE,
+    width: o.width ?? 360,
+    height: o.height ?? 400,
+    scaleX: o.scaleX ?? 1,
+    scrollX: o.scrollX ?? 0,
+  });
+  const painter = new ChartPainter(
+    chartStyle,
+    o.colors ?? _buildChartColors(),
+    model,
+    {
+      isLongPress: o.isLongPress ?? false,
+      isOnTap: o.isOnTap ?? false,
+      selectX: o.selectX ?? 0,
+      selectY: o.selectY ?? 0,
+    },
     o.names ?? ['a', 'b', 'c', '', '', '', '', '', ''],
-    o.mainState ?? MainState.NONE,
     (item) => published.push(item),
   );
   const canvas = new RecordingCanvas();
-  painter.paint(canvas, { width: o.width ?? 360, height: o.height ?? 400 });
+  painter.paint(canvas);
   return { painter, canvas, published };
 }
 
@@ -67,7 +77,7 @@ describe('painter frame', () => {
   it('lays out 500 bars at width 360: translate, max scroll and the newest bar centre', () => {
     const { painter, canvas } = paint(series(500));
     expect(painter.mTranslateX).toBe(-3203.5);
-    expect(getMaxScrollX()).toBe(3203.5);
+    expect(painter.model.maxScrollX).toBe(3203.5);
     expect((painter.getX(499) + painter.mTranslateX) * painter.scaleX).toBe(293);
     expect(painter.mStopIndex).toBe(499);
     expect(painter.mStartIndex).toBe(457);
@@ -78,7 +88,7 @@ describe('painter frame', () => {
 
   it('starts the bars at the left edge when all of them fit', () => {
     const { painter } = paint(series(10), { scaleX: 2 });
-    expect(getMaxScrollX()).toBe(0);
+    expect(painter.model.maxScrollX).toBe(0);
     expect((painter.getX(0) + painter.mTranslateX) * painter.scaleX).toBe(7);
   });
 

@@ -1,12 +1,12 @@
-import type { MainState } from '../chart_enums';
 import { VerticalTextAlignment } from '../chart_enums';
 import type { ChartColors, ChartStyle } from '../chart_style';
 import { InfoWindowEntity } from '../entity/info_window_entity';
 import type { KLineEntity } from '../entity/k_line_entity';
+import type { ChartModel } from '../model/chart_model';
 import { dateFormat } from '../utils/date_format_util';
 import { fixedText, numberText } from '../utils/number_text';
 import { NumberUtil } from '../utils/number_util';
-import { BaseChartPainter } from './base_chart_painter';
+import { BaseChartPainter, type ChartSelection } from './base_chart_painter';
 import { type ChartTextStyle, chartTextStyle } from './base_chart_renderer';
 import type { CanvasLike, Size } from './canvas_like';
 import { applyFill, applyStroke, cssColor, Paint, strokeLine } from './chart_paint';
@@ -28,7 +28,6 @@ export class ChartPainter extends BaseChartPainter {
   readonly chartStyle: ChartStyle;
   readonly chartColors: ChartColors;
   readonly lineNames: readonly string[];
-  readonly selectY: number;
   fixedLength = 2;
   readonly verticalTextAlignment: VerticalTextAlignment = VerticalTextAlignment.right;
   mMainRenderer!: MainRenderer;
@@ -38,27 +37,20 @@ export class ChartPainter extends BaseChartPainter {
   readonly selectPointPaint: Paint;
   readonly selectorBorderPaint: Paint;
   readonly nowPricePaint: Paint;
-  private mHeight = 0;
 
+  /** Paints the frame the model is laid out for, with the given selection. */
   constructor(
     chartStyle: ChartStyle,
     chartColors: ChartColors,
-    entities: readonly KLineEntity[],
-    isLongPress: boolean,
-    isOnTap: boolean,
-    scaleX: number,
-    scrollX: number,
-    selectX: number,
-    selectY: number,
+    model: ChartModel,
+    selection: ChartSelection,
     lineNames: readonly string[],
-    mainState: MainState,
     infoSink: InfoSink | null = null,
   ) {
-    super(chartStyle, entities, mainState, scaleX, scrollX, selectX, isLongPress, isOnTap);
+    super(chartStyle, model, selection);
     this.chartStyle = chartStyle;
     this.chartColors = chartColors;
     this.lineNames = lineNames;
-    this.selectY = selectY;
     this.infoSink = infoSink;
     this.selectPointPaint = new Paint(chartColors.selectFillColor, 0.5, 'fill');
     this.selectorBorderPaint = new Paint(chartColors.selectBorderColor, 0.5, 'stroke');
@@ -69,16 +61,13 @@ export class ChartPainter extends BaseChartPainter {
     return true;
   }
 
-  paint(canvas: CanvasLike, size: Size): void {
+  /** Draws the frame at the model's size. */
+  paint(canvas: CanvasLike): void {
+    const size: Size = { width: this.model.width, height: this.model.height };
     canvas.beginPath();
     canvas.rect(0, 0, size.width, size.height);
     canvas.clip();
     prepareChartText(canvas);
-    this.mHeight = size.height;
-    this.mDisplayHeight = size.height - this.mTopPadding - this.mBottomPadding;
-    this.mWidth = size.width;
-    this.initRect();
-    this.calculateValue();
     this.initChartRenderer();
     canvas.save();
     this.drawBg(canvas, size);
@@ -193,7 +182,7 @@ export class ChartPainter extends BaseChartPainter {
   }
 
   getMainY(price: number): number {
-    return this.mMainRenderer.getY(price);
+    return this.model.priceToY(price);
   }
 
   drawDate(canvas: CanvasLike, size: Size): void {
@@ -253,13 +242,7 @@ export class ChartPainter extends BaseChartPainter {
 
   /** The y of the last-price line: the last close, kept within the visible high-low span. */
   nowPriceY(): number {
-    const last = this.entities[this.mItemCount - 1];
-    let y = this.getMainY(last.close);
-    const lowY = this.getMainY(this.mMainLowMinValue);
-    const highY = this.getMainY(this.mMainHighMaxValue);
-    if (y > lowY) y = lowY;
-    if (y < highY) y = highY;
-    return y;
+    return this.model.nowPriceY();
   }
 
   drawNowPrice(canvas: CanvasLike): void {
@@ -295,9 +278,14 @@ export class ChartPainter extends BaseChartPainter {
     return Math.min(Math.max(this.selectY, this.mTopPadding), this.mMainRect.bottom);
   }
 
+  /**
+   * The crosshair label's price at a view y. It measures from the main area's top, not from the
+   * content top that priceToY maps into, so it reads lower than the model's yToPrice by the
+   * content padding over the scale.
+   */
   _priceFromMainY(y: number): number {
-    const renderer = this.mMainRenderer;
-    const price = renderer.maxValue - (y - this.mMainRect.top) / renderer.scaleY;
+    const axis = this.model.mainAxis;
+    const price = axis.maxValue - (y - this.mMainRect.top) / axis.scaleY;
     return Math.min(Math.max(price, this.mMainMinValue), this.mMainMaxValue);
   }
 
@@ -382,12 +370,11 @@ export class ChartPainter extends BaseChartPainter {
   }
 
   isInMainRect(point: ViewPoint): boolean {
-    const rect = this.mMainRect;
-    return point.x >= rect.left && point.x < rect.right && point.y >= rect.top && point.y < rect.bottom;
+    return this.model.isInMainRect(point.x, point.y);
   }
 
-  /** The view height of the last paint. */
+  /** The view height of the frame. */
   get height(): number {
-    return this.mHeight;
+    return this.model.height;
   }
 }

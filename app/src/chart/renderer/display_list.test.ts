@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MainState } from '../chart_enums';
 import { _buildChartColors, _buildChartStyle } from '../chart_style';
 import { fixtureEntities } from '../fixture/fixture_entities';
+import { ChartModel } from '../model/chart_model';
 import type { CanvasLike } from './canvas_like';
 import { ChartPainter } from './chart_painter';
 import { DisplayList } from './display_list';
@@ -94,28 +95,33 @@ function texts(...values: string[]) {
 }
 
 describe('a recorded frame replayed in full', () => {
-  const painterFor = (isLongPress: boolean) =>
-    new ChartPainter(
-      _buildChartStyle(),
+  const painterFor = (isLongPress: boolean) => {
+    const chartStyle = _buildChartStyle();
+    const model = new ChartModel();
+    model.update({
+      entities: fixtureEntities(120),
+      chartStyle,
+      mainState: MainState.MA,
+      width: 390,
+      height: 600,
+      scaleX: 1.4,
+      scrollX: 30,
+    });
+    return new ChartPainter(
+      chartStyle,
       _buildChartColors(),
-      fixtureEntities(120),
-      isLongPress,
-      false,
-      1.4,
-      30,
-      200,
-      240,
+      model,
+      { isLongPress, isOnTap: false, selectX: 200, selectY: 240 },
       ['w', 't', 'r', '', '', '', '', '', ''],
-      MainState.MA,
       null,
     );
+  };
 
   it.each([false, true])('draws what the chart draws directly (crosshair: %s)', (isLongPress) => {
-    const size = { width: 390, height: 600 };
     const direct = new RecordingCanvas();
-    painterFor(isLongPress).paint(direct, size);
+    painterFor(isLongPress).paint(direct);
     const replayed = new RecordingCanvas();
-    const list = record((c) => painterFor(isLongPress).paint(c, size), replayed);
+    const list = record((c) => painterFor(isLongPress).paint(c), replayed);
     replayFrame(list, replayed, null);
     expect(drawCalls(replayed)).toEqual(drawCalls(direct));
     expect(drawCalls(direct).length).toBeGreaterThan(50);

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { MainState } from '../chart_enums';
 import { _buildChartColors, _buildChartStyle, type ChartColors } from '../chart_style';
 import { KLineEntity } from '../entity/k_line_entity';
+import { Rect } from '../model/rect';
 import { argbToCss } from '../utils/color';
-import { Rect } from './canvas_like';
 import { MainRenderer } from './main_renderer';
 import { RecordingCanvas } from './recording_canvas';
 

@@ -1,18 +1,19 @@
 import { MainState, VerticalTextAlignment } from '../chart_enums';
 import type { ChartColors, ChartStyle } from '../chart_style';
 import type { KLineEntity } from '../entity/k_line_entity';
+import { MAIN_CONTENT_PADDING } from '../model/chart_model';
+import { PriceAxis } from '../model/price_axis';
+import { Rect } from '../model/rect';
 import { alphaOf } from '../utils/color';
 import { fixedText } from '../utils/number_text';
 import { BaseChartRenderer, type ChartTextStyle } from './base_chart_renderer';
-import { type CanvasLike, Rect } from './canvas_like';
+import type { CanvasLike } from './canvas_like';
 import { applyStroke, cssColor } from './chart_paint';
 import { layoutText, paintText } from './chart_text';
 import { BatchPool, QuadBatch } from './draw_batch';
 
 /** A header text part in its own colour. */
 export type TextSpan = Readonly<{ text: string; color: number }>;
-
-const CONTENT_PADDING = 5;
 
 // Slots 0 and 1 are coloured by where the line lies against the bar's close.
 const SLOT0_AT_OR_BELOW_CLOSE = 0xffef5350;
@@ -37,7 +38,7 @@ export class MainRenderer extends BaseChartRenderer {
   readonly mCandleLineWidth: number;
   readonly mainState: MainState;
   readonly _contentRect: Rect;
-  readonly _contentPadding = CONTENT_PADDING;
+  readonly _contentPadding = MAIN_CONTENT_PADDING;
   readonly lineNames: readonly string[];
   readonly chartStyle: ChartStyle;
   readonly chartColors: ChartColors;
@@ -63,18 +64,15 @@ export class MainRenderer extends BaseChartRenderer {
     this.mCandleLineWidth = chartStyle.candleLineWidth;
     this._contentRect = new Rect(
       chartRect.left,
-      chartRect.top + CONTENT_PADDING,
+      chartRect.top + MAIN_CONTENT_PADDING,
       chartRect.right,
-      chartRect.bottom - CONTENT_PADDING,
+      chartRect.bottom - MAIN_CONTENT_PADDING,
     );
-    this.scaleY = this._contentRect.height / (this.maxValue - this.minValue);
+    // Prices map into the content rectangle, as the model's main axis does.
+    this.axis = new PriceAxis(this._contentRect, this.maxValue, this.minValue);
     upBodies.clear();
     downBodies.clear();
     lineSegments.clearAll();
-  }
-
-  override getY(price: number): number {
-    return (this.maxValue - price) * this.scaleY + this._contentRect.top;
   }
 
   drawGrid(canvas: CanvasLike, gridRows: number, gridColumns: number): void {

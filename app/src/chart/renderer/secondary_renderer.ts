@@ -1,8 +1,9 @@
 import { SecondaryState } from '../chart_enums';
 import type { ChartColors, ChartStyle } from '../chart_style';
 import type { KLineEntity } from '../entity/k_line_entity';
+import type { Rect } from '../model/rect';
 import { BaseChartRenderer, type ChartTextStyle } from './base_chart_renderer';
-import type { CanvasLike, Rect } from './canvas_like';
+import type { CanvasLike } from './canvas_like';
 import { applyStroke, cssColor } from './chart_paint';
 import { layoutText, paintText } from './chart_text';
 import type { TextSpan } from './main_renderer';

@@ -1,8 +1,9 @@
 import type { ChartColors, ChartStyle } from '../chart_style';
 import type { KLineEntity } from '../entity/k_line_entity';
+import type { Rect } from '../model/rect';
 import { NumberUtil } from '../utils/number_util';
 import { BaseChartRenderer, type ChartTextStyle } from './base_chart_renderer';
-import type { CanvasLike, Rect } from './canvas_like';
+import type { CanvasLike } from './canvas_like';
 import { applyStroke, cssColor } from './chart_paint';
 import { layoutText, paintText } from './chart_text';
 

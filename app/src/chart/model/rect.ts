@@ -1,0 +1,22 @@
+/** A rectangle given by its edges, as the layout works with edges. */
+export class Rect {
+  constructor(
+    readonly left: number,
+    readonly top: number,
+    readonly right: number,
+    readonly bottom: number,
+  ) {}
+
+  get width(): number {
+    return this.right - this.left;
+  }
+
+  get height(): number {
+    return this.bottom - this.top;
+  }
+
+  /** Whether a point lies inside; the right and bottom edges belong to the next rectangle. */
+  contains(x: number, y: number): boolean {
+    return x >= this.left && x < this.right && y >= this.top && y < this.bottom;
+  }
+}
