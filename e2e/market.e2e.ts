@@ -1,95 +1,21 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { type CDPSession, expect, type Page, type Route, test } from '@playwright/test';
-
-const apiBase = `http://127.0.0.1:${process.env.TW_E2E_API_PORT}`;
-const outboxFile = () => join(process.env.TW_E2E_DATA_DIR!, 'outbox.jsonl');
-
-type Session = { username: string; token: string };
-
-async function post(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const response = await fetch(`${apiBase}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as Record<string, unknown>;
-}
-
-function codesTo(address: string): string[] {
-  if (!existsSync(outboxFile())) return [];
-  return readFileSync(outboxFile(), 'utf8')
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as { to: string; text: string })
-    .filter((mail) => mail.to === address)
-    .map((mail) => /(?<!\d)\d{6}(?!\d)/.exec(mail.text)?.[0] ?? '');
-}
-
-/** A fresh account made against the server directly; the chart tab only needs its session. */
-async function newSession(info: { workerIndex: number; retry: number }): Promise<Session> {
-  const tag = `${Date.now().toString(36)}${info.workerIndex}${info.retry}${Math.floor(Math.random() * 1e4)}`;
-  const username = `mk${tag}`.slice(0, 24);
-  const account = { username, password: `pw-${tag}`, email: `${username}@example.test` };
-  const sent = await post('/api/send_verification_code', { ...account, app_version: 95 });
-  expect(sent['success'], String(sent['message'])).toBe(true);
-  await expect.poll(() => codesTo(account.email).length).toBeGreaterThan(0);
-  const code = codesTo(account.email).at(-1)!;
-  const made = await post('/api/register', { ...account, verification_code: code, app_version: 95 });
-  expect(made['success'], String(made['message'])).toBe(true);
-  const login = await post('/api/login', {
-    username,
-    password: account.password,
-    app_version: 95,
-    device_type: 'app',
-  });
-  expect(login['success'], String(login['message'])).toBe(true);
-  return { username, token: String(login['session_token']) };
-}
-
-/** Starts the app with the session already stored, as after an earlier login. */
-async function openSignedIn(page: Page, session: Session): Promise<void> {
-  await page.addInitScript((s) => {
-    if (sessionStorage.getItem('tw-e2e-seeded')) return;
-    sessionStorage.setItem('tw-e2e-seeded', '1');
-    localStorage.setItem('username', JSON.stringify(s.username));
-    localStorage.setItem('session_token', JSON.stringify(s.token));
-  }, session);
-  await page.goto('/');
-}
+import { canvasColorCounts, type Rgb, rgb } from './support/canvas';
+import { newSession, openSignedIn } from './support/session';
 
 const market = (page: Page) => page.locator('section[data-tab="0"]');
 const chart = (page: Page) => market(page).getByTestId('kchart-canvas');
 const strip = (page: Page) => market(page).getByTestId('ind-strip');
 const button = (page: Page, name: string) => market(page).getByRole('button', { name, exact: true });
 
-type Rgb = readonly [number, number, number];
-const rgb = (argb: number): Rgb => [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
 const UP = rgb(0xff22c55e);
 const DOWN = rgb(0xfff43f5e);
 const MID_LINE = rgb(0xfff5c842);
 const TIDE_UPPER = rgb(0xffa78bfa);
 const TORRENT_LOWER = rgb(0xffe879f9);
 
-/** How many canvas pixels have each colour (within a small tolerance for anti-aliasing). */
-async function colorCounts(page: Page, colors: readonly Rgb[]): Promise<number[]> {
-  return chart(page).evaluate((canvas: HTMLCanvasElement, wanted) => {
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-    const counts = wanted.map(() => 0);
-    for (let i = 0; i < data.length; i += 4) {
-      for (let k = 0; k < wanted.length; k++) {
-        const [r, g, b] = wanted[k]!;
-        if (
-          Math.abs(data[i]! - r) < 12 &&
-          Math.abs(data[i + 1]! - g) < 12 &&
-          Math.abs(data[i + 2]! - b) < 12
-        ) {
-          counts[k]!++;
-        }
-      }
-    }
-    return counts;
-  }, colors);
+/** How many chart pixels have each colour (within a small tolerance for anti-aliasing). */
+function colorCounts(page: Page, colors: readonly Rgb[]): Promise<number[]> {
+  return canvasColorCounts(chart(page), colors);
 }
 
 async function stripTexts(page: Page): Promise<string[]> {

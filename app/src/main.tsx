@@ -7,6 +7,7 @@ import { setPreferredOrientations, setSystemBarStyle } from './platform/orientat
 import { MarketPage } from './screens/market_page';
 import { gLoad } from './session/session';
 import { SheetHost } from './ui/bottom_sheet';
+import { PageHost } from './ui/page_stack';
 import { TabBar } from './ui/tab_bar';
 import { APP_TITLE, COLORS, themeRootCss } from './ui/theme';
 import { useStateObject } from './ui/use_state_object';
@@ -43,6 +44,7 @@ export function _App() {
       <title>{APP_TITLE}</title>
       <style>{themeCss}</style>
       <MainPage />
+      <PageHost />
       <SheetHost />
     </div>
   );

@@ -1,0 +1,123 @@
+import { type CDPSession, expect, type Page, test } from '@playwright/test';
+import { canvasColorCounts, rgb } from './support/canvas';
+import { newSession, openSignedIn } from './support/session';
+
+// A phone turned sideways.
+test.use({ viewport: { width: 844, height: 390 } });
+
+const market = (page: Page) => page.locator('section[data-tab="0"]');
+const tabChart = (page: Page) => market(page).getByTestId('kchart-canvas');
+const tabButton = (page: Page, name: string) => market(page).getByRole('button', { name, exact: true });
+const fullscreen = (page: Page) => page.getByTestId('fullscreen-page');
+const fsChart = (page: Page) => fullscreen(page).getByTestId('kchart-canvas');
+const overlay = (page: Page) => fullscreen(page).getByTestId('drawing-overlay');
+const fsButton = (page: Page, name: string) => fullscreen(page).getByRole('button', { name, exact: true });
+
+const UP = rgb(0xff22c55e);
+const DOWN = rgb(0xfff43f5e);
+const TIDE_UPPER = rgb(0xffa78bfa);
+const TORRENT_LOWER = rgb(0xffe879f9);
+
+async function candlePixels(canvas: ReturnType<typeof tabChart>): Promise<number> {
+  return (await canvasColorCounts(canvas, [UP, DOWN])).reduce((a, b) => a + b);
+}
+
+async function touchDriver(page: Page) {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: i + 1 })),
+    });
+  return {
+    async drag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 8) {
+      await send('touchStart', [from]);
+      for (let i = 1; i <= steps; i++) {
+        await send('touchMove', [
+          { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps },
+        ]);
+      }
+      await send('touchEnd', []);
+    },
+    async pinch(cx: number, cy: number, d0: number, d1: number) {
+      const pair = (d: number) => [
+        { x: cx - d / 2, y: cy },
+        { x: cx + d / 2, y: cy },
+      ];
+      await send('touchStart', pair(d0));
+      for (let i = 1; i <= 5; i++) await send('touchMove', pair(d0 + ((d1 - d0) * i) / 5));
+      await send('touchEnd', []);
+    },
+  };
+}
+
+/** The date the info window shows after a tap at `at`: which bar lies there at this zoom and scroll. */
+async function dateUnder(page: Page, root: ReturnType<typeof market>, at: { x: number; y: number }) {
+  await page.touchscreen.tap(at.x, at.y);
+  const info = root.getByTestId('kchart-info');
+  await expect(info).toBeVisible();
+  return (await info.locator('div').first().textContent()) ?? '';
+}
+
+test('全屏 opens the page with what the tab shows; back closes it and the tab keeps its own view', async ({
+  page,
+}, info) => {
+  const session = await newSession(info);
+  await openSignedIn(page, session);
+  await expect.poll(() => candlePixels(tabChart(page))).toBeGreaterThan(300);
+  await tabButton(page, '白银').tap();
+  await tabButton(page, '4H').tap();
+  await tabButton(page, '潮汐位').tap();
+  await expect.poll(() => candlePixels(tabChart(page))).toBeGreaterThan(300);
+
+  // The tab's own zoom, read as the bar under a fixed point.
+  const box = (await tabChart(page).boundingBox())!;
+  const point = { x: box.x + box.width * 0.3, y: box.y + box.height * 0.6 };
+  const touch = await touchDriver(page);
+  await touch.pinch(box.x + box.width / 2, point.y, 40, 160);
+  const tabDate = await dateUnder(page, market(page), point);
+
+  await tabButton(page, '全屏').tap();
+  await expect(fullscreen(page)).toBeVisible();
+  await expect(fullscreen(page).getByText('XAGUSD', { exact: true })).toBeVisible();
+  // Silver is written with its three decimals.
+  await expect(fullscreen(page).getByTestId('fullscreen-price')).toHaveText(/^\d+\.\d{3}$/);
+  await expect(fsButton(page, '4H')).toHaveAttribute('aria-pressed', 'true');
+  await expect(fsButton(page, '潮汐位')).toHaveAttribute('aria-pressed', 'true');
+  const fsBox = (await fsChart(page).boundingBox())!;
+  expect([fsBox.width, fsBox.height]).toEqual([844, 390]);
+  await expect
+    .poll(async () => (await canvasColorCounts(fsChart(page), [TIDE_UPPER]))[0])
+    .toBeGreaterThan(100);
+  await page.screenshot({ path: test.info().outputPath('fullscreen.png') });
+
+  // A family switch redraws the lines from the held bars, with no request.
+  let loads = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/api/klines') && !r.url().includes('since=')) loads++;
+  });
+  await fsButton(page, '激流讯').tap();
+  await expect
+    .poll(() => canvasColorCounts(fsChart(page), [TORRENT_LOWER, TIDE_UPPER]))
+    .toEqual([expect.any(Number), 0]);
+  expect((await canvasColorCounts(fsChart(page), [TORRENT_LOWER]))[0]).toBeGreaterThan(100);
+  expect(loads).toBe(0);
+
+  // A timeframe switch loads the page's own bars.
+  const load = page.waitForRequest(
+    (r) => r.url().includes('/api/klines') && r.url().includes('timeframe=D1'),
+  );
+  await fsButton(page, 'D1').tap();
+  const query = new URL((await load).url()).searchParams;
+  expect([query.get('symbol'), query.get('limit'), query.has('since')]).toEqual(['XAGUSD', '240', false]);
+  await expect(fsButton(page, 'D1')).toHaveAttribute('aria-pressed', 'true');
+  await expect(fullscreen(page).getByRole('progressbar')).toHaveCount(0);
+  await expect.poll(() => candlePixels(fsChart(page))).toBeGreaterThan(300);
+
+  await page.goBack();
+  await expect(fullscreen(page)).toHaveCount(0);
+  await expect(tabButton(page, '白银')).toHaveAttribute('aria-pressed', 'true');
+  await expect(tabButton(page, '4H')).toHaveAttribute('aria-pressed', 'true');
+  await expect(tabButton(page, '潮汐位')).toHaveAttribute('aria-pressed', 'true');
+  expect(await dateUnder(page, market(page), point)).toBe(tabDate);
+});
