@@ -37,6 +37,8 @@ async function touchDriver(page: Page) {
           { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps },
         ]);
       }
+      // The finger rests before it lifts: no fling, which would swallow the next tap.
+      await page.waitForTimeout(120);
       await send('touchEnd', []);
     },
     async pinch(cx: number, cy: number, d0: number, d1: number) {
@@ -120,4 +122,75 @@ test('全屏 opens the page with what the tab shows; back closes it and the tab 
   await expect(tabButton(page, '4H')).toHaveAttribute('aria-pressed', 'true');
   await expect(tabButton(page, '潮汐位')).toHaveAttribute('aria-pressed', 'true');
   expect(await dateUnder(page, market(page), point)).toBe(tabDate);
+});
+
+test('each tool draws by touch; with a tool active the chart does not scroll, without one it does', async ({
+  page,
+}, info) => {
+  const session = await newSession(info);
+  await openSignedIn(page, session);
+  await expect.poll(() => candlePixels(tabChart(page))).toBeGreaterThan(300);
+  await tabButton(page, '全屏').tap();
+  await expect.poll(() => candlePixels(fsChart(page))).toBeGreaterThan(300);
+  const touch = await touchDriver(page);
+  const marks = (argb: number) => canvasColorCounts(overlay(page), [rgb(argb)]).then((c) => c[0]!);
+  const dot = (argb: number) =>
+    fullscreen(page).getByRole('button', {
+      name: `颜色 #${(argb & 0xffffff).toString(16).padStart(6, '0')}`,
+    });
+
+  // One colour per tool, so each mark is counted on its own.
+  const strokes: [string, number, () => Promise<void>][] = [
+    ['➡️ 箭头', 0xffef5350, () => touch.drag({ x: 100, y: 200 }, { x: 260, y: 200 })],
+    ['⭕ 圆圈', 0xff3b82f6, () => touch.drag({ x: 420, y: 250 }, { x: 460, y: 250 })],
+    ['➖ 横线', 0xff22c55e, () => page.touchscreen.tap(500, 320)],
+    ['趋势线', 0xfffb923c, () => touch.drag({ x: 600, y: 180 }, { x: 760, y: 300 })],
+  ];
+  for (const [tool, color, draw] of strokes) {
+    await fsButton(page, tool).tap();
+    await dot(color).tap();
+    expect(await marks(color)).toBe(0);
+    await draw();
+    await expect.poll(() => marks(color), tool).toBeGreaterThan(100);
+    await fsButton(page, tool).tap();
+  }
+  // The horizontal line runs across the whole width.
+  const hline = await overlay(page).evaluate((canvas: HTMLCanvasElement) => {
+    const y = Math.round(320 * (canvas.height / canvas.clientHeight));
+    const row = canvas.getContext('2d')!.getImageData(0, y, canvas.width, 1).data;
+    let lit = 0;
+    for (let i = 3; i < row.length; i += 4) if (row[i]! > 128) lit++;
+    return lit / canvas.width;
+  });
+  expect(hline).toBeGreaterThan(0.95);
+  await expect(fsButton(page, '↩ 撤销')).toBeVisible();
+  await fsButton(page, '↩ 撤销').tap();
+  await expect.poll(() => marks(0xfffb923c)).toBe(0);
+  expect(await marks(0xff22c55e)).toBeGreaterThan(100);
+
+  // With a tool active a drag draws, and the chart beneath neither scrolls nor loses its selection.
+  const at = { x: 300, y: 260 };
+  const before = await dateUnder(page, fullscreen(page), at);
+  await fsButton(page, '趋势线').tap();
+  await touch.drag({ x: 700, y: 260 }, { x: 150, y: 260 }, 12);
+  await expect.poll(() => marks(0xfffb923c)).toBeGreaterThan(100);
+  await expect(fullscreen(page).getByTestId('kchart-info')).toBeVisible();
+  // The tool off again: the chart has its drag back.
+  await fsButton(page, '趋势线').tap();
+  expect(await dateUnder(page, fullscreen(page), at)).toBe(before);
+  await touch.drag({ x: 150, y: 260 }, { x: 700, y: 260 }, 12);
+  expect(await dateUnder(page, fullscreen(page), at)).not.toBe(before);
+
+  await fsButton(page, '🗑 清除').tap();
+  await expect(fsButton(page, '↩ 撤销')).toHaveCount(0);
+  await expect(fsButton(page, '🗑 清除')).toHaveCount(0);
+  expect(await canvasColorCounts(overlay(page), [rgb(0xff22c55e), rgb(0xffef5350)])).toEqual([0, 0]);
+
+  await fsButton(page, '退出').tap();
+  await expect(fullscreen(page)).toHaveCount(0);
+  // Opened again, the page starts with no marks.
+  await tabButton(page, '全屏').tap();
+  await expect(fsButton(page, '↩ 撤销')).toHaveCount(0);
+  await page.goBack();
+  await expect(fullscreen(page)).toHaveCount(0);
 });
