@@ -1,53 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { type Account, mailsTo, newAccount, nextCode, registerThroughApi } from './support/server';
 
 const green = 'rgb(34, 197, 94)';
 const red = 'rgb(244, 63, 94)';
-const apiBase = `http://127.0.0.1:${process.env.TW_E2E_API_PORT}`;
-const outboxFile = () => join(process.env.TW_E2E_DATA_DIR!, 'outbox.jsonl');
-
-type Account = { username: string; password: string; email: string };
-
-/** A fresh account per test: the server keeps its accounts for the whole run. */
-function newAccount(prefix: string, info: { workerIndex: number; retry: number }): Account {
-  const tag = `${Date.now().toString(36)}${info.workerIndex}${info.retry}${Math.floor(Math.random() * 1e4)}`;
-  const username = `${prefix}${tag}`.slice(0, 24);
-  return { username, password: `pw-${tag}`, email: `${username}@example.test` };
-}
-
-function mailsTo(address: string): { text: string }[] {
-  if (!existsSync(outboxFile())) return [];
-  return readFileSync(outboxFile(), 'utf8')
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as { to: string; text: string })
-    .filter((mail) => mail.to === address);
-}
-
-/** Waits for the next mail to `address` after `seen` earlier ones and returns its 6-digit code. */
-async function nextCode(address: string, seen: number): Promise<string> {
-  await expect.poll(() => mailsTo(address).length, { message: `a mail to ${address}` }).toBeGreaterThan(seen);
-  const mails = mailsTo(address);
-  const code = /(?<!\d)\d{6}(?!\d)/.exec(mails[mails.length - 1].text)?.[0];
-  expect(code, 'a 6-digit code in the mail').toBeDefined();
-  return code!;
-}
-
-async function post(request: APIRequestContext, path: string, data: Record<string, unknown>) {
-  const response = await request.post(`${apiBase}${path}`, { data });
-  return (await response.json()) as { success?: unknown; message?: unknown };
-}
-
-/** An account made directly against the server, for the tests that are about something else. */
-async function registerThroughApi(request: APIRequestContext, account: Account): Promise<void> {
-  const seen = mailsTo(account.email).length;
-  const sent = await post(request, '/api/send_verification_code', { ...account, app_version: 95 });
-  expect(sent.success, String(sent.message)).toBe(true);
-  const code = await nextCode(account.email, seen);
-  const made = await post(request, '/api/register', { ...account, verification_code: code, app_version: 95 });
-  expect(made.success, String(made.message)).toBe(true);
-}
 
 const accountTab = (page: Page) => page.locator('section[data-tab="2"]');
 const sheet = (page: Page) => page.getByRole('dialog');
@@ -115,12 +70,9 @@ test('a new user registers with the mailed code, logs in and sees the name on th
   await expect(accountTab(page).getByText(account.username, { exact: true })).toBeVisible();
 });
 
-test('a forgotten password is reset with a mailed code and the new one logs in', async ({
-  page,
-  request,
-}, info) => {
+test('a forgotten password is reset with a mailed code and the new one logs in', async ({ page }, info) => {
   const account = newAccount('rst', info);
-  await registerThroughApi(request, account);
+  await registerThroughApi(account);
   await openSheetFromAccountTab(page);
 
   await sheetButton(page, '忘记密码？').tap();
@@ -148,12 +100,9 @@ test('a forgotten password is reset with a mailed code and the new one logs in',
   await expectSignedIn(page, account);
 });
 
-test('a wrong password shows the refusal in red and keeps the sheet open', async ({
-  page,
-  request,
-}, info) => {
+test('a wrong password shows the refusal in red and keeps the sheet open', async ({ page }, info) => {
   const account = newAccount('bad', info);
-  await registerThroughApi(request, account);
+  await registerThroughApi(account);
   await openSheetFromAccountTab(page);
 
   await logIn(page, account, 'not-the-password');

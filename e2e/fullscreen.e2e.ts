@@ -1,6 +1,7 @@
-import { type CDPSession, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { canvasColorCounts, rgb } from './support/canvas';
-import { newSession, openSignedIn } from './support/session';
+import { newSession, openSignedIn } from './support/server';
+import { type Point, touchDriver } from './support/touch';
 
 // A phone turned sideways.
 test.use({ viewport: { width: 844, height: 390 } });
@@ -22,37 +23,6 @@ async function candlePixels(canvas: ReturnType<typeof tabChart>): Promise<number
   return (await canvasColorCounts(canvas, [UP, DOWN])).reduce((a, b) => a + b);
 }
 
-async function touchDriver(page: Page) {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: i + 1 })),
-    });
-  return {
-    async drag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 8) {
-      await send('touchStart', [from]);
-      for (let i = 1; i <= steps; i++) {
-        await send('touchMove', [
-          { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps },
-        ]);
-      }
-      // The finger rests before it lifts: no fling, which would swallow the next tap.
-      await page.waitForTimeout(120);
-      await send('touchEnd', []);
-    },
-    async pinch(cx: number, cy: number, d0: number, d1: number) {
-      const pair = (d: number) => [
-        { x: cx - d / 2, y: cy },
-        { x: cx + d / 2, y: cy },
-      ];
-      await send('touchStart', pair(d0));
-      for (let i = 1; i <= 5; i++) await send('touchMove', pair(d0 + ((d1 - d0) * i) / 5));
-      await send('touchEnd', []);
-    },
-  };
-}
-
 /** The date the info window shows after a tap at `at`: which bar lies there at this zoom and scroll. */
 async function dateUnder(page: Page, root: ReturnType<typeof market>, at: { x: number; y: number }) {
   await page.touchscreen.tap(at.x, at.y);
@@ -64,7 +34,7 @@ async function dateUnder(page: Page, root: ReturnType<typeof market>, at: { x: n
 test('全屏 opens the page with what the tab shows; back closes it and the tab keeps its own view', async ({
   page,
 }, info) => {
-  const session = await newSession(info);
+  const session = await newSession('fs', info);
   await openSignedIn(page, session);
   await expect.poll(() => candlePixels(tabChart(page))).toBeGreaterThan(300);
   await tabButton(page, '白银').tap();
@@ -76,7 +46,7 @@ test('全屏 opens the page with what the tab shows; back closes it and the tab 
   const box = (await tabChart(page).boundingBox())!;
   const point = { x: box.x + box.width * 0.3, y: box.y + box.height * 0.6 };
   const touch = await touchDriver(page);
-  await touch.pinch(box.x + box.width / 2, point.y, 40, 160);
+  await touch.pinch({ x: box.x + box.width / 2, y: point.y }, 40, 160);
   const tabDate = await dateUnder(page, market(page), point);
 
   await tabButton(page, '全屏').tap();
@@ -127,12 +97,14 @@ test('全屏 opens the page with what the tab shows; back closes it and the tab 
 test('each tool draws by touch; with a tool active the chart does not scroll, without one it does', async ({
   page,
 }, info) => {
-  const session = await newSession(info);
+  const session = await newSession('fs', info);
   await openSignedIn(page, session);
   await expect.poll(() => candlePixels(tabChart(page))).toBeGreaterThan(300);
   await tabButton(page, '全屏').tap();
   await expect.poll(() => candlePixels(fsChart(page))).toBeGreaterThan(300);
   const touch = await touchDriver(page);
+  // The finger rests before it lifts: a drawn stroke, not a flick.
+  const stroke = (a: Point, b: Point, steps = 8) => touch.drag(a, b, steps, 16, 120);
   const marks = (argb: number) => canvasColorCounts(overlay(page), [rgb(argb)]).then((c) => c[0]!);
   const dot = (argb: number) =>
     fullscreen(page).getByRole('button', {
@@ -141,10 +113,10 @@ test('each tool draws by touch; with a tool active the chart does not scroll, wi
 
   // One colour per tool, so each mark is counted on its own.
   const strokes: [string, number, () => Promise<void>][] = [
-    ['➡️ 箭头', 0xffef5350, () => touch.drag({ x: 100, y: 200 }, { x: 260, y: 200 })],
-    ['⭕ 圆圈', 0xff3b82f6, () => touch.drag({ x: 420, y: 250 }, { x: 460, y: 250 })],
+    ['➡️ 箭头', 0xffef5350, () => stroke({ x: 100, y: 200 }, { x: 260, y: 200 })],
+    ['⭕ 圆圈', 0xff3b82f6, () => stroke({ x: 420, y: 250 }, { x: 460, y: 250 })],
     ['➖ 横线', 0xff22c55e, () => page.touchscreen.tap(500, 320)],
-    ['趋势线', 0xfffb923c, () => touch.drag({ x: 600, y: 180 }, { x: 760, y: 300 })],
+    ['趋势线', 0xfffb923c, () => stroke({ x: 600, y: 180 }, { x: 760, y: 300 })],
   ];
   for (const [tool, color, draw] of strokes) {
     await fsButton(page, tool).tap();
@@ -172,13 +144,13 @@ test('each tool draws by touch; with a tool active the chart does not scroll, wi
   const at = { x: 300, y: 260 };
   const before = await dateUnder(page, fullscreen(page), at);
   await fsButton(page, '趋势线').tap();
-  await touch.drag({ x: 700, y: 260 }, { x: 150, y: 260 }, 12);
+  await stroke({ x: 700, y: 260 }, { x: 150, y: 260 }, 12);
   await expect.poll(() => marks(0xfffb923c)).toBeGreaterThan(100);
   await expect(fullscreen(page).getByTestId('kchart-info')).toBeVisible();
   // The tool off again: the chart has its drag back.
   await fsButton(page, '趋势线').tap();
   expect(await dateUnder(page, fullscreen(page), at)).toBe(before);
-  await touch.drag({ x: 150, y: 260 }, { x: 700, y: 260 }, 12);
+  await stroke({ x: 150, y: 260 }, { x: 700, y: 260 }, 12);
   expect(await dateUnder(page, fullscreen(page), at)).not.toBe(before);
 
   await fsButton(page, '🗑 清除').tap();

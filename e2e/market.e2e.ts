@@ -1,21 +1,39 @@
-import { type CDPSession, expect, type Page, type Route, test } from '@playwright/test';
-import { canvasColorCounts, type Rgb, rgb } from './support/canvas';
-import { newSession, openSignedIn } from './support/session';
+import { expect, type Page, type Route, test } from '@playwright/test';
+import { newSession, openSignedIn } from './support/server';
+import { touchDriver } from './support/touch';
 
 const market = (page: Page) => page.locator('section[data-tab="0"]');
 const chart = (page: Page) => market(page).getByTestId('kchart-canvas');
 const strip = (page: Page) => market(page).getByTestId('ind-strip');
 const button = (page: Page, name: string) => market(page).getByRole('button', { name, exact: true });
 
+type Rgb = readonly [number, number, number];
+const rgb = (argb: number): Rgb => [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
 const UP = rgb(0xff22c55e);
 const DOWN = rgb(0xfff43f5e);
 const MID_LINE = rgb(0xfff5c842);
 const TIDE_UPPER = rgb(0xffa78bfa);
 const TORRENT_LOWER = rgb(0xffe879f9);
 
-/** How many chart pixels have each colour (within a small tolerance for anti-aliasing). */
-function colorCounts(page: Page, colors: readonly Rgb[]): Promise<number[]> {
-  return canvasColorCounts(chart(page), colors);
+/** How many canvas pixels have each colour (within a small tolerance for anti-aliasing). */
+async function colorCounts(page: Page, colors: readonly Rgb[]): Promise<number[]> {
+  return chart(page).evaluate((canvas: HTMLCanvasElement, wanted) => {
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    const counts = wanted.map(() => 0);
+    for (let i = 0; i < data.length; i += 4) {
+      for (let k = 0; k < wanted.length; k++) {
+        const [r, g, b] = wanted[k]!;
+        if (
+          Math.abs(data[i]! - r) < 12 &&
+          Math.abs(data[i + 1]! - g) < 12 &&
+          Math.abs(data[i + 2]! - b) < 12
+        ) {
+          counts[k]!++;
+        }
+      }
+    }
+    return counts;
+  }, colors);
 }
 
 async function stripTexts(page: Page): Promise<string[]> {
@@ -63,7 +81,7 @@ test('signed out, the wall shows and the loads still run', async ({ page }) => {
 test('signed in, the chart draws candles and wave lines and the strip shows the wave values', async ({
   page,
 }, info) => {
-  const session = await newSession(info);
+  const session = await newSession('mk', info);
   await openSignedIn(page, session);
   await waitForChart(page);
   await expect.poll(async () => (await colorCounts(page, [MID_LINE]))[0]).toBeGreaterThan(100);
@@ -110,7 +128,7 @@ function holdSymbol(page: Page, symbol: string) {
 test('switching the symbol shows the loading view, then the new chart in the symbol’s decimals', async ({
   page,
 }, info) => {
-  const session = await newSession(info);
+  const session = await newSession('mk', info);
   await openSignedIn(page, session);
   await waitForChart(page);
   const release = holdSymbol(page, 'EURUSD');
@@ -126,7 +144,7 @@ test('switching the symbol shows the loading view, then the new chart in the sym
 });
 
 test('the family switches change the strip and the chart', async ({ page }, info) => {
-  const session = await newSession(info);
+  const session = await newSession('mk', info);
   await openSignedIn(page, session);
   await waitForChart(page);
   // The middle line is gold; so is the highest-high mark, which stays when no family is shown.
@@ -160,7 +178,7 @@ test('the family switches change the strip and the chart', async ({ page }, info
 });
 
 test('the user menu signs out and brings the wall back', async ({ page }, info) => {
-  const session = await newSession(info);
+  const session = await newSession('mk', info);
   await openSignedIn(page, session);
   await waitForChart(page);
   await button(page, session.username).tap();
@@ -176,39 +194,10 @@ test('the user menu signs out and brings the wall back', async ({ page }, info) 
   ).toEqual([null, null]);
 });
 
-async function touchDriver(page: Page) {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  let clock = Date.now() / 1000;
-  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) => {
-    clock += 0.016;
-    return cdp.send('Input.dispatchTouchEvent', {
-      type,
-      timestamp: clock,
-      touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: i + 1 })),
-    });
-  };
-  return {
-    async pinch(cx: number, cy: number, d0: number, d1: number) {
-      await send('touchStart', [
-        { x: cx - d0 / 2, y: cy },
-        { x: cx + d0 / 2, y: cy },
-      ]);
-      for (let i = 1; i <= 5; i++) {
-        const d = d0 + ((d1 - d0) * i) / 5;
-        await send('touchMove', [
-          { x: cx - d / 2, y: cy },
-          { x: cx + d / 2, y: cy },
-        ]);
-      }
-      await send('touchEnd', []);
-    },
-  };
-}
-
 test('a pinch-zoomed chart keeps its zoom and selection across refreshes that move the price', async ({
   page,
 }, info) => {
-  const session = await newSession(info);
+  const session = await newSession('mk', info);
   // Every incremental answer moves the newest close, as a live bar does.
   let bump = 0;
   await page.route(
@@ -235,7 +224,7 @@ test('a pinch-zoomed chart keeps its zoom and selection across refreshes that mo
   await page.touchscreen.tap(point.x, point.y);
   const before = await selectedDate();
   const touch = await touchDriver(page);
-  await touch.pinch(box.x + box.width / 2, point.y, 40, 140);
+  await touch.pinch({ x: box.x + box.width / 2, y: point.y }, 40, 140);
   await page.touchscreen.tap(point.x, point.y);
   const zoomed = await selectedDate();
   expect(zoomed).not.toBe(before);

@@ -1,7 +1,7 @@
 // `npm test`: type check, lint, unit tests of app and server, then the browser tests.
 // Each runner also writes a JSON report under .reports/, which .ci/run sums up.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ensureInstalled } from './ensure_installed.mjs';
 import { chromiumMissingText, findChromium } from './find_chromium.mjs';
@@ -15,6 +15,30 @@ rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
 const failures = [];
+
+/** Tests counted in a runner's JSON report, or null when the report is missing or unreadable. */
+function testsInReport(file) {
+  try {
+    const report = JSON.parse(readFileSync(`${reports}/${file}`, 'utf8'));
+    if (report.stats)
+      return (report.stats.expected ?? 0) + (report.stats.unexpected ?? 0) + (report.stats.flaky ?? 0);
+    return report.numTotalTests ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** A runner that passed must also have written its report, with tests in it: a green run of nothing is no pass. */
+function checkReport(title, file) {
+  const count = testsInReport(file);
+  if (count === null || count === 0) {
+    console.error(
+      `\n✖ ${title}: ${count === null ? 'no report was written' : 'no test ran'} (${reports}/${file})`,
+    );
+    failures.push(`${title} (report)`);
+  }
+}
+
 function run(title, command, args, env = {}) {
   console.log(`\n▶ ${title}`);
   const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
@@ -39,7 +63,7 @@ const steps = [
       '--reporter=default',
       '--reporter=json',
       `--outputFile.json=../${reports}/app-unit.json`,
-    ]),
+    ]) && checkReport('unit tests (app)', 'app-unit.json'),
   () =>
     run('unit tests (server)', bin('vitest'), [
       'run',
@@ -48,20 +72,21 @@ const steps = [
       '--reporter=default',
       '--reporter=json',
       `--outputFile.json=../${reports}/server-unit.json`,
-    ]),
+    ]) && checkReport('unit tests (server)', 'server-unit.json'),
   () => {
     if (!findChromium()) {
       console.error(`\n✖ browser tests cannot run. ${chromiumMissingText}`);
       failures.push('browser tests (no Chromium)');
       return false;
     }
-    return run('browser tests', bin('playwright'), ['test', '--reporter=line,json'], {
-      PLAYWRIGHT_JSON_OUTPUT_NAME: `${reports}/e2e.json`,
-    });
+    return (
+      run('browser tests', bin('playwright'), ['test', '--reporter=line,json'], {
+        PLAYWRIGHT_JSON_OUTPUT_NAME: `${reports}/e2e.json`,
+      }) && checkReport('browser tests', 'e2e.json')
+    );
   },
 ];
 
 for (const step of steps) step();
-if (!existsSync(reports)) failures.push('test reports');
 console.log(failures.length > 0 ? `\nFailed: ${failures.join(', ')}.` : '\nAll checks passed.');
 process.exit(failures.length > 0 ? 1 : 0);

@@ -4,6 +4,7 @@ import { VipPage } from './account/vip_page';
 import { AlertPage } from './alerts/alert_page';
 import { _MainPageState, MAIN_TABS } from './main_page_state';
 import { setPreferredOrientations, setSystemBarStyle } from './platform/orientation';
+import { appMountPoint } from './platform/page';
 import { MarketPage } from './screens/market_page';
 import { gLoad } from './session/session';
 import { SheetHost } from './ui/bottom_sheet';
@@ -14,7 +15,7 @@ import { useStateObject } from './ui/use_state_object';
 
 /** The UI toolkit's binding: the React root on the page's mount point. */
 function _ensureBinding(): Root {
-  const container = document.getElementById('root');
+  const container = appMountPoint();
   if (!container) throw new Error('The page has no #root element to mount the app on.');
   return createRoot(container);
 }

@@ -116,7 +116,7 @@ describe('LoginSheet', () => {
     renderSheet();
     fireEvent.click(button('忘记密码？'));
     expect(screen.queryByRole('tablist')).toBeNull();
-    expect(screen.getByRole('heading', { name: '找回密码' })).toBeTruthy();
+    expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual(['找回密码']);
     expect(document.querySelector<HTMLElement>('.tw-login-reset-box')?.style.height).toBe('310px');
     fireEvent.click(button('重置密码'));
     expect(screen.getByRole('status').textContent).toBe('请填写完整信息');

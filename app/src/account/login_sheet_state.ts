@@ -1,6 +1,15 @@
-import { _apiPost } from '../api/api_client';
-import { withTimeout } from '../api/api_timeout_error';
+import {
+  ACCOUNT_REQUEST_BOUND_MS,
+  type AccountResult,
+  type LoginResult,
+  login,
+  register,
+  resetPassword,
+  sendPasswordResetCode,
+  sendRegistrationCode,
+} from '../api/account_api';
 import { debugLog } from '../platform/debug_log';
+import { Countdown } from '../ui/countdown';
 import { StateObject } from '../ui/state_object';
 
 export type LoginSuccess = (username: string, token: string) => void | Promise<void>;
@@ -24,10 +33,8 @@ export const loginTab = 0;
 export const registerTab = 1;
 
 /** The whole request, fallback included, is cut off after this long. */
-export const requestBoundMs = 15_000;
+export const requestBoundMs = ACCOUNT_REQUEST_BOUND_MS;
 export const codeCountdownSeconds = 60;
-const appVersion = 95;
-const jsonHeaders: Readonly<Record<string, string>> = Object.freeze({ 'Content-Type': 'application/json' });
 const networkErrorText = '失败：网络错误';
 
 /**
@@ -70,27 +77,8 @@ export class _TabController {
   }
 }
 
-type Answer = Readonly<Record<string, unknown>>;
-
-/** Thrown for any answer that is not a JSON object, so that it reads as a network failure. */
-class UnreadableAnswer extends Error {}
-
-async function postJson(path: string, body: Readonly<Record<string, unknown>>): Promise<Answer> {
-  const read = _apiPost(path, JSON.stringify(body), jsonHeaders).then((response) => response.text());
-  const text = await withTimeout(read, requestBoundMs, `POST ${path}`);
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    throw new UnreadableAnswer();
-  }
-  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) throw new UnreadableAnswer();
-  return decoded as Answer;
-}
-
-function failureText(answer: Answer, defaultText: string): string {
-  const message = answer['message'];
-  return `失败：${message === undefined || message === null ? defaultText : String(message)}`;
+function failureText(message: string | null, defaultText: string): string {
+  return `失败：${message ?? defaultText}`;
 }
 
 /**
@@ -101,12 +89,12 @@ function logHandOverFailure(error: unknown): void {
   debugLog(`[Login] handing over the session failed: ${error instanceof Error ? error.name : typeof error}`);
 }
 
-type SuccessSteps = {
+type SuccessSteps<R> = {
   defaultFailure: string;
   /** Changes the sheet; skipped once the sheet has closed. */
-  sheet?: (answer: Answer) => void;
+  sheet?: (result: R) => void;
   /** Runs even when the sheet has closed meanwhile. */
-  handOver?: (answer: Answer) => void;
+  handOver?: (result: R) => void;
 };
 
 export class _LoginSheetState extends StateObject {
@@ -124,12 +112,25 @@ export class _LoginSheetState extends StateObject {
   _fpNewPass = '';
 
   _forgot = false;
-  _fpCountdown = 0;
-  _fpTimer: ReturnType<typeof setInterval> | null = null;
   _loading = false;
   _msg: string | null = null;
-  _regCountdown = 0;
-  _regTimer: ReturnType<typeof setInterval> | null = null;
+  readonly #fpCountdown = new Countdown(() => this.setState());
+  readonly #regCountdown = new Countdown(() => this.setState());
+
+  /** Seconds before the reset form's code can be sent again. */
+  get _fpCountdown(): number {
+    return this.#fpCountdown.left;
+  }
+  get _fpTimer(): ReturnType<typeof setInterval> | null {
+    return this.#fpCountdown.timer;
+  }
+  /** Seconds before the register tab's code can be sent again. */
+  get _regCountdown(): number {
+    return this.#regCountdown.left;
+  }
+  get _regTimer(): ReturnType<typeof setInterval> | null {
+    return this.#regCountdown.timer;
+  }
 
   constructor(
     private readonly onSuccess: LoginSuccess,
@@ -147,8 +148,8 @@ export class _LoginSheetState extends StateObject {
   private readonly _onUserTabChange = (): void => this.setState(() => (this._msg = null));
 
   override dispose(): void {
-    this._cancelRegTimer();
-    this._cancelFpTimer();
+    this.#regCountdown.cancel();
+    this.#fpCountdown.cancel();
     this._tc.dispose();
     super.dispose();
   }
@@ -206,22 +207,13 @@ export class _LoginSheetState extends StateObject {
     const username = this._loginUser.trim();
     const password = this._loginPass;
     if (username === '' || password === '') return this._fail('请输入用户名和密码');
-    await this._run(
-      '/api/login',
-      { username, password, app_version: appVersion, device_type: 'app' },
-      {
-        defaultFailure: '登录失败',
-        handOver: (answer) => {
-          const answeredName = answer['username'];
-          const token = answer['session_token'];
-          if (this.mounted) this.close();
-          this._handOver(
-            answeredName === undefined || answeredName === null ? username : String(answeredName),
-            token === undefined || token === null ? '' : String(token),
-          );
-        },
+    await this._run(() => login(username, password), {
+      defaultFailure: '登录失败',
+      handOver: (answer) => {
+        if (this.mounted) this.close();
+        this._handOver(answer.username ?? username, answer.sessionToken);
       },
-    );
+    });
   }
 
   async _sendCode(): Promise<void> {
@@ -233,18 +225,13 @@ export class _LoginSheetState extends StateObject {
     if (username.length < 3) return this._fail('用户名至少 3 位');
     if (password.length < 6) return this._fail('密码至少 6 位');
     if (!email.includes('@')) return this._fail('邮箱格式不正确');
-    await this._run(
-      '/api/send_verification_code',
-      { username, password, email, app_version: appVersion },
-      {
-        defaultFailure: '发送失败',
-        sheet: () => {
-          this._msg = '成功：验证码已发送到邮箱';
-          this._regCountdown = codeCountdownSeconds;
-          this._startRegTimer();
-        },
+    await this._run(() => sendRegistrationCode(username, password, email), {
+      defaultFailure: '发送失败',
+      sheet: () => {
+        this._msg = '成功：验证码已发送到邮箱';
+        this.#regCountdown.start(codeCountdownSeconds);
       },
-    );
+    });
   }
 
   async _register(): Promise<void> {
@@ -255,18 +242,14 @@ export class _LoginSheetState extends StateObject {
     const code = this._regCode.trim();
     if (username === '' || password === '' || email === '' || code === '')
       return this._fail('请填写完整信息');
-    await this._run(
-      '/api/register',
-      { username, password, email, verification_code: code, app_version: appVersion },
-      {
-        defaultFailure: '注册失败',
-        sheet: () => {
-          this._loginUser = username;
-          this._tc.animateTo(loginTab);
-          this._msg = '成功：注册成功';
-        },
+    await this._run(() => register(username, password, email, code), {
+      defaultFailure: '注册失败',
+      sheet: () => {
+        this._loginUser = username;
+        this._tc.animateTo(loginTab);
+        this._msg = '成功：注册成功';
       },
-    );
+    });
   }
 
   async _sendForgotCode(): Promise<void> {
@@ -274,18 +257,13 @@ export class _LoginSheetState extends StateObject {
     const username = this._fpUser.trim();
     const email = this._fpEmail.trim();
     if (username === '' || email === '') return this._fail('请填写用户名和邮箱');
-    await this._run(
-      '/api/forgot_password',
-      { username, email },
-      {
-        defaultFailure: '发送失败，请检查用户名和邮箱',
-        sheet: () => {
-          this._msg = '成功：重置验证码已发送到邮箱';
-          this._fpCountdown = codeCountdownSeconds;
-          this._startFpTimer();
-        },
+    await this._run(() => sendPasswordResetCode(username, email), {
+      defaultFailure: '发送失败，请检查用户名和邮箱',
+      sheet: () => {
+        this._msg = '成功：重置验证码已发送到邮箱';
+        this.#fpCountdown.start(codeCountdownSeconds);
       },
-    );
+    });
   }
 
   async _resetPassword(): Promise<void> {
@@ -297,18 +275,14 @@ export class _LoginSheetState extends StateObject {
     if (username === '' || email === '' || code === '' || newPassword === '')
       return this._fail('请填写完整信息');
     if (newPassword.length < 6) return this._fail('新密码至少 6 位');
-    await this._run(
-      '/api/reset_password',
-      { username, email, code, new_password: newPassword },
-      {
-        defaultFailure: '重置失败',
-        sheet: () => {
-          this._forgot = false;
-          this._msg = '成功：密码重置成功，请登录';
-          this._loginUser = username;
-        },
+    await this._run(() => resetPassword(username, email, code, newPassword), {
+      defaultFailure: '重置失败',
+      sheet: () => {
+        this._forgot = false;
+        this._msg = '成功：密码重置成功，请登录';
+        this._loginUser = username;
       },
-    );
+    });
   }
 
   private _fail(text: string): void {
@@ -316,23 +290,23 @@ export class _LoginSheetState extends StateObject {
   }
 
   /** The frame shared by the five requests. */
-  private async _run(
-    path: string,
-    body: Readonly<Record<string, unknown>>,
-    steps: SuccessSteps,
+  private async _run<R extends AccountResult | LoginResult>(
+    request: () => Promise<R>,
+    steps: SuccessSteps<Extract<R, { ok: true }>>,
   ): Promise<void> {
     this.setState(() => {
       this._loading = true;
       this._msg = null;
     });
     try {
-      const answer = await postJson(path, body);
-      if (answer['success'] === true) {
+      const result = await request();
+      if (result.ok) {
+        const success = result as Extract<R, { ok: true }>;
         // One state update, so the view never shows a half-applied success.
-        if (steps.sheet) this.setState(() => steps.sheet?.(answer));
-        steps.handOver?.(answer);
+        if (steps.sheet) this.setState(() => steps.sheet?.(success));
+        steps.handOver?.(success);
       } else {
-        this.setState(() => (this._msg = failureText(answer, steps.defaultFailure)));
+        this.setState(() => (this._msg = failureText(result.message, steps.defaultFailure)));
       }
     } catch {
       this.setState(() => (this._msg = networkErrorText));
@@ -347,41 +321,5 @@ export class _LoginSheetState extends StateObject {
     } catch (error) {
       logHandOverFailure(error);
     }
-  }
-
-  private _startRegTimer(): void {
-    this._cancelRegTimer();
-    this._regTimer = setInterval(() => {
-      this.setState(() => {
-        this._regCountdown -= 1;
-        if (this._regCountdown <= 0) {
-          this._cancelRegTimer();
-          this._regCountdown = 0;
-        }
-      });
-    }, 1000);
-  }
-
-  private _startFpTimer(): void {
-    this._cancelFpTimer();
-    this._fpTimer = setInterval(() => {
-      this.setState(() => {
-        this._fpCountdown -= 1;
-        if (this._fpCountdown <= 0) {
-          this._cancelFpTimer();
-          this._fpCountdown = 0;
-        }
-      });
-    }, 1000);
-  }
-
-  private _cancelRegTimer(): void {
-    if (this._regTimer !== null) clearInterval(this._regTimer);
-    this._regTimer = null;
-  }
-
-  private _cancelFpTimer(): void {
-    if (this._fpTimer !== null) clearInterval(this._fpTimer);
-    this._fpTimer = null;
   }
 }

@@ -40,7 +40,7 @@ describe('VipPage', () => {
     render(<VipPage />);
     expect(screen.getByRole('heading').textContent).toBe('💎 会员中心');
     expect([avatar(), name()]).toEqual(['🔒', '未登录']);
-    expect(screen.getByRole('button', { name: '登录' })).toBeTruthy();
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['登录']);
   });
 
   it('follows every change of the session record', () => {

@@ -1,7 +1,7 @@
-import { BackgroundService } from '../services/background_service';
-import { _parseBool, gSave, gUser, type SessionRecord } from '../session/session';
+import { _parseBool, gUser, type SessionRecord } from '../session/session';
 import { StateObject } from '../ui/state_object';
 import { openLoginSheet } from './open_login_sheet';
+import { _onSignedIn } from './sign_in';
 
 /** The account tab follows the session record; it keeps no data of its own. */
 export class _VipPageState extends StateObject {
@@ -34,9 +34,6 @@ export class _VipPageState extends StateObject {
   }
 
   _showLogin(): void {
-    this.showLoginSheet(async (username, token) => {
-      await gSave(username, token);
-      BackgroundService.instance.start();
-    });
+    this.showLoginSheet(_onSignedIn);
   }
 }

@@ -1,3 +1,4 @@
+import { TIDE_ATR_PERIOD, TIDE_BAND_WIDTHS } from '@tarnwick/contract';
 import { KLineEntity } from '../chart/entity/k_line_entity';
 import { dateFormat } from '../chart/utils/date_format_util';
 import type { KlinePayload } from './kline_payload';
@@ -17,7 +18,11 @@ export type PreparedKlines = {
   barTimeText: string | null;
 };
 
-const ATR_PERIOD = 14;
+const ATR_PERIOD = TIDE_ATR_PERIOD;
+const U25 = TIDE_BAND_WIDTHS.vol_u25;
+const U15 = TIDE_BAND_WIDTHS.vol_u15;
+const L15 = TIDE_BAND_WIDTHS.vol_l15;
+const L25 = TIDE_BAND_WIDTHS.vol_l25;
 const BAR_TIME_PIECES: readonly string[] = Object.freeze(['mm', '/', 'dd', ' ', 'HH', ':', 'nn']);
 
 /** Reals of a JSON list (null reads as 0); [] for anything that is not a list. */
@@ -85,10 +90,10 @@ export function _fillTideBands(
       l15.push(0);
       l25.push(0);
     } else {
-      u25.push(m + 2.5 * a);
-      u15.push(m + 1.5 * a);
-      l15.push(m - 1.5 * a);
-      l25.push(m - 2.5 * a);
+      u25.push(m + U25 * a);
+      u15.push(m + U15 * a);
+      l15.push(m + L15 * a);
+      l25.push(m + L25 * a);
     }
   }
 }

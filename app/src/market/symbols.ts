@@ -1,18 +1,17 @@
+import {
+  SYMBOLS as CONTRACT_SYMBOLS,
+  TIMEFRAMES as CONTRACT_TIMEFRAMES,
+  type LineKey,
+  type SymbolCode,
+  type TimeframeCode,
+} from '@tarnwick/contract';
 import { fixedText } from '../chart/utils/number_text';
+
+export { DEFAULT_SYMBOL, DEFAULT_TIMEFRAME, LINE_KEYS, type LineKey } from '@tarnwick/contract';
 
 export type SymbolInfo = Readonly<{ code: string; label: string; decimals: number }>;
 export type TimeframeInfo = Readonly<{ code: string; label: string; seconds: number }>;
 export type IndicatorKey = 'wave' | 'tide' | 'torrent';
-export type LineKey =
-  | 'fast_ema'
-  | 'slow_ema'
-  | 'vol_mid'
-  | 'vol_u25'
-  | 'vol_u15'
-  | 'vol_l15'
-  | 'vol_l25'
-  | 'acc_upper'
-  | 'acc_lower';
 export type IndicatorFamily = Readonly<{
   key: IndicatorKey;
   label: string;
@@ -20,44 +19,35 @@ export type IndicatorFamily = Readonly<{
   lines: readonly Readonly<{ key: LineKey; label: string }>[];
 }>;
 
-/** The markets in display order, with the decimals their prices are written with. */
-export const SYMBOLS: readonly SymbolInfo[] = Object.freeze([
-  { code: 'XAUUSD', label: '黄金', decimals: 2 },
-  { code: 'XAGUSD', label: '白银', decimals: 3 },
-  { code: 'EURUSD', label: '欧美', decimals: 5 },
-  { code: 'GBPUSD', label: '镑美', decimals: 5 },
-  { code: 'USOIL', label: '原油', decimals: 2 },
-  { code: 'USDJPY', label: '美日', decimals: 3 },
-]);
+const SYMBOL_LABELS: Readonly<Record<SymbolCode, string>> = {
+  XAUUSD: '黄金',
+  XAGUSD: '白银',
+  EURUSD: '欧美',
+  GBPUSD: '镑美',
+  USOIL: '原油',
+  USDJPY: '美日',
+};
 
-export const DEFAULT_SYMBOL = 'XAUUSD';
+/** The markets in display order, with the decimals their prices are written with. */
+export const SYMBOLS: readonly SymbolInfo[] = Object.freeze(
+  CONTRACT_SYMBOLS.map(({ code, decimals }) => ({ code, label: SYMBOL_LABELS[code], decimals })),
+);
+
+const TIMEFRAME_LABELS: Readonly<Record<TimeframeCode, string>> = {
+  M5: '5M',
+  M15: '15M',
+  M30: '30M',
+  H1: '1H',
+  H4: '4H',
+  D1: 'D1',
+  W1: 'W1',
+  MN1: 'MN1',
+};
 
 /** Bar periods in button order; the month counts as 30 days. */
-export const TIMEFRAMES: readonly TimeframeInfo[] = Object.freeze([
-  { code: 'M5', label: '5M', seconds: 300 },
-  { code: 'M15', label: '15M', seconds: 900 },
-  { code: 'M30', label: '30M', seconds: 1800 },
-  { code: 'H1', label: '1H', seconds: 3600 },
-  { code: 'H4', label: '4H', seconds: 14400 },
-  { code: 'D1', label: 'D1', seconds: 86400 },
-  { code: 'W1', label: 'W1', seconds: 604800 },
-  { code: 'MN1', label: 'MN1', seconds: 2592000 },
-]);
-
-export const DEFAULT_TIMEFRAME = 'H1';
-
-/** The nine line keys in indicator-slot order. */
-export const LINE_KEYS: readonly LineKey[] = Object.freeze([
-  'fast_ema',
-  'slow_ema',
-  'vol_mid',
-  'vol_u25',
-  'vol_u15',
-  'vol_l15',
-  'vol_l25',
-  'acc_upper',
-  'acc_lower',
-]);
+export const TIMEFRAMES: readonly TimeframeInfo[] = Object.freeze(
+  CONTRACT_TIMEFRAMES.map(({ code, seconds }) => ({ code, label: TIMEFRAME_LABELS[code], seconds })),
+);
 
 /** Families in display order, lines within a family in display order. vol_mid is in two families. */
 export const INDICATOR_FAMILIES: readonly IndicatorFamily[] = Object.freeze([

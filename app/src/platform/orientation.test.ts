@@ -61,8 +61,14 @@ describe('on a platform that refuses', () => {
         setSystemBarStyle({ navigationBarColor: 0xff06080f, lightIcons: true, statusBarTransparent: true }),
         setImmersive(true),
       ]);
+      let outcome: unknown = 'still pending';
+      all.then(
+        (values) => (outcome = values),
+        (error: unknown) => (outcome = error),
+      );
       await vi.runAllTimersAsync();
-      await expect(all).resolves.toBeDefined();
+      // Settled within the calls' own bounds, and each with nothing rather than an error.
+      expect(outcome).toEqual([undefined, undefined, undefined]);
       expect(calls).toContain('lock');
       expect(calls).toContain('bars');
       expect(calls).toContain('fullscreen');

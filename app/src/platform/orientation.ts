@@ -6,6 +6,8 @@
  * a platform said no. The wanted orientations are remembered and applied again whenever fullscreen is
  * entered, which is the moment a browser starts accepting them.
  */
+import { argbToCss } from '../chart/utils/color';
+
 export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 
 export type SystemBarStyle = Readonly<{
@@ -54,8 +56,9 @@ export function _orientationLockFor(list: readonly DeviceOrientation[]): Orienta
   return wanted.has('landscapeLeft') ? 'landscape-primary' : 'landscape-secondary';
 }
 
-function hexColor(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+/** A browser's own chrome takes no transparency: the colour is given opaque. */
+function opaqueCss(argb: number): string {
+  return argbToCss((0xff000000 | argb) >>> 0);
 }
 
 type LockableOrientation = ScreenOrientation & { lock?: (kind: string) => Promise<void> };
@@ -81,7 +84,7 @@ function webBackend(): SystemUiBackend {
         meta.name = 'theme-color';
         document.head.appendChild(meta);
       }
-      meta.content = hexColor(style.navigationBarColor);
+      meta.content = opaqueCss(style.navigationBarColor);
     },
     async setFullscreen(on) {
       if (typeof document === 'undefined') return;

@@ -7,13 +7,13 @@ import type { IndicatorKey } from '../market/symbols';
 import { setLogSink } from '../platform/debug_log';
 import { type SystemUiBackend, setSystemUiBackend } from '../platform/orientation';
 import { gUser } from '../session/session';
+import { FakeApi, type Reply } from '../testing/market_test_server';
 import {
   _FullscreenChartPageState,
   FULLSCREEN_ATTEMPT_TIMEOUT_MS,
   LOAD_FAILED_NOTICE_MS,
 } from './fullscreen_chart_page_state';
 import { NETWORK_ERROR_TEXT } from './market_page_state';
-import { FakeApi, type Reply } from './market_test_server';
 
 // A Monday in trading hours; the newest H1 bar opened at 10:00.
 const START = Date.UTC(2026, 2, 2, 10, 31, 0);

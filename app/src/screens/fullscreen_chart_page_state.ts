@@ -1,8 +1,9 @@
+import { fetchKlines } from '../api/kline_api';
 import type { ChartColors, ChartStyle } from '../chart/chart_style';
 import { BrisvaneKData } from '../chart/entity/k_data';
 import { _buildMaValues, _prepareKlines, _toDoubleList } from '../market/indicator_series';
 import { _buildKlinesQuery, _chartInitialLimitFor, type KlinePayload } from '../market/kline_payload';
-import { _loadKlineIncrement, _requestKlinePayload, REFRESH_PERIOD_MS } from '../market/kline_refresh';
+import { _loadKlineIncrement, REFRESH_PERIOD_MS } from '../market/kline_refresh';
 import { type IndicatorKey, LINE_KEYS } from '../market/symbols';
 import { setImmersive } from '../platform/orientation';
 import { _parseBool, gUser } from '../session/session';
@@ -22,6 +23,9 @@ export type FullscreenChartInputs = Readonly<{
   price: number | null;
   indicator: IndicatorKey | null;
 }>;
+
+/** What the server's success with no bars shows: an empty chart. */
+const EMPTY_PAYLOAD: KlinePayload = Object.freeze({ times: [], ohlc: [] });
 
 /** Time-out of each endpoint attempt of the page's kline requests. */
 export const FULLSCREEN_ATTEMPT_TIMEOUT_MS = 15_000;
@@ -189,14 +193,17 @@ export class _FullscreenChartPageState extends StateObject {
     }
   }
 
-  #request(tf: string, limit: number, since: number | null): Promise<KlinePayload | null> {
+  /** The bars asked for; a success with no bars is an empty payload, a refusal is null. */
+  async #request(tf: string, limit: number, since: number | null): Promise<KlinePayload | null> {
     const username = gUser.value.username ?? '';
     const token = gUser.value.session_token ?? '';
     const query = _buildKlinesQuery(limit, token, this._sym, tf, username, { since });
-    return _requestKlinePayload(query, {
-      attemptTimeoutMs: FULLSCREEN_ATTEMPT_TIMEOUT_MS,
+    const answer = await fetchKlines(query, {
+      timeoutMs: FULLSCREEN_ATTEMPT_TIMEOUT_MS,
       boundMs: FULLSCREEN_REQUEST_BOUND_MS,
     });
+    if (answer.kind === 'bars') return answer.klines;
+    return answer.kind === 'empty' ? EMPTY_PAYLOAD : null;
   }
 
   /** Prepares first, so a malformed payload throws before anything on screen changes. */

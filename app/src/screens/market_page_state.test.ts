@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../platform/debug_log';
 import { memoryPreferenceBackend, setPreferenceBackend } from '../platform/preferences';
 import { gUser } from '../session/session';
+import { closeAt, FakeApi, type Reply } from '../testing/market_test_server';
 import { _MarketPageState, NETWORK_ERROR_TEXT } from './market_page_state';
-import { closeAt, FakeApi, type Reply } from './market_test_server';
 
 // A Monday in trading hours; the newest H1 bar opened at 10:00. The next bar opens 29 minutes on,
 // at a tick that is an incremental load (full loads fall on 5, 10, 15 ... minutes from the start).

@@ -1,5 +1,6 @@
 import { _apiPost } from '../api/api_client';
 import { withTimeout } from '../api/api_timeout_error';
+import { fetchKlines } from '../api/kline_api';
 import { _buildChartStyle, type ChartStyle } from '../chart/chart_style';
 import { BrisvaneKData } from '../chart/entity/k_data';
 import { _prepareKlines } from '../market/indicator_series';
@@ -10,12 +11,7 @@ import {
   _mergeKlinePayload,
   type KlinePayload,
 } from '../market/kline_payload';
-import {
-  _buildIncrementalSince,
-  _loadKlineIncrement,
-  _requestKlinePayload,
-  REFRESH_PERIOD_MS,
-} from '../market/kline_refresh';
+import { _buildIncrementalSince, _loadKlineIncrement, REFRESH_PERIOD_MS } from '../market/kline_refresh';
 import type { IndicatorKey } from '../market/symbols';
 import { _parseBool, gUser } from '../session/session';
 import { StateObject } from '../ui/state_object';
@@ -241,11 +237,8 @@ export class _MarketPageState extends StateObject {
     { since }: { since?: number | null } = {},
   ): Promise<KlinePayload | null> {
     const query = _buildKlinesQuery(limit, token, this._sym, this._tf, username, { since });
-    const klines = await _requestKlinePayload(query, { boundMs: KLINE_REQUEST_BOUND_MS });
-    if (klines === null) return null;
-    const ohlc = klines['ohlc'];
-    if (!Array.isArray(ohlc) || ohlc.length === 0) return null;
-    return klines;
+    const answer = await fetchKlines(query, { boundMs: KLINE_REQUEST_BOUND_MS });
+    return answer.kind === 'bars' ? answer.klines : null;
   }
 
   /** Prepares the entities and header values and shows them in one update; throws before any change. */

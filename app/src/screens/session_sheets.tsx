@@ -1,15 +1,13 @@
 import { openLoginSheet } from '../account/open_login_sheet';
+import { _onSignedIn } from '../account/sign_in';
 import { BackgroundService } from '../services/background_service';
-import { gLogout, gSave } from '../session/session';
+import { gLogout } from '../session/session';
 import { showModalBottomSheet } from '../ui/bottom_sheet';
 import { UserMenu } from './user_menu';
 
 /** The login sheet; a successful login stores the session and starts the alert engine. */
 export function _showLogin(): void {
-  openLoginSheet(async (username, token) => {
-    await gSave(username, token);
-    BackgroundService.instance.start();
-  });
+  openLoginSheet(_onSignedIn);
 }
 
 /** The signed-in user's menu: its one action signs out. */

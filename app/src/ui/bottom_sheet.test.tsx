@@ -121,7 +121,8 @@ describe('showModalBottomSheet', () => {
     await finishAnimation();
     await upper.done;
     expect(lower.isClosed()).toBe(false);
-    expect(screen.getByText('lower')).toBeTruthy();
+    // Still on screen, and not on its way out.
+    expect(surface('lower').closest('.tw-sheet-layer')?.className).toBe('tw-sheet-layer');
   });
 });
 

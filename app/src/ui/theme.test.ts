@@ -1,15 +1,5 @@
 import { expect, it } from 'vitest';
-import { COLORS, cssColor, themeCssVariables, themeRootCss } from './theme';
-
-it.each([
-  [0xff06080f, '#06080f'],
-  [0xff4cc9f0, '#4cc9f0'],
-  [0xffffffff, '#ffffff'],
-  [0x00000000, 'rgba(0, 0, 0, 0)'],
-  [0x80ff0000, 'rgba(255, 0, 0, 0.502)'],
-])('cssColor(%s) is %s', (argb, css) => {
-  expect(cssColor(argb)).toBe(css);
-});
+import { COLORS, themeCssVariables, themeRootCss } from './theme';
 
 it('hands every colour and the 200 ms transition to CSS', () => {
   const vars = themeCssVariables();

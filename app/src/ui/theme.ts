@@ -1,3 +1,5 @@
+import { argbToCss } from '../chart/utils/color';
+
 /**
  * The app's dark theme. Colours are 0xAARRGGBB numbers, the form the rest of the app computes
  * with; the shell hands them to CSS as custom properties (see `themeCssVariables`).
@@ -37,21 +39,11 @@ export const THEME_TRANSITION_MS = 200;
 
 export const APP_TITLE = 'tarnwick';
 
-/** "#rrggbb" when opaque, else "rgba(r, g, b, a)". */
-export function cssColor(argb: number): string {
-  const a = (argb >>> 24) & 0xff;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  if (a === 0xff) return `#${((r << 16) | (g << 8) | b).toString(16).padStart(6, '0')}`;
-  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
-}
-
 /** `--tw-<kebab-name>` for every colour, plus the transition length. */
 export function themeCssVariables(): Record<string, string> {
   const vars: Record<string, string> = {};
   for (const [name, argb] of Object.entries(COLORS)) {
-    vars[`--tw-${name.replace(/[A-Z0-9]/g, (c) => `-${c.toLowerCase()}`)}`] = cssColor(argb);
+    vars[`--tw-${name.replace(/[A-Z0-9]/g, (c) => `-${c.toLowerCase()}`)}`] = argbToCss(argb);
   }
   vars['--tw-theme-transition'] = `${THEME_TRANSITION_MS}ms`;
   return vars;

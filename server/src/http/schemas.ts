@@ -1,3 +1,5 @@
+import { failureAnswerSchema, klineAnswerSchema } from '@tarnwick/contract';
+
 // Types are checked at the edge; the business rules (lengths, "@") and their Chinese texts live in the
 // services. Generous length caps only keep absurd inputs out.
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
@@ -48,4 +50,22 @@ export const klineQuery = {
     session_token: text(256),
     since: text(20),
   },
+} as const;
+
+/**
+ * Failures keep any member a handler adds beside "success" and "message": a response schema would
+ * otherwise drop it without a word.
+ */
+const failureAnswer = { ...failureAnswerSchema, additionalProperties: true } as const;
+
+/**
+ * The kline route's answers. A successful answer leaves as text already written (and cached) from the
+ * same contract, so its schema documents it and is checked in tests; failures are serialised by it.
+ */
+export const klineResponses = { 200: klineAnswerSchema, '4xx': failureAnswer, '5xx': failureAnswer } as const;
+
+export const symbolResponses = {
+  200: { type: 'object', properties: { success: { type: 'boolean' } }, required: ['success'] },
+  '4xx': failureAnswer,
+  '5xx': failureAnswer,
 } as const;

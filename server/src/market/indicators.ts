@@ -4,17 +4,25 @@
 //   vol_u25/u15/l15/l25 = vol_mid +2.5/+1.5/-1.5/-2.5 ATR14 (sent only when server-side bands are on)
 // EMA(n): alpha = 2 / (n + 1), seeded with the first close. ATR(n) with Wilder's smoothing, seeded with
 // the first true range; the true range of the first bar uses its own close as the previous close.
+import { LINE_KEYS, TIDE_ATR_PERIOD, TIDE_BAND_KEYS, TIDE_BAND_WIDTHS } from '@tarnwick/contract';
+
+export { LINE_KEYS };
+
 export const FAST_EMA = 12;
 export const SLOW_EMA = 26;
 export const MID_EMA = 55;
 export const ACC_EMA = 20;
 export const ACC_ATR = 20;
 export const ACC_WIDTH = 2;
-export const TIDE_ATR = 14;
+export const TIDE_ATR = TIDE_ATR_PERIOD;
 const FAST_ALPHA = 2 / (FAST_EMA + 1);
 const SLOW_ALPHA = 2 / (SLOW_EMA + 1);
 const MID_ALPHA = 2 / (MID_EMA + 1);
 const ACC_ALPHA = 2 / (ACC_EMA + 1);
+const U25 = TIDE_BAND_WIDTHS.vol_u25;
+const U15 = TIDE_BAND_WIDTHS.vol_u15;
+const L15 = TIDE_BAND_WIDTHS.vol_l15;
+const L25 = TIDE_BAND_WIDTHS.vol_l25;
 
 export interface IndicatorState {
   count: number;
@@ -60,20 +68,12 @@ export function stepIndicators(
   to.count = from.count + 1;
 }
 
-/** Keys of the line series in answer order; `lineValue` gives each one from an indicator state. */
-export const LINE_KEYS = [
-  'fast_ema',
-  'slow_ema',
-  'vol_mid',
-  'vol_u25',
-  'vol_u15',
-  'vol_l15',
-  'vol_l25',
-  'acc_upper',
-  'acc_lower',
-] as const;
-export const TIDE_LINE_INDEXES: ReadonlySet<number> = new Set([3, 4, 5, 6]);
+/** Indexes into LINE_KEYS of the tide bands, which are sent only when server-side bands are on. */
+export const TIDE_LINE_INDEXES: ReadonlySet<number> = new Set(
+  TIDE_BAND_KEYS.map((key) => (LINE_KEYS as readonly string[]).indexOf(key)),
+);
 
+/** Line `line` (an index into LINE_KEYS, whose order the cases follow) from an indicator state. */
 export function lineValue(
   line: number,
   fast: number,
@@ -91,13 +91,13 @@ export function lineValue(
     case 2:
       return mid;
     case 3:
-      return mid + 2.5 * tideAtr;
+      return mid + U25 * tideAtr;
     case 4:
-      return mid + 1.5 * tideAtr;
+      return mid + U15 * tideAtr;
     case 5:
-      return mid - 1.5 * tideAtr;
+      return mid + L15 * tideAtr;
     case 6:
-      return mid - 2.5 * tideAtr;
+      return mid + L25 * tideAtr;
     case 7:
       return acc + ACC_WIDTH * accAtr;
     default:

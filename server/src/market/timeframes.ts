@@ -1,7 +1,8 @@
+import { TIMEFRAMES, type TimeframeCode } from '@tarnwick/contract';
 import { WEEK_OPEN_ORIGIN, WEEK_SECONDS } from './calendar.js';
 
-export const TIMEFRAME_CODES = ['M5', 'M15', 'M30', 'H1', 'H4', 'D1', 'W1', 'MN1'] as const;
-export type TimeframeCode = (typeof TIMEFRAME_CODES)[number];
+export type { TimeframeCode };
+export const TIMEFRAME_CODES: readonly TimeframeCode[] = Object.freeze(TIMEFRAMES.map((t) => t.code));
 
 /** Maps a time to the open time of the bar holding it and gives where that bar ends. */
 export interface Bucketing {

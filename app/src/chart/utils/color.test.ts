@@ -7,6 +7,10 @@ describe('colours', () => {
     [0x664cc9f0, 'rgba(76,201,240,0.4)'],
     [0x00ffffff, 'rgba(255,255,255,0)'],
     [0x1effffff, 'rgba(255,255,255,0.1176)'],
+    [0xff4cc9f0, '#4cc9f0'],
+    [0xffffffff, '#ffffff'],
+    [0x00000000, 'rgba(0,0,0,0)'],
+    [0x80ff0000, 'rgba(255,0,0,0.502)'],
   ])('argbToCss(%s) is %s', (argb, css) => {
     expect(argbToCss(argb)).toBe(css);
   });

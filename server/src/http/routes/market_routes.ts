@@ -5,7 +5,7 @@ import { isTimeframe } from '../../market/timeframes.js';
 import { MSG } from '../../services/messages.js';
 import { ServiceError } from '../../services/service_error.js';
 import type { SessionService } from '../../services/session_service.js';
-import { klineQuery, symbolBody } from '../schemas.js';
+import { klineQuery, klineResponses, symbolBody, symbolResponses } from '../schemas.js';
 
 interface KlineQuery {
   symbol?: string;
@@ -34,7 +34,7 @@ function parseSince(raw: string | undefined): number | null {
 export function marketRoutes(app: FastifyInstance, market: MarketService, sessions: SessionService): void {
   app.get<{ Querystring: KlineQuery }>(
     '/api/klines',
-    { schema: { querystring: klineQuery } },
+    { schema: { querystring: klineQuery, response: klineResponses } },
     async (req, reply) => {
       const q = req.query;
       if (!sessions.isValid(q.username ?? '', q.session_token ?? ''))
@@ -52,8 +52,12 @@ export function marketRoutes(app: FastifyInstance, market: MarketService, sessio
   );
 
   // The app tells which symbol is on screen; this server has no use for it beyond checking the code.
-  app.post<{ Body: { symbol: string } }>('/api/symbol', { schema: { body: symbolBody } }, async (req) => {
-    if (!findInstrument(req.body.symbol)) throw new ServiceError(400, MSG.unknownSymbol);
-    return { success: true };
-  });
+  app.post<{ Body: { symbol: string } }>(
+    '/api/symbol',
+    { schema: { body: symbolBody, response: symbolResponses } },
+    async (req) => {
+      if (!findInstrument(req.body.symbol)) throw new ServiceError(400, MSG.unknownSymbol);
+      return { success: true };
+    },
+  );
 }

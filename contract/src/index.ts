@@ -1,0 +1,106 @@
+// The wire contract between the app and the server: what each side sends and reads. Constants and
+// types only (and the kline answer's JSON schema), so both may import it without taking in code of
+// the other side.
+
+/** The markets, in display order, with the decimals their prices are written with. */
+export const SYMBOLS = Object.freeze([
+  { code: 'XAUUSD', decimals: 2 },
+  { code: 'XAGUSD', decimals: 3 },
+  { code: 'EURUSD', decimals: 5 },
+  { code: 'GBPUSD', decimals: 5 },
+  { code: 'USOIL', decimals: 2 },
+  { code: 'USDJPY', decimals: 3 },
+] as const);
+export type SymbolCode = (typeof SYMBOLS)[number]['code'];
+export const DEFAULT_SYMBOL: SymbolCode = 'XAUUSD';
+
+/** Bar periods in button order, with their nominal length (a month counts as 30 days). */
+export const TIMEFRAMES = Object.freeze([
+  { code: 'M5', seconds: 300 },
+  { code: 'M15', seconds: 900 },
+  { code: 'M30', seconds: 1800 },
+  { code: 'H1', seconds: 3600 },
+  { code: 'H4', seconds: 14400 },
+  { code: 'D1', seconds: 86400 },
+  { code: 'W1', seconds: 604800 },
+  { code: 'MN1', seconds: 2592000 },
+] as const);
+export type TimeframeCode = (typeof TIMEFRAMES)[number]['code'];
+export const DEFAULT_TIMEFRAME: TimeframeCode = 'H1';
+
+/** The nine line series of a kline payload, in indicator-slot order. */
+export const LINE_KEYS = Object.freeze([
+  'fast_ema',
+  'slow_ema',
+  'vol_mid',
+  'vol_u25',
+  'vol_u15',
+  'vol_l15',
+  'vol_l25',
+  'acc_upper',
+  'acc_lower',
+] as const);
+export type LineKey = (typeof LINE_KEYS)[number];
+
+/** The tide bands: the server may send them empty, and the app then derives them. */
+export const TIDE_BAND_KEYS = Object.freeze(['vol_u25', 'vol_u15', 'vol_l15', 'vol_l25'] as const);
+export type TideBandKey = (typeof TIDE_BAND_KEYS)[number];
+
+/** The members of a kline payload in the order the server writes them. */
+export const KLINE_PAYLOAD_KEYS = Object.freeze(['times', 'ohlc', ...LINE_KEYS] as const);
+
+/** The width of the middle line's tide bands, in 14-bar average true ranges, per band. */
+export const TIDE_BAND_WIDTHS: Readonly<Record<TideBandKey, number>> = Object.freeze({
+  vol_u25: 2.5,
+  vol_u15: 1.5,
+  vol_l15: -1.5,
+  vol_l25: -2.5,
+});
+export const TIDE_ATR_PERIOD = 14;
+
+/** One bar: open, high, low, close, volume. Readers need only the first four. */
+export type OhlcRow = readonly number[];
+
+/**
+ * The kline payload as the server writes it: every list index-aligned with "times" (seconds since
+ * the epoch, oldest first). The tide bands may be empty lists.
+ */
+export type KlinePayloadWire = { readonly times: readonly number[]; readonly ohlc: readonly OhlcRow[] } & {
+  readonly [K in LineKey]: readonly number[];
+};
+
+/** Every answer's envelope: only a "success" of the JSON value true is a success. */
+export type FailureAnswer = { readonly success: false; readonly message?: string };
+export type KlineAnswer = { readonly success: true; readonly klines: KlinePayloadWire };
+
+const numberList = { type: 'array', items: { type: 'number' } } as const;
+
+const lineSeries = Object.fromEntries(LINE_KEYS.map((key) => [key, numberList])) as Record<
+  LineKey,
+  typeof numberList
+>;
+
+/** JSON schema of the kline payload. */
+export const klinePayloadSchema = {
+  type: 'object',
+  properties: {
+    times: { type: 'array', items: { type: 'integer' } },
+    ohlc: { type: 'array', items: { type: 'array', items: { type: 'number' }, minItems: 4 } },
+    ...lineSeries,
+  },
+  required: [...KLINE_PAYLOAD_KEYS],
+} as const;
+
+/** JSON schema of a successful kline answer. */
+export const klineAnswerSchema = {
+  type: 'object',
+  properties: { success: { type: 'boolean', enum: [true] }, klines: klinePayloadSchema },
+  required: ['success', 'klines'],
+} as const;
+
+/** JSON schema of a failed answer, of any endpoint. */
+export const failureAnswerSchema = {
+  type: 'object',
+  properties: { success: { type: 'boolean', enum: [false] }, message: { type: 'string' } },
+  required: ['success', 'message'],
+} as const;
