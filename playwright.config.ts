@@ -8,6 +8,7 @@ import { chromiumMissingText, findChromium } from './scripts/find_chromium.mjs';
 process.env.TW_E2E_API_PORT ??= String(20000 + Math.floor(Math.random() * 20000));
 process.env.TW_E2E_BACKUP_PORT ??= String(Number(process.env.TW_E2E_API_PORT) + 1);
 process.env.TW_E2E_APP_PORT ??= String(Number(process.env.TW_E2E_API_PORT) + 2);
+process.env.TW_E2E_FIXTURE_PORT ??= String(Number(process.env.TW_E2E_API_PORT) + 3);
 process.env.TW_E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'tarnwick-e2e-'));
 
 const apiPort = process.env.TW_E2E_API_PORT;
@@ -15,6 +16,8 @@ const backupPort = process.env.TW_E2E_BACKUP_PORT;
 const appPort = process.env.TW_E2E_APP_PORT;
 const appOrigin = `http://127.0.0.1:${appPort}`;
 const appDist = join(process.env.TW_E2E_DATA_DIR, 'dist');
+const fixturePort = process.env.TW_E2E_FIXTURE_PORT;
+const fixtureDist = join(process.env.TW_E2E_DATA_DIR, 'fixture-dist');
 
 const chromium = findChromium();
 if (!chromium) throw new Error(chromiumMissingText);
@@ -69,6 +72,13 @@ export default defineConfig({
         VITE_API_PRIMARY: `http://127.0.0.1:${apiPort}`,
         VITE_API_BACKUP: `http://127.0.0.1:${backupPort}`,
       },
+    },
+    {
+      // The chart fixture page, which the app's build does not hold (chart_widget.e2e.ts).
+      command: `npm exec -w app -- vite build --config vite.fixture.config.ts --outDir ${fixtureDist} --emptyOutDir && npm exec -w app -- vite preview --config vite.fixture.config.ts --outDir ${fixtureDist} --bypass-lock --host 127.0.0.1 --port ${fixturePort} --strictPort`,
+      url: `http://127.0.0.1:${fixturePort}/chart_fixture.html`,
+      reuseExistingServer: false,
+      timeout: 120_000,
     },
   ],
 });

@@ -35,8 +35,11 @@ function near(actual: number[], expected: number[], tolerance: number): boolean 
   return expected.every((v, i) => Math.abs(actual[i] - v) <= tolerance);
 }
 
+// Served apart from the app by playwright.config.ts: the app's build does not hold the fixture page.
+const FIXTURE_URL = `http://127.0.0.1:${process.env.TW_E2E_FIXTURE_PORT}/chart_fixture.html`;
+
 test.beforeEach(async ({ page }) => {
-  await page.goto('/chart_fixture.html');
+  await page.goto(FIXTURE_URL);
   await expect.poll(async () => (await page.evaluate(() => window.chartFixture.frame())) !== null).toBe(true);
   await settled(page);
 });

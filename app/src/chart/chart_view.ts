@@ -1,15 +1,15 @@
+import { cancelFrame, requestFrame } from '../platform/animation_frame';
 import type { MainState } from './chart_enums';
 import type { ChartColors, ChartStyle } from './chart_style';
 import { _KChartWidgetState, type ChartStateHost } from './chart_view_state';
 import type { InfoWindowEntity } from './entity/info_window_entity';
 import type { KLineEntity } from './entity/k_line_entity';
+import { FramePipeline } from './frame/frame_pipeline';
 import { ChartGestureRecognizer } from './gesture/chart_gesture_recognizer';
 import { ChartModel } from './model/chart_model';
 import { ChartPainter } from './renderer/chart_painter';
-import { DisplayList } from './renderer/display_list';
-import { frameDamage } from './renderer/frame_damage';
-import { FrameRecorder } from './renderer/frame_recorder';
-import { replayFrame } from './renderer/frame_replay';
+import { CanvasSurface } from './view/canvas_surface';
+import { PointerInput } from './view/pointer_input';
 
 export type ChartViewProps = Readonly<{
   entities: readonly KLineEntity[];
@@ -30,37 +30,24 @@ export function chartViewOf(canvas: HTMLCanvasElement): ChartView | undefined {
 }
 
 /**
- * The chart on a canvas: sizes the bitmap to the device pixel ratio, turns Pointer Events into
- * gestures, and repaints at most once per animation frame with a fresh painter.
+ * The chart on a canvas. It owns the interaction state and the model of this one view, and ties
+ * together the canvas surface (pixel ratio, resize, context restore), the pointer input (events
+ * and the long-press timer) and the frame pipeline (record, compare, replay), painting at most
+ * once per animation frame.
  */
 export class ChartView implements ChartStateHost {
   readonly state: _KChartWidgetState;
+  /** This view's layout as its last frame was painted: hit tests and overlays read it. */
+  readonly model = new ChartModel();
   private props: ChartViewProps;
-  private canvas: HTMLCanvasElement | null = null;
-  private context: CanvasRenderingContext2D | null = null;
-  private recorder: FrameRecorder | null = null;
-  /** The frame the canvas shows, and the one being made; swapped after each paint. */
-  private shownFrame = new DisplayList();
-  private nextFrame = new DisplayList();
-  private shownFrameValid = false;
-  private shownScrollX = 0;
-  private shownScaleX = 0;
-  /** Device pixels per CSS pixel across and down; rounding the bitmap size can make them differ. */
-  private ratioX = 1;
-  private ratioY = 1;
-  private resizeObserver: ResizeObserver | null = null;
   private readonly recognizer: ChartGestureRecognizer;
+  private surface: CanvasSurface | null = null;
+  private input: PointerInput | null = null;
+  private pipeline: FramePipeline | null = null;
   private frameId = 0;
-  private longPressTimer: ReturnType<typeof setTimeout> | null = null;
-  private cssWidth = 0;
-  private cssHeight = 0;
-  private canvasLeft = 0;
-  private canvasTop = 0;
   private latestInfo: InfoWindowEntity | null = null;
   private info: InfoSnapshot = null;
   private readonly infoListeners = new Set<() => void>();
-  /** This view's layout as its last frame was painted: hit tests and overlays read it. */
-  readonly model = new ChartModel();
   /** Frames painted so far. */
   paintCount = 0;
   /** Of those, the ones that painted only what changed. */
@@ -73,46 +60,26 @@ export class ChartView implements ChartStateHost {
   }
 
   attach(canvas: HTMLCanvasElement): void {
-    if (this.canvas === canvas) return;
+    if (this.surface?.canvas === canvas) return;
     this.detach();
-    this.canvas = canvas;
-    const context = canvas.getContext('2d');
-    this.context = context;
-    this.recorder = this.context ? new FrameRecorder(this.context) : null;
-    this.shownFrameValid = false;
+    const surface = new CanvasSurface(canvas, { resized: this.onResized, restored: this.onRestored });
+    this.surface = surface;
+    this.pipeline = surface.context ? new FramePipeline(surface.context) : null;
+    this.input = new PointerInput(canvas, this.recognizer);
     views.set(canvas, this);
-    canvas.addEventListener('pointerdown', this.onPointerDown);
-    canvas.addEventListener('pointermove', this.onPointerMove);
-    canvas.addEventListener('pointerup', this.onPointerUp);
-    canvas.addEventListener('pointercancel', this.onPointerCancel);
-    canvas.addEventListener('contextmenu', preventDefault);
-    canvas.addEventListener('contextrestored', this.onContextRestored);
-    this.resizeObserver = new ResizeObserver(this.onResize);
-    try {
-      this.resizeObserver.observe(canvas, { box: 'device-pixel-content-box' });
-    } catch {
-      this.resizeObserver.observe(canvas);
-    }
   }
 
   detach(): void {
-    const canvas = this.canvas;
-    if (!canvas) return;
-    canvas.removeEventListener('pointerdown', this.onPointerDown);
-    canvas.removeEventListener('pointermove', this.onPointerMove);
-    canvas.removeEventListener('pointerup', this.onPointerUp);
-    canvas.removeEventListener('pointercancel', this.onPointerCancel);
-    canvas.removeEventListener('contextmenu', preventDefault);
-    canvas.removeEventListener('contextrestored', this.onContextRestored);
-    this.resizeObserver?.disconnect();
-    this.resizeObserver = null;
-    views.delete(canvas);
-    this.canvas = null;
-    this.context = null;
-    this.recorder = null;
-    if (this.frameId) cancelAnimationFrame(this.frameId);
+    const surface = this.surface;
+    if (!surface) return;
+    this.input?.dispose();
+    surface.dispose();
+    views.delete(surface.canvas);
+    this.surface = null;
+    this.input = null;
+    this.pipeline = null;
+    if (this.frameId) cancelFrame(this.frameId);
     this.frameId = 0;
-    this.clearLongPressTimer();
   }
 
   dispose(): void {
@@ -128,14 +95,14 @@ export class ChartView implements ChartStateHost {
   }
 
   get viewSize(): Readonly<{ width: number; height: number }> {
-    return { width: this.cssWidth, height: this.cssHeight };
+    return { width: this.surface?.cssWidth ?? 0, height: this.surface?.cssHeight ?? 0 };
   }
 
   // ---- interaction host --------------------------------------------------------------------
 
   notifyChanged(): void {
-    if (this.frameId || !this.canvas) return;
-    this.frameId = requestAnimationFrame(this.onFrame);
+    if (this.frameId || !this.surface) return;
+    this.frameId = requestFrame(this.onFrame);
   }
 
   requestFlingFrame(): void {
@@ -193,154 +160,51 @@ export class ChartView implements ChartStateHost {
 
   /** Paints the whole canvas now, whatever the last frame showed. */
   repaintAll(): void {
-    this.shownFrameValid = false;
+    this.pipeline?.invalidate();
     this.paint();
   }
 
-  /**
-   * Paints one frame now; normally reached through the frame callback. The frame is recorded
-   * first and compared with the one on the canvas, and only what changed is painted: a live
-   * price or a moving crosshair touches a small part of a large bitmap. A scroll or zoom moves
-   * every bar, so then the whole frame is painted without comparing.
-   */
+  /** Lays the model out for the current state and paints one frame now; normally reached through the frame callback. */
   paint(): void {
-    const context = this.context;
-    const recorder = this.recorder;
-    if (!context || !recorder || this.cssWidth <= 0 || this.cssHeight <= 0) return;
+    const surface = this.surface;
+    const pipeline = this.pipeline;
+    if (!surface || !pipeline || !surface.hasArea) return;
     const s = this.state;
     const p = this.props;
     if (p.entities.length === 0) s.resetForEmpty();
-    s._viewWidth = this.cssWidth;
-    const size = { width: this.cssWidth, height: this.cssHeight };
+    const width = surface.cssWidth;
+    const height = surface.cssHeight;
+    s._viewWidth = width;
     this.model.update({
       entities: p.entities,
       chartStyle: p.chartStyle,
       mainState: p.mainState,
-      width: size.width,
-      height: size.height,
+      width,
+      height,
       scaleX: s.scaleX,
       scrollX: s.scrollX,
     });
     const painter = new ChartPainter(p.chartStyle, p.chartColors, this.model, s, p.lineNames, this.infoSink);
-    const frame = this.nextFrame;
-    context.save();
-    recorder.record(frame, (canvas) => painter.paint(canvas));
-    const comparable =
-      this.shownFrameValid && s.scrollX === this.shownScrollX && s.scaleX === this.shownScaleX;
-    const damage = comparable
-      ? frameDamage(this.shownFrame, frame, { ...size, ratioX: this.ratioX, ratioY: this.ratioY })
-      : null;
-    replayFrame(frame, context, damage);
-    if (damage !== null) this.partialPaintCount++;
-    context.restore();
-    this.nextFrame = this.shownFrame;
-    this.shownFrame = frame;
-    this.shownFrameValid = true;
-    this.shownScrollX = s.scrollX;
-    this.shownScaleX = s.scaleX;
+    const limits = { width, height, ratioX: surface.ratioX, ratioY: surface.ratioY };
+    if (pipeline.paint((canvas) => painter.paint(canvas), limits, s)) this.partialPaintCount++;
     this.paintCount++;
     this.publishInfo();
   }
 
   /** A restored context starts blank, so the next frame cannot build on the last one. */
-  private readonly onContextRestored = (): void => {
-    this.shownFrameValid = false;
+  private readonly onRestored = (): void => {
+    this.pipeline?.invalidate();
     this.notifyChanged();
   };
 
-  private readonly onResize = (entries: ResizeObserverEntry[]): void => {
-    const canvas = this.canvas;
-    const context = this.context;
-    if (!canvas || !context) return;
-    const entry = entries[entries.length - 1];
-    const cssWidth = entry.contentRect.width;
-    const cssHeight = entry.contentRect.height;
-    const dpr = window.devicePixelRatio || 1;
-    // The exact device box wins when it agrees with the ratio; emulated ratios do not show in it.
-    const device = entry.devicePixelContentBoxSize?.[0];
-    const exact = device && Math.abs(device.inlineSize - cssWidth * dpr) < 2;
-    const pixelWidth = exact ? device.inlineSize : Math.round(cssWidth * dpr);
-    const pixelHeight = exact ? device.blockSize : Math.round(cssHeight * dpr);
-    this.cssWidth = cssWidth;
-    this.cssHeight = cssHeight;
-    this.ratioX = cssWidth > 0 ? pixelWidth / cssWidth : 1;
-    this.ratioY = cssHeight > 0 ? pixelHeight / cssHeight : 1;
-    // A new size clears the bitmap: nothing of the last frame is left to compare with.
-    this.shownFrameValid = false;
-    if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
-    if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
-    // Scaled once per size: every paint draws in logical pixels inside save/restore.
-    if (cssWidth > 0 && cssHeight > 0)
-      context.setTransform(pixelWidth / cssWidth, 0, 0, pixelHeight / cssHeight, 0, 0);
-    // Resizing cleared the bitmap and observers run just before this frame is drawn: paint now,
-    // so no empty frame shows.
-    if (this.frameId) cancelAnimationFrame(this.frameId);
+  /**
+   * A new size cleared the bitmap: nothing of the last frame is left to compare with. Observers
+   * run just before the frame is drawn, so the frame is painted now and no empty one shows.
+   */
+  private readonly onResized = (): void => {
+    this.pipeline?.invalidate();
+    if (this.frameId) cancelFrame(this.frameId);
     this.frameId = 0;
     this.paint();
   };
-
-  // ---- pointers ----------------------------------------------------------------------------
-
-  private localX(e: PointerEvent): number {
-    return e.clientX - this.canvasLeft;
-  }
-
-  private localY(e: PointerEvent): number {
-    return e.clientY - this.canvasTop;
-  }
-
-  private readonly onPointerDown = (e: PointerEvent): void => {
-    const canvas = this.canvas;
-    if (!canvas) return;
-    if (e.pointerType === 'mouse' && e.button !== 0) return;
-    const rect = canvas.getBoundingClientRect();
-    this.canvasLeft = rect.left;
-    this.canvasTop = rect.top;
-    try {
-      canvas.setPointerCapture(e.pointerId);
-    } catch {
-      // The pointer may already be gone; its events still arrive on the canvas.
-    }
-    this.recognizer.pointerDown(e.pointerId, this.localX(e), this.localY(e), e.timeStamp);
-    this.armLongPressTimer();
-  };
-
-  private readonly onPointerMove = (e: PointerEvent): void => {
-    // Moves are merged per frame; the merged ones keep the samples the release velocity needs.
-    const merged = typeof e.getCoalescedEvents === 'function' ? e.getCoalescedEvents() : [];
-    for (const m of merged.length > 0 ? merged : [e]) {
-      this.recognizer.pointerMove(e.pointerId, this.localX(m), this.localY(m), m.timeStamp);
-    }
-  };
-
-  private readonly onPointerUp = (e: PointerEvent): void => {
-    this.recognizer.pointerUp(e.pointerId, this.localX(e), this.localY(e), e.timeStamp);
-    this.armLongPressTimer();
-  };
-
-  private readonly onPointerCancel = (e: PointerEvent): void => {
-    this.recognizer.pointerCancel(e.pointerId, e.timeStamp);
-    this.armLongPressTimer();
-  };
-
-  private armLongPressTimer(): void {
-    this.clearLongPressTimer();
-    const deadline = this.recognizer.longPressDeadline();
-    if (deadline === null) return;
-    const wait = Math.max(0, deadline - performance.now());
-    this.longPressTimer = setTimeout(() => {
-      this.longPressTimer = null;
-      this.recognizer.advance(Math.max(performance.now(), deadline));
-      this.armLongPressTimer();
-    }, wait);
-  }
-
-  private clearLongPressTimer(): void {
-    if (this.longPressTimer !== null) clearTimeout(this.longPressTimer);
-    this.longPressTimer = null;
-  }
-}
-
-function preventDefault(e: Event): void {
-  e.preventDefault();
 }

@@ -2,7 +2,6 @@ import type { MainState } from '../chart_enums';
 import type { ChartStyle } from '../chart_style';
 import type { KLineEntity } from '../entity/k_line_entity';
 import type { ChartModel } from '../model/chart_model';
-import { RIGHT_GAP } from '../model/chart_model';
 import type { Rect } from '../model/rect';
 import { FULL_DATE_TIME, MONTH_DAY_TIME, YEAR_MONTH, YEAR_MONTH_DAY } from '../utils/date_format_util';
 
@@ -31,7 +30,6 @@ export class BaseChartPainter {
   readonly selectY: number;
   readonly mGridRows: number;
   readonly mGridColumns: number;
-  readonly mRightGap = RIGHT_GAP;
   mFormats: readonly string[] = FULL_DATE_TIME;
 
   constructor(chartStyle: ChartStyle, model: ChartModel, selection: ChartSelection) {
@@ -75,32 +73,17 @@ export class BaseChartPainter {
   get mBottomPadding(): number {
     return this.model.bottomPadding;
   }
-  get mChildPadding(): number {
-    return this.model.childPadding;
-  }
   get mWidth(): number {
     return this.model.width;
   }
-  get mDisplayHeight(): number {
-    return this.model.displayHeight;
-  }
   get mMainRect(): Rect {
     return this.model.mainRect;
-  }
-  get mVolRect(): Rect | null {
-    return this.model.volRect;
-  }
-  get mSecondaryRect(): Rect | null {
-    return this.model.secondaryRect;
   }
   get mPointWidth(): number {
     return this.model.pointWidth;
   }
   get mItemCount(): number {
     return this.model.itemCount;
-  }
-  get mDataLen(): number {
-    return this.model.dataLen;
   }
   get mTranslateX(): number {
     return this.model.translateX;
@@ -128,22 +111,6 @@ export class BaseChartPainter {
   }
   get mMainMinIndex(): number {
     return this.model.mainMinIndex;
-  }
-  get mVolMaxValue(): number {
-    return this.model.volMaxValue;
-  }
-  get mVolMinValue(): number {
-    return this.model.volMinValue;
-  }
-  get mSecondaryMaxValue(): number {
-    return this.model.secondaryMaxValue;
-  }
-  get mSecondaryMinValue(): number {
-    return this.model.secondaryMinValue;
-  }
-
-  getMinTranslateX(): number {
-    return this.model.minTranslateX();
   }
 
   getX(i: number): number {

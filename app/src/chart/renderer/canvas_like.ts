@@ -18,6 +18,7 @@ export interface CanvasLike {
   strokeStyle: string | CanvasGradient | CanvasPattern;
   lineWidth: number;
   lineJoin: CanvasLineJoin;
+  lineCap: CanvasLineCap;
   font: string;
   textBaseline: CanvasTextBaseline;
   textAlign: CanvasTextAlign;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FAKE_CHAR_WIDTH, FAKE_TEXT_HEIGHT, RecordingCanvas } from '../../testing/recording_canvas';
 import { MainState } from '../chart_enums';
 import { _buildChartColors, _buildChartStyle, type ChartColors } from '../chart_style';
 import type { InfoWindowEntity } from '../entity/info_window_entity';
@@ -6,7 +7,6 @@ import { KLineEntity } from '../entity/k_line_entity';
 import { ChartModel } from '../model/chart_model';
 import { argbToCss } from '../utils/color';
 import { ChartPainter } from './chart_painter';
-import { FAKE_CHAR_WIDTH, FAKE_TEXT_HEIGHT, RecordingCanvas } from './recording_canvas';
 
 const HOUR = 3_600_000;
 const T0 = Date.UTC(2024, 2, 7, 9, 0);

@@ -1,5 +1,5 @@
-import type { CanvasLike, GradientLike, TextMetricsLike } from './canvas_like';
-import { type DisplayList, Geo, Op, PATH_CMD_ARGS, type PaintState, PathCmd } from './display_list';
+import type { CanvasLike, GradientLike, TextMetricsLike } from '../renderer/canvas_like';
+import { type DisplayList, Op, PATH_CMD_ARGS, type PaintState, PathCmd } from './display_list';
 
 /** Antialiasing reaches into the pixel next to an edge; a logical pixel covers it at any ratio. */
 const EDGE_MARGIN = 1;
@@ -11,6 +11,7 @@ const INITIAL_STATE: PaintState = {
   strokeStyle: '#000000',
   lineWidth: 1,
   lineJoin: 'miter',
+  lineCap: 'butt',
   font: '10px sans-serif',
   textBaseline: 'alphabetic',
   textAlign: 'left',
@@ -86,6 +87,12 @@ export class FrameRecorder implements CanvasLike {
   }
   set lineJoin(v: CanvasLineJoin) {
     this.setState('lineJoin', v);
+  }
+  get lineCap(): CanvasLineCap {
+    return this.state.lineCap;
+  }
+  set lineCap(v: CanvasLineCap) {
+    this.setState('lineCap', v);
   }
   get font(): string {
     return this.state.font;
@@ -265,8 +272,7 @@ export class FrameRecorder implements CanvasLike {
   private op(kind: Op, state: PaintState | null, text: string | null = null): number {
     const list = this.recording;
     const index = list.begin(kind, state, text);
-    // Transform and clip are laid out in the op as in the recorder.
-    list.geometry.set(this.context, index * Geo.stride + Geo.xf);
+    list.setContext(index, this.context);
     return index;
   }
 
@@ -284,10 +290,14 @@ export class FrameRecorder implements CanvasLike {
     );
   }
 
-  /** How far a stroke's pixels reach from its centre line, in canvas units. */
+  /**
+   * How far a stroke's pixels reach from its centre line, in canvas units: half its width, the
+   * corner of a square cap on a slanted end, and a miter join's spike.
+   */
   private strokeReach(hasJoins: boolean): number {
     const half = (this.state.lineWidth / 2) * Math.max(Math.abs(this.context[0]), Math.abs(this.context[1]));
-    return hasJoins && this.state.lineJoin === 'miter' ? half * MITER_LIMIT : half;
+    const capped = this.state.lineCap === 'square' ? half * Math.SQRT2 : half;
+    return hasJoins && this.state.lineJoin === 'miter' ? Math.max(capped, half * MITER_LIMIT) : capped;
   }
 
   /** Stores the bounds, given in the current user space, in canvas units and within the clip. */
@@ -326,14 +336,15 @@ export class FrameRecorder implements CanvasLike {
     bottom: number,
     reach = 0,
   ): void {
-    const g = this.recording.geometry;
-    g[index * Geo.stride + Geo.reach] = reach;
-    const o = index * Geo.stride + Geo.bounds;
     const c = this.context;
-    g[o] = Math.max(left, c[4]);
-    g[o + 1] = Math.max(top, c[5]);
-    g[o + 2] = Math.min(right, c[6]);
-    g[o + 3] = Math.min(bottom, c[7]);
+    this.recording.setBounds(
+      index,
+      Math.max(left, c[4]),
+      Math.max(top, c[5]),
+      Math.min(right, c[6]),
+      Math.min(bottom, c[7]),
+      reach,
+    );
   }
 
   private readonly boundsScratch = [0, 0, 0, 0];

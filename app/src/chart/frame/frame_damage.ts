@@ -1,4 +1,4 @@
-import { affectsPixels, type DisplayList, Geo, isPolyline, Op, sameContext, sameOp } from './display_list';
+import { affectsPixels, type DisplayList, Op } from './display_list';
 
 /** A part of the canvas to paint again, in canvas units, on whole device pixels. */
 export type DamageRect = Readonly<{ left: number; top: number; right: number; bottom: number }>;
@@ -56,7 +56,7 @@ const newScratch: OpIndexList = { items: new Int32Array(512), length: 0 };
 function drawOps(list: DisplayList, into: OpIndexList): Int32Array {
   if (into.items.length < list.count) into.items = new Int32Array(list.count * 2);
   let n = 0;
-  for (let i = 0; i < list.count; i++) if (affectsPixels(list.kinds[i])) into.items[n++] = i;
+  for (let i = 0; i < list.count; i++) if (affectsPixels(list.kind(i))) into.items[n++] = i;
   into.length = n;
   return into.items.subarray(0, n);
 }
@@ -84,7 +84,7 @@ function alignOps(a: DisplayList, ai: Int32Array, b: DisplayList, bi: Int32Array
           ? v[offset + k + 1]
           : v[offset + k - 1] + 1;
       let y = x - k;
-      while (x < n && y < m && sameOp(a, ai[x], b, bi[y])) {
+      while (x < n && y < m && a.sameOp(ai[x], b, bi[y])) {
         x++;
         y++;
       }
@@ -146,9 +146,9 @@ function collectBlock(
   for (let j = newFrom; j < newTo; j++) {
     const nj = newOps[j];
     let partner = -1;
-    if (after.kinds[nj] === Op.stroke) {
+    if (after.kind(nj) === Op.stroke) {
       for (let i = oldFrom; i < oldTo; i++) {
-        if (paired[i - oldFrom] === 0 && sameContext(before, oldOps[i], after, nj)) {
+        if (paired[i - oldFrom] === 0 && before.sameContext(oldOps[i], after, nj)) {
           paired[i - oldFrom] = 1;
           partner = oldOps[i];
           break;
@@ -174,31 +174,23 @@ function collectChangedPoints(
   j: number,
   rects: RectCollector,
 ): boolean {
-  const a = before.args;
-  const b = after.args;
-  const aStart = before.argStart[i];
-  const bStart = after.argStart[j];
-  if (!isPolyline(before, i) || !isPolyline(after, j)) return false;
-  const aCount = (before.argEnd[i] - aStart) / 3;
-  const bCount = (after.argEnd[j] - bStart) / 3;
+  if (!before.isPolyline(i) || !after.isPolyline(j)) return false;
+  const aCount = before.pointCount(i);
+  const bCount = after.pointCount(j);
   const shorter = Math.min(aCount, bCount);
   let prefix = 0;
-  while (prefix < shorter && samePoint(a, aStart + prefix * 3, b, bStart + prefix * 3)) prefix++;
+  while (prefix < shorter && before.samePoint(i, prefix, after, j, prefix)) prefix++;
   if (prefix === aCount && prefix === bCount) return true;
   let suffix = 0;
   while (
     suffix < shorter - prefix &&
-    samePoint(a, aStart + (aCount - 1 - suffix) * 3, b, bStart + (bCount - 1 - suffix) * 3)
+    before.samePoint(i, aCount - 1 - suffix, after, j, bCount - 1 - suffix)
   ) {
     suffix++;
   }
   rects.addPoints(before, i, Math.max(prefix - 1, 0), Math.min(aCount - suffix, aCount - 1));
   rects.addPoints(after, j, Math.max(prefix - 1, 0), Math.min(bCount - suffix, bCount - 1));
   return true;
-}
-
-function samePoint(a: Float64Array, i: number, b: Float64Array, j: number): boolean {
-  return a[i] === b[j] && a[i + 1] === b[j + 1] && a[i + 2] === b[j + 2];
 }
 
 /** Damage rectangles as they are found; merged, snapped and checked at the end. */
@@ -210,41 +202,30 @@ class RectCollector {
   }
 
   addBounds(list: DisplayList, op: number): void {
-    const g = list.geometry;
-    const o = op * Geo.stride + Geo.bounds;
-    this.add(g[o], g[o + 1], g[o + 2], g[o + 3]);
+    this.add(list.left(op), list.top(op), list.right(op), list.bottom(op));
   }
 
   /** The points from..to (inclusive) of a polyline op, widened by how far its stroke reaches. */
   addPoints(list: DisplayList, op: number, from: number, to: number): void {
-    const g = list.geometry;
-    const o = op * Geo.stride;
-    const sx = g[o + Geo.xf];
-    const sy = g[o + Geo.xf + 1];
-    const tx = g[o + Geo.xf + 2];
-    const ty = g[o + Geo.xf + 3];
-    const reach = g[o + Geo.reach];
-    const args = list.args;
-    const start = list.argStart[op];
+    const reach = list.reach(op);
     let minX = Number.POSITIVE_INFINITY;
     let minY = Number.POSITIVE_INFINITY;
     let maxX = Number.NEGATIVE_INFINITY;
     let maxY = Number.NEGATIVE_INFINITY;
     for (let p = from; p <= to; p++) {
-      const x = args[start + p * 3 + 1] * sx + tx;
-      const y = args[start + p * 3 + 2] * sy + ty;
+      const x = list.canvasX(op, list.pointX(op, p));
+      const y = list.canvasY(op, list.pointY(op, p));
       if (x < minX) minX = x;
       if (x > maxX) maxX = x;
       if (y < minY) minY = y;
       if (y > maxY) maxY = y;
     }
-    const b = o + Geo.bounds;
     // Within the op's bounds, which already stop at its clip.
     this.add(
-      Math.max(minX - reach, g[b]),
-      Math.max(minY - reach, g[b + 1]),
-      Math.min(maxX + reach, g[b + 2]),
-      Math.min(maxY + reach, g[b + 3]),
+      Math.max(minX - reach, list.left(op)),
+      Math.max(minY - reach, list.top(op)),
+      Math.min(maxX + reach, list.right(op)),
+      Math.min(maxY + reach, list.bottom(op)),
     );
   }
 

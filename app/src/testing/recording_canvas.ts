@@ -1,4 +1,4 @@
-import type { CanvasLike, GradientLike, TextMetricsLike } from './canvas_like';
+import type { CanvasLike, GradientLike, TextMetricsLike } from '../chart/renderer/canvas_like';
 
 /** One recorded canvas call with the paint state it was made under. */
 export type CanvasCall = Readonly<{
@@ -25,6 +25,7 @@ export class RecordingCanvas implements CanvasLike {
   strokeStyle: string | CanvasGradient | CanvasPattern = '#000000';
   lineWidth = 1;
   lineJoin: CanvasLineJoin = 'miter';
+  lineCap: CanvasLineCap = 'butt';
   font = '10px sans-serif';
   textBaseline: CanvasTextBaseline = 'alphabetic';
   textAlign: CanvasTextAlign = 'left';

@@ -1,13 +1,5 @@
-import type { CanvasLike } from './canvas_like';
-import {
-  type DisplayList,
-  Geo,
-  isPolyline,
-  Op,
-  PATH_CMD_ARGS,
-  type PaintState,
-  PathCmd,
-} from './display_list';
+import type { CanvasLike } from '../renderer/canvas_like';
+import { type DisplayList, Op, type PaintState } from './display_list';
 import type { DamageRect } from './frame_damage';
 
 /**
@@ -30,11 +22,8 @@ export function replayFrame(
   const saved: (PaintState | null)[] = [];
   // Unknown until the first draw call sets every field.
   let current: PaintState | null = null;
-  const args = list.args;
-  const g = list.geometry;
   for (let i = 0; i < list.count; i++) {
-    const kind = list.kinds[i];
-    const a = list.argStart[i];
+    const kind = list.kind(i);
     switch (kind) {
       case Op.save:
         target.save();
@@ -45,44 +34,44 @@ export function replayFrame(
         current = saved.pop() ?? null;
         continue;
       case Op.translate:
-        target.translate(args[a], args[a + 1]);
+        target.translate(list.arg(i, 0), list.arg(i, 1));
         continue;
       case Op.scale:
-        target.scale(args[a], args[a + 1]);
+        target.scale(list.arg(i, 0), list.arg(i, 1));
         continue;
       case Op.clip:
-        tracePath(target, list, i);
+        list.tracePath(i, target);
         target.clip();
         continue;
     }
-    const o = i * Geo.stride + Geo.bounds;
-    if (damage !== null && !touchesAny(damage, g[o], g[o + 1], g[o + 2], g[o + 3])) continue;
-    const state = list.states[i];
+    if (damage !== null && !touchesAny(damage, list.left(i), list.top(i), list.right(i), list.bottom(i)))
+      continue;
+    const state = list.state(i);
     if (state !== null && state !== current) {
       applyState(target, state, current);
       current = state;
     }
     switch (kind) {
       case Op.fill:
-        tracePath(target, list, i);
+        list.tracePath(i, target);
         target.fill();
         break;
       case Op.stroke:
         if (state !== null && fillStraightStroke(target, list, i, state, damage)) break;
-        if (damage === null || !traceNear(target, list, i, damage)) tracePath(target, list, i);
+        if (damage === null || !traceNear(target, list, i, damage)) list.tracePath(i, target);
         target.stroke();
         break;
       case Op.fillRect:
-        target.fillRect(args[a], args[a + 1], args[a + 2], args[a + 3]);
+        target.fillRect(list.arg(i, 0), list.arg(i, 1), list.arg(i, 2), list.arg(i, 3));
         break;
       case Op.strokeRect:
-        target.strokeRect(args[a], args[a + 1], args[a + 2], args[a + 3]);
+        target.strokeRect(list.arg(i, 0), list.arg(i, 1), list.arg(i, 2), list.arg(i, 3));
         break;
       case Op.clearRect:
-        target.clearRect(args[a], args[a + 1], args[a + 2], args[a + 3]);
+        target.clearRect(list.arg(i, 0), list.arg(i, 1), list.arg(i, 2), list.arg(i, 3));
         break;
       case Op.fillText:
-        target.fillText(list.texts[i] ?? '', args[a], args[a + 1]);
+        target.fillText(list.text(i) ?? '', list.arg(i, 0), list.arg(i, 1));
         break;
     }
   }
@@ -95,6 +84,7 @@ function applyState(target: CanvasLike, s: PaintState, from: PaintState | null):
   if (from === null || s.strokeStyle !== from.strokeStyle) target.strokeStyle = s.strokeStyle;
   if (from === null || s.lineWidth !== from.lineWidth) target.lineWidth = s.lineWidth;
   if (from === null || s.lineJoin !== from.lineJoin) target.lineJoin = s.lineJoin;
+  if (from === null || s.lineCap !== from.lineCap) target.lineCap = s.lineCap;
   if (from === null || s.font !== from.font) target.font = s.font;
   if (from === null || s.textBaseline !== from.textBaseline) target.textBaseline = s.textBaseline;
   if (from === null || s.textAlign !== from.textAlign) target.textAlign = s.textAlign;
@@ -117,7 +107,7 @@ function touchesAny(
  * Fills a stroke made only of separate horizontal and vertical segments (the grid, the price
  * dashes, the leaders, the crosshair) as the rectangles it covers: a straight stroke with butt
  * ends covers exactly that rectangle at any scale, and a software rasteriser fills rectangles far
- * faster than it scans stroke outlines. False, drawing nothing, for any other path.
+ * faster than it scans stroke outlines. False, drawing nothing, for any other path or cap.
  */
 function fillStraightStroke(
   target: CanvasLike,
@@ -126,33 +116,31 @@ function fillStraightStroke(
   state: PaintState,
   damage: readonly DamageRect[] | null,
 ): boolean {
-  const p = list.args;
-  const start = list.argStart[op];
-  const end = list.argEnd[op];
-  if (start === end || (end - start) % 6 !== 0) return false;
-  for (let k = start; k < end; k += 6) {
-    if (p[k] !== PathCmd.move || p[k + 3] !== PathCmd.line) return false;
-    if (p[k + 1] !== p[k + 4] && p[k + 2] !== p[k + 5]) return false;
+  if (state.lineCap !== 'butt' || !list.isPolyline(op)) return false;
+  const points = list.pointCount(op);
+  if (points === 0 || points % 2 !== 0) return false;
+  for (let p = 0; p < points; p += 2) {
+    if (!list.isMove(op, p) || list.isMove(op, p + 1)) return false;
+    if (list.pointX(op, p) !== list.pointX(op, p + 1) && list.pointY(op, p) !== list.pointY(op, p + 1))
+      return false;
   }
-  const g = list.geometry;
-  const o = op * Geo.stride;
   const width = state.lineWidth;
   const half = width / 2;
   target.fillStyle = state.strokeStyle;
-  for (let k = start; k < end; k += 6) {
-    const x0 = p[k + 1];
-    const y0 = p[k + 2];
-    const x1 = p[k + 4];
-    const y1 = p[k + 5];
+  for (let p = 0; p < points; p += 2) {
+    const x0 = list.pointX(op, p);
+    const y0 = list.pointY(op, p);
+    const x1 = list.pointX(op, p + 1);
+    const y1 = list.pointY(op, p + 1);
     const left = y0 === y1 ? Math.min(x0, x1) : x0 - half;
     const top = y0 === y1 ? y0 - half : Math.min(y0, y1);
     const w = y0 === y1 ? Math.abs(x1 - x0) : width;
     const h = y0 === y1 ? width : Math.abs(y1 - y0);
     if (damage !== null) {
-      const ax = left * g[o + Geo.xf] + g[o + Geo.xf + 2];
-      const bx = (left + w) * g[o + Geo.xf] + g[o + Geo.xf + 2];
-      const ay = top * g[o + Geo.xf + 1] + g[o + Geo.xf + 3];
-      const by = (top + h) * g[o + Geo.xf + 1] + g[o + Geo.xf + 3];
+      const ax = list.canvasX(op, left);
+      const bx = list.canvasX(op, left + w);
+      const ay = list.canvasY(op, top);
+      const by = list.canvasY(op, top + h);
       const l = Math.min(ax, bx) - 1;
       const t = Math.min(ay, by) - 1;
       if (!touchesAny(damage, l, t, Math.max(ax, bx) + 1, Math.max(ay, by) + 1)) continue;
@@ -161,36 +149,6 @@ function fillStraightStroke(
   }
   target.fillStyle = state.fillStyle;
   return true;
-}
-
-function tracePath(target: CanvasLike, list: DisplayList, op: number): void {
-  const p = list.args;
-  const end = list.argEnd[op];
-  target.beginPath();
-  for (let k = list.argStart[op]; k < end; ) {
-    const cmd = p[k];
-    switch (cmd) {
-      case PathCmd.move:
-        target.moveTo(p[k + 1], p[k + 2]);
-        break;
-      case PathCmd.line:
-        target.lineTo(p[k + 1], p[k + 2]);
-        break;
-      case PathCmd.rect:
-        target.rect(p[k + 1], p[k + 2], p[k + 3], p[k + 4]);
-        break;
-      case PathCmd.ellipse:
-        target.ellipse(p[k + 1], p[k + 2], p[k + 3], p[k + 4], p[k + 5], p[k + 6], p[k + 7]);
-        break;
-      case PathCmd.arc:
-        target.arc(p[k + 1], p[k + 2], p[k + 3], p[k + 4], p[k + 5]);
-        break;
-      case PathCmd.close:
-        target.closePath();
-        break;
-    }
-    k += 1 + PATH_CMD_ARGS[cmd];
-  }
 }
 
 /**
@@ -204,29 +162,21 @@ function traceNear(
   op: number,
   damage: readonly DamageRect[],
 ): boolean {
-  if (!isPolyline(list, op)) return false;
-  const p = list.args;
-  const start = list.argStart[op];
-  const end = list.argEnd[op];
-  const g = list.geometry;
-  const o = op * Geo.stride;
-  const sx = g[o + Geo.xf];
-  const sy = g[o + Geo.xf + 1];
-  const tx = g[o + Geo.xf + 2];
-  const ty = g[o + Geo.xf + 3];
-  const reach = g[o + Geo.reach];
+  if (!list.isPolyline(op)) return false;
+  const reach = list.reach(op);
+  const points = list.pointCount(op);
   target.beginPath();
   let prevX = 0;
   let prevY = 0;
   let penAtPrev = false;
-  for (let k = start; k < end; k += 3) {
-    const x = p[k + 1];
-    const y = p[k + 2];
-    if (p[k] === PathCmd.line) {
-      const x0 = prevX * sx + tx;
-      const x1 = x * sx + tx;
-      const y0 = prevY * sy + ty;
-      const y1 = y * sy + ty;
+  for (let p = 0; p < points; p++) {
+    const x = list.pointX(op, p);
+    const y = list.pointY(op, p);
+    if (!list.isMove(op, p)) {
+      const x0 = list.canvasX(op, prevX);
+      const x1 = list.canvasX(op, x);
+      const y0 = list.canvasY(op, prevY);
+      const y1 = list.canvasY(op, y);
       const near = touchesAny(
         damage,
         Math.min(x0, x1) - reach,

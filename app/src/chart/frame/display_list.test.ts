@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { fixtureEntities } from '../../testing/fixture_entities';
+import { type CanvasCall, RecordingCanvas } from '../../testing/recording_canvas';
 import { MainState } from '../chart_enums';
 import { _buildChartColors, _buildChartStyle } from '../chart_style';
-import { fixtureEntities } from '../fixture/fixture_entities';
 import { ChartModel } from '../model/chart_model';
-import type { CanvasLike } from './canvas_like';
-import { ChartPainter } from './chart_painter';
+import type { CanvasLike } from '../renderer/canvas_like';
+import { ChartPainter } from '../renderer/chart_painter';
 import { DisplayList } from './display_list';
 import { type DamageRect, frameDamage } from './frame_damage';
 import { FrameRecorder } from './frame_recorder';
 import { replayFrame } from './frame_replay';
-import { type CanvasCall, RecordingCanvas } from './recording_canvas';
 
 const LIMITS = { width: 390, height: 600, ratioX: 3, ratioY: 3 };
 
@@ -335,5 +335,47 @@ describe('a partial replay', () => {
     const target = new RecordingCanvas();
     replayFrame(list, target, frameDamage(list, record(texts('same')), LIMITS));
     expect(target.calls).toEqual([]);
+  });
+});
+
+describe('line caps', () => {
+  const segment =
+    (cap: CanvasLineCap, x1 = 200, y1 = 100) =>
+    (c: CanvasLike) => {
+      c.strokeStyle = '#ff0000';
+      c.lineWidth = 10;
+      c.lineCap = cap;
+      c.beginPath();
+      c.moveTo(100, 100);
+      c.lineTo(x1, y1);
+      c.stroke();
+    };
+
+  it('counts a change of cap alone as a change around the line', () => {
+    const damage = damageBetween(segment('butt'), segment('square'));
+    expect(damage).toHaveLength(1);
+    expect(damage?.[0].left).toBeLessThanOrEqual(100 - 5);
+    expect(damage?.[0].right).toBeGreaterThanOrEqual(200 + 5);
+  });
+
+  it.each([
+    ['butt', 5],
+    ['round', 5],
+    ['square', 5 * Math.SQRT2],
+  ] as const)('reaches past a slanted line by what a %s cap covers', (cap, beyond) => {
+    const list = record(segment(cap, 200, 200));
+    expect(list.count).toBe(1);
+    expect(list.reach(0)).toBeGreaterThanOrEqual(beyond);
+    // A square cap's corner on a 45° end lies 5√2 beyond the end point, across and down.
+    expect(list.left(0)).toBeLessThanOrEqual(100 - beyond);
+    expect(list.bottom(0)).toBeGreaterThanOrEqual(200 + beyond);
+  });
+
+  it('replays the cap and strokes a capped straight segment instead of filling its butt rectangle', () => {
+    const target = new RecordingCanvas();
+    replayFrame(record(segment('square')), target, null);
+    expect(target.lineCap).toBe('square');
+    expect(target.calls.map((c) => c.op)).toContain('stroke');
+    expect(target.calls.some((c) => c.op === 'fillRect')).toBe(false);
   });
 });
