@@ -1,5 +1,6 @@
 import type { CanvasLike } from '../chart/renderer/canvas_like';
-import { cancelFrame, observeSurfaceSize, requestFrame, type SurfaceSize } from '../platform/canvas_surface';
+import { CanvasSurface } from '../chart/view/canvas_surface';
+import { cancelFrame, requestFrame } from '../platform/animation_frame';
 import { DrawingGestureCapture, type DrawingGestureHandler } from './drawing_gesture';
 import type { _DrawingPainter } from './drawing_painter';
 
@@ -15,13 +16,10 @@ export interface DrawingOverlaySource extends DrawingGestureHandler {
  */
 export class DrawingOverlayView {
   private canvas: HTMLCanvasElement | null = null;
-  private context: CanvasRenderingContext2D | null = null;
+  private surface: CanvasSurface | null = null;
   private readonly capture: DrawingGestureCapture;
-  private stopObserving: (() => void) | null = null;
   private unsubscribe: (() => void) | null = null;
   private frameId = 0;
-  private width = 0;
-  private height = 0;
   private left = 0;
   private top = 0;
   private shownPainter: _DrawingPainter | null = null;
@@ -36,13 +34,12 @@ export class DrawingOverlayView {
     if (this.canvas === canvas) return;
     this.detach();
     this.canvas = canvas;
-    this.context = canvas.getContext('2d');
     canvas.addEventListener('pointerdown', this.onPointerDown);
     canvas.addEventListener('pointermove', this.onPointerMove);
     canvas.addEventListener('pointerup', this.onPointerUp);
     canvas.addEventListener('pointercancel', this.onPointerCancel);
     this.unsubscribe = this.source.subscribeOverlay(this.schedule);
-    if (this.context) this.stopObserving = observeSurfaceSize(canvas, this.onResize);
+    this.surface = new CanvasSurface(canvas, { resized: this.onCleared, restored: this.onCleared });
   }
 
   detach(): void {
@@ -54,12 +51,11 @@ export class DrawingOverlayView {
     canvas.removeEventListener('pointercancel', this.onPointerCancel);
     this.unsubscribe?.();
     this.unsubscribe = null;
-    this.stopObserving?.();
-    this.stopObserving = null;
+    this.surface?.dispose();
+    this.surface = null;
     if (this.frameId) cancelFrame(this.frameId);
     this.frameId = 0;
     this.canvas = null;
-    this.context = null;
     this.shownPainter = null;
   }
 
@@ -75,27 +71,17 @@ export class DrawingOverlayView {
 
   /** Paints the current marks now, unless the canvas already shows them. */
   paint(): void {
-    const context = this.context;
-    if (!context || this.width <= 0 || this.height <= 0) return;
+    const surface = this.surface;
+    if (!surface?.hasArea || !surface.context) return;
     const painter = this.source._overlayPainter;
     if (this.shownPainter !== null && !painter.shouldRepaint(this.shownPainter)) return;
-    paintOverlay(context, painter, this.width, this.height);
+    paintOverlay(surface.context, painter, surface.cssWidth, surface.cssHeight);
     this.shownPainter = painter;
     this.paintCount++;
   }
 
-  private readonly onResize = (size: SurfaceSize): void => {
-    const canvas = this.canvas;
-    const context = this.context;
-    if (!canvas || !context) return;
-    this.width = size.cssWidth;
-    this.height = size.cssHeight;
-    if (canvas.width !== size.pixelWidth) canvas.width = size.pixelWidth;
-    if (canvas.height !== size.pixelHeight) canvas.height = size.pixelHeight;
-    if (size.cssWidth > 0 && size.cssHeight > 0) {
-      context.setTransform(size.pixelWidth / size.cssWidth, 0, 0, size.pixelHeight / size.cssHeight, 0, 0);
-    }
-    // A new size cleared the bitmap: paint at once, so no frame shows it without its marks.
+  /** A new size or a restored context left the bitmap blank: paint at once, so no frame shows it bare. */
+  private readonly onCleared = (): void => {
     this.shownPainter = null;
     if (this.frameId) cancelFrame(this.frameId);
     this.frameId = 0;

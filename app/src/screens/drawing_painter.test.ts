@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingCanvas } from '../chart/renderer/recording_canvas';
+import { RecordingCanvas } from '../testing/recording_canvas';
 import { _DrawingPainter } from './drawing_painter';
 import { _Drawing, _DrawTool, type DrawPoint } from './drawing_tools';
 
