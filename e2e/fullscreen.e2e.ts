@@ -23,6 +23,13 @@ async function candlePixels(canvas: ReturnType<typeof tabChart>): Promise<number
   return (await canvasColorCounts(canvas, [UP, DOWN])).reduce((a, b) => a + b);
 }
 
+/** Page errors collected for the whole test; a refused orientation lock must not be one. */
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
 /** The date the info window shows after a tap at `at`: which bar lies there at this zoom and scroll. */
 async function dateUnder(page: Page, root: ReturnType<typeof market>, at: { x: number; y: number }) {
   await page.touchscreen.tap(at.x, at.y);
@@ -34,6 +41,7 @@ async function dateUnder(page: Page, root: ReturnType<typeof market>, at: { x: n
 test('全屏 opens the page with what the tab shows; back closes it and the tab keeps its own view', async ({
   page,
 }, info) => {
+  const errors = collectErrors(page);
   const session = await newSession('fs', info);
   await openSignedIn(page, session);
   await expect.poll(() => candlePixels(tabChart(page))).toBeGreaterThan(300);
@@ -92,11 +100,13 @@ test('全屏 opens the page with what the tab shows; back closes it and the tab 
   await expect(tabButton(page, '4H')).toHaveAttribute('aria-pressed', 'true');
   await expect(tabButton(page, '潮汐位')).toHaveAttribute('aria-pressed', 'true');
   expect(await dateUnder(page, market(page), point)).toBe(tabDate);
+  expect(errors).toEqual([]);
 });
 
 test('each tool draws by touch; with a tool active the chart does not scroll, without one it does', async ({
   page,
 }, info) => {
+  const errors = collectErrors(page);
   const session = await newSession('fs', info);
   await openSignedIn(page, session);
   await expect.poll(() => candlePixels(tabChart(page))).toBeGreaterThan(300);
@@ -165,4 +175,5 @@ test('each tool draws by touch; with a tool active the chart does not scroll, wi
   await expect(fsButton(page, '↩ 撤销')).toHaveCount(0);
   await page.goBack();
   await expect(fullscreen(page)).toHaveCount(0);
+  expect(errors).toEqual([]);
 });

@@ -128,6 +128,20 @@ describe('toolbar', () => {
     expect(screen.getByTestId('drawing-overlay').className).not.toContain('tw-fs-overlay--active');
   });
 
+  it('keeps its chart view across marks, tools and colours, and starts it over for a new family', () => {
+    const state = show();
+    const canvas = screen.getByTestId('kchart-canvas');
+    act(() => {
+      state._selectTool(_DrawTool.hline);
+      state._selectColor(0xffef5350);
+      state._onTap({ x: 5, y: 200 });
+      state._undo();
+    });
+    expect(screen.getByTestId('kchart-canvas')).toBe(canvas);
+    act(() => state._toggleIndicator('tide'));
+    expect(screen.getByTestId('kchart-canvas')).not.toBe(canvas);
+  });
+
   it('closes through 退出', () => {
     const onClose = vi.fn();
     show(pageState(), onClose);
