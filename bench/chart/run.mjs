@@ -5,6 +5,7 @@
 //
 //   node bench/chart/run.mjs [bench.mjs options, e.g. --check --only engine]
 import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -12,8 +13,11 @@ import { fileURLToPath } from 'node:url';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const REPO = resolve(HERE, '../..');
-const HARNESS = process.env.CHART_BENCH_DIR ?? '/work/shared/chart-bench';
-const SCRATCH = process.env.CHART_BENCH_SCRATCH ?? join(tmpdir(), 'tarnwick-chart-bench');
+// The shared harness sits beside the project.
+const HARNESS = process.env.CHART_BENCH_DIR ?? resolve(REPO, '../shared/chart-bench');
+// One scratch folder per checkout: two checkouts benching at once would relink each other's peers.
+const checkout = createHash('sha256').update(REPO).digest('hex').slice(0, 12);
+const SCRATCH = process.env.CHART_BENCH_SCRATCH ?? join(tmpdir(), `tarnwick-chart-bench-${checkout}`);
 
 function copyHarness() {
   mkdirSync(SCRATCH, { recursive: true });
@@ -72,6 +76,12 @@ function buildEngineOnly() {
   );
 }
 
+if (!existsSync(join(HARNESS, 'bench.mjs'))) {
+  console.error(
+    `No chart bench harness at ${HARNESS}: it is looked for at ../shared/chart-bench beside the project, or set CHART_BENCH_DIR.`,
+  );
+  process.exit(1);
+}
 copyHarness();
 install();
 buildEngineOnly();

@@ -48,6 +48,7 @@ export class ChartView implements ChartStateHost {
   private latestInfo: InfoWindowEntity | null = null;
   private info: InfoSnapshot = null;
   private readonly infoListeners = new Set<() => void>();
+  private readonly frameListeners = new Set<() => void>();
   /** Frames painted so far. */
   paintCount = 0;
   /** Of those, the ones that painted only what changed. */
@@ -86,6 +87,7 @@ export class ChartView implements ChartStateHost {
     this.detach();
     this.state.dispose();
     this.infoListeners.clear();
+    this.frameListeners.clear();
   }
 
   /** New bars, colours, names or main state: repaint, keeping zoom, scroll and selection. */
@@ -120,6 +122,15 @@ export class ChartView implements ChartStateHost {
   clearInfo(): void {
     this.latestInfo = null;
   }
+
+  /**
+   * Calls the listener after every painted frame, when the model holds that frame's layout: an
+   * overlay drawn over the chart follows its scroll, zoom and prices from there.
+   */
+  subscribeFrame = (listener: () => void): (() => void) => {
+    this.frameListeners.add(listener);
+    return () => this.frameListeners.delete(listener);
+  };
 
   // ---- info window -------------------------------------------------------------------------
 
@@ -189,6 +200,7 @@ export class ChartView implements ChartStateHost {
     if (pipeline.paint((canvas) => painter.paint(canvas), limits, s)) this.partialPaintCount++;
     this.paintCount++;
     this.publishInfo();
+    for (const listener of this.frameListeners) listener();
   }
 
   /** A restored context starts blank, so the next frame cannot build on the last one. */

@@ -1,4 +1,4 @@
 /** Device pixels per CSS pixel of the window, 1 where the browser reports none. */
-export function devicePixelRatio(): number {
+export function pixelRatio(): number {
   return (typeof window === 'undefined' ? 1 : window.devicePixelRatio) || 1;
 }

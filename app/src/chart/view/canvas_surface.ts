@@ -1,4 +1,4 @@
-import { devicePixelRatio } from '../../platform/pixel_ratio';
+import { pixelRatio } from '../../platform/pixel_ratio';
 import { type ObservedSize, observeSize } from '../../platform/resize_observation';
 
 /** The canvas bitmap for a CSS size, and the device pixels per CSS pixel across and down. */
@@ -73,7 +73,7 @@ export class CanvasSurface {
   private readonly onSize = (size: ObservedSize): void => {
     const context = this.context;
     if (!context) return;
-    const bitmap = bitmapSize(size, devicePixelRatio());
+    const bitmap = bitmapSize(size, pixelRatio());
     this.cssWidth = size.cssWidth;
     this.cssHeight = size.cssHeight;
     this.ratioX = bitmap.ratioX;
