@@ -11,6 +11,7 @@ import { ALERT_CHANNEL } from './services/notification_service';
 import { gLoad } from './session/session';
 import { AlertBannerView } from './ui/alert_banner_view';
 import { SheetHost } from './ui/bottom_sheet';
+import { PageHost } from './ui/page_stack';
 import { SnackBarHost } from './ui/snack_bar_host';
 import { TabBar } from './ui/tab_bar';
 import { APP_TITLE, COLORS, themeRootCss } from './ui/theme';
@@ -50,6 +51,7 @@ export function _App() {
       <title>{APP_TITLE}</title>
       <style>{themeCss}</style>
       <MainPage />
+      <PageHost />
       <SnackBarHost />
       <SheetHost />
       <AlertBannerView />

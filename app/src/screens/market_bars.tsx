@@ -9,6 +9,7 @@ import {
   TIMEFRAMES,
 } from '../market/symbols';
 import { BrandLogo } from './brand_logo';
+import { _openFullscreen } from './fullscreen_open';
 import { _changeColor, MUTED_COLOR } from './ind_strip_items';
 import type { _MarketPageState } from './market_page_state';
 import { _showLogin, _showUserMenu } from './session_sheets';
@@ -126,8 +127,12 @@ export const TimeframeBar = memo(function TimeframeBar({ state, tf, indicator, h
           onTap={() => state._toggleIndicator(family.key)}
         />
       ))}
-      {/* The full-screen page is not there yet: the button only looks ready while data is held. */}
-      <button type="button" className="tw-mk-fullscreen" disabled={!hasData}>
+      <button
+        type="button"
+        className="tw-mk-fullscreen"
+        disabled={!hasData}
+        onClick={() => void _openFullscreen(state)}
+      >
         全屏
       </button>
     </div>

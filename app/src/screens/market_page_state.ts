@@ -1,22 +1,19 @@
-import { TIDE_BAND_KEYS } from '@tarnwick/contract';
 import { _apiPost } from '../api/api_client';
 import { withTimeout } from '../api/api_timeout_error';
 import { fetchKlines, type KlineResult, SESSION_REFUSED_STATUS } from '../api/kline_api';
 import { _buildChartStyle, type ChartStyle } from '../chart/chart_style';
 import { BrisvaneKData } from '../chart/entity/k_data';
 import { _dataDelayText } from '../market/data_age';
-import { _prepareKlines, _tideBandsMissing, _toDoubleList } from '../market/indicator_series';
+import { _prepareKlines } from '../market/indicator_series';
 import { KlineDataError } from '../market/kline_checks';
 import {
   _buildKlinesQuery,
-  _chartIncrementalLimitFor,
   _chartInitialLimitFor,
   _chartKeepBarsFor,
-  _lastKlineTimestamp,
   _mergeKlinePayload,
-  _timeframeSeconds,
   type KlinePayload,
 } from '../market/kline_payload';
+import { _buildIncrementalSince, _loadKlineIncrement, REFRESH_PERIOD_MS } from '../market/kline_refresh';
 import type { IndicatorKey } from '../market/symbols';
 import { debugLog } from '../platform/debug_log';
 import { monotonicNow } from '../platform/monotonic_clock';
@@ -25,7 +22,7 @@ import { _parseBool, gEndRefusedSession, gSessionNotice, gUser } from '../sessio
 import { StateObject } from '../ui/state_object';
 
 /** How often the chart tab asks for the newest bars. */
-export const REFRESH_PERIOD_MS = 5_000;
+export { REFRESH_PERIOD_MS };
 /** The held window is replaced by a fresh one at least this often. */
 export const FULL_REFRESH_AFTER_MS = 300_000;
 /**
@@ -44,18 +41,6 @@ export const NETWORK_ERROR_TEXT = '网络错误';
 export const DATA_ERROR_TEXT = '数据错误';
 export const NO_DATA_TEXT = '暂无数据';
 export const SERVER_ERROR_TEXT = '服务器错误';
-
-/**
- * When the server leaves the tide bands out, the bands held for older bars were derived by us;
- * dropping them lets the derivation run over the whole merged window, so bars new to it get
- * their bands too instead of waiting for the next full load.
- */
-function withBandsToDerive(answer: KlinePayload, merged: KlinePayload): KlinePayload {
-  if (!_tideBandsMissing(_toDoubleList(answer['vol_u25']))) return merged;
-  const cleared: KlinePayload = { ...merged };
-  for (const key of TIDE_BAND_KEYS) cleared[key] = [];
-  return cleared;
-}
 
 type NothingToDraw = Exclude<KlineResult, { kind: 'bars' }>;
 
@@ -224,9 +209,7 @@ export class _MarketPageState extends StateObject {
 
   /** One bar before the newest held bar, so the answer repeats the bar that may still be forming. */
   _buildIncrementalSince(): number | null {
-    const last = _lastKlineTimestamp(this._payload);
-    if (last === null) return null;
-    return Math.max(0, last - _timeframeSeconds(this._tf));
+    return _buildIncrementalSince(this._payload, this._tf);
   }
 
   /**
@@ -307,16 +290,15 @@ export class _MarketPageState extends StateObject {
   }
 
   async #incrementalLoad(seq: number, token: string, username: string): Promise<void> {
-    const limit = _chartIncrementalLimitFor(this._tf);
-    const since = this._buildIncrementalSince();
-    const answer = await this._requestKlines(limit, token, username, { since });
+    const answer = await _loadKlineIncrement(this._payload, this._tf, (limit, since) =>
+      this._requestKlines(limit, token, username, { since }),
+    );
     if (seq !== this._reqSeq) return;
     if (answer.kind !== 'bars') {
       this.#nothingUsable(answer, token);
       return;
     }
-    const merged = _mergeKlinePayload(this._payload, answer.klines, _chartKeepBarsFor(this._tf));
-    this._applyKdata(withBandsToDerive(answer.klines, merged), true);
+    this._applyKdata(answer.klines, true);
   }
 
   /** A refused session ends here for every screen; other empty answers only matter to the caller. */

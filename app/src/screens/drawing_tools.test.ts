@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _buildChartStyle } from '../chart/chart_style';
+import { BrisvaneKData } from '../chart/entity/k_data';
+import { type SystemUiBackend, setSystemUiBackend } from '../platform/orientation';
+import { DRAW_SLOP, DrawingGestureCapture } from './drawing_gesture';
+import { _DrawTool, DEFAULT_DRAW_COLOR } from './drawing_tools';
+import { _FullscreenChartPageState } from './fullscreen_chart_page_state';
+
+let page: _FullscreenChartPageState;
+let capture: DrawingGestureCapture;
+
+const quiet: SystemUiBackend = {
+  lockOrientation: async () => {},
+  unlockOrientation: async () => {},
+  setBarStyle: async () => {},
+  setFullscreen: async () => {},
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setSystemUiBackend(quiet);
+  vi.stubGlobal('fetch', () => Promise.reject(new TypeError('no network in drawing tests')));
+  page = new _FullscreenChartPageState({
+    data: new BrisvaneKData([]),
+    klines: null,
+    style: _buildChartStyle(),
+    symbol: 'XAUUSD',
+    timeframe: 'H1',
+    price: null,
+    indicator: 'wave',
+  });
+  page.initState();
+  capture = new DrawingGestureCapture({
+    onDragStart: (p) => page._onDragStart(p),
+    onDragUpdate: (p) => page._onDragUpdate(p),
+    onDragEnd: () => page._onDragEnd(),
+    onDragCancel: () => page._onDragCancel(),
+    onTap: (p) => page._onTap(p),
+  });
+});
+
+afterEach(() => {
+  page.dispose();
+  setSystemUiBackend(null);
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+function tap(x: number, y: number): void {
+  capture.pointerDown(1, x, y);
+  capture.pointerMove(1, x + 1, y);
+  capture.pointerUp(1, x + 1, y);
+}
+
+function drag(from: readonly [number, number], to: readonly [number, number]): void {
+  capture.pointerDown(1, from[0], from[1]);
+  const steps = 4;
+  for (let i = 1; i <= steps; i++) {
+    capture.pointerMove(
+      1,
+      from[0] + ((to[0] - from[0]) * i) / steps,
+      from[1] + ((to[1] - from[1]) * i) / steps,
+    );
+  }
+  capture.pointerUp(1, to[0], to[1]);
+}
+
+const marks = () => page._drawings.map((d) => [d.tool, d.start.x, d.start.y, d.end.x, d.end.y]);
+
+describe('tap and drag per tool', () => {
+  it.each([
+    [_DrawTool.arrow, []],
+    [_DrawTool.circle, []],
+    [_DrawTool.trendline, []],
+    [_DrawTool.hline, [['hline', 120, 80, 120, 80]]],
+  ])('a tap with the %s tool adds %j', (tool, added) => {
+    page._selectTool(tool);
+    tap(120, 80);
+    expect(marks()).toEqual(added);
+  });
+
+  it.each([_DrawTool.arrow, _DrawTool.circle, _DrawTool.hline, _DrawTool.trendline])(
+    'a drag with the %s tool adds one mark from where the finger went down to where it lifted',
+    (tool) => {
+      page._selectTool(tool);
+      drag([100, 100], [220, 160]);
+      expect(marks()).toEqual([[tool, 100, 100, 220, 160]]);
+      expect(page._drawings[0]!.color).toBe(DEFAULT_DRAW_COLOR);
+      expect([page._dragStart, page._dragEnd, page._tool]).toEqual([null, null, tool]);
+    },
+  );
+
+  it('with no tool neither a tap nor a drag adds anything', () => {
+    tap(10, 10);
+    drag([10, 10], [200, 200]);
+    expect(marks()).toEqual([]);
+  });
+
+  it('an arrow dragged 1 px is kept, and the first undo removes it', () => {
+    page._selectTool(_DrawTool.arrow);
+    page._onDragStart({ x: 50, y: 50 });
+    page._onDragUpdate({ x: 51, y: 50 });
+    page._onDragEnd();
+    expect(marks()).toEqual([['arrow', 50, 50, 51, 50]]);
+    page._undo();
+    expect(marks()).toEqual([]);
+  });
+
+  it('a drag taken away by the system adds nothing', () => {
+    page._selectTool(_DrawTool.circle);
+    capture.pointerDown(1, 10, 10);
+    capture.pointerMove(1, 10 + DRAW_SLOP + 20, 10);
+    expect(page._currentDrawing?.end).toEqual({ x: 36, y: 10 });
+    capture.pointerCancel(1);
+    expect([marks(), page._currentDrawing]).toEqual([[], null]);
+  });
+
+  it('a second finger does not move the mark of the first', () => {
+    page._selectTool(_DrawTool.trendline);
+    capture.pointerDown(1, 10, 10);
+    capture.pointerDown(2, 300, 300);
+    capture.pointerMove(2, 320, 320);
+    capture.pointerMove(1, 60, 10);
+    capture.pointerUp(2, 320, 320);
+    capture.pointerUp(1, 60, 10);
+    expect(marks()).toEqual([['trendline', 10, 10, 60, 10]]);
+  });
+});
+
+describe('the drag preview', () => {
+  it('follows the finger on the overlay channel alone: the page does not rebuild until the mark is made', () => {
+    page._selectTool(_DrawTool.arrow);
+    const versionBefore = page.getVersion();
+    const overlayRepaints: unknown[] = [];
+    page.subscribeOverlay(() => overlayRepaints.push(page._overlayPainter.current?.end));
+    capture.pointerDown(1, 0, 0);
+    capture.pointerMove(1, 40, 0);
+    capture.pointerMove(1, 80, 0);
+    expect(overlayRepaints).toEqual([
+      { x: 0, y: 0 },
+      { x: 40, y: 0 },
+      { x: 80, y: 0 },
+    ]);
+    expect(page.getVersion()).toBe(versionBefore);
+    capture.pointerUp(1, 80, 0);
+    expect(page.getVersion()).toBe(versionBefore + 1);
+    expect(page._overlayPainter.current).toBeNull();
+    expect(page._overlayPainter.drawings).toBe(page._drawings);
+  });
+});
+
+describe('tools, colours, undo and clear', () => {
+  it('a tap on the active tool turns it off and leaves the marks', () => {
+    page._selectTool(_DrawTool.hline);
+    tap(5, 5);
+    page._selectTool(_DrawTool.hline);
+    expect(page._tool).toBe(_DrawTool.none);
+    expect(marks()).toHaveLength(1);
+    page._selectTool(_DrawTool.circle);
+    page._selectTool(_DrawTool.arrow);
+    expect(page._tool).toBe(_DrawTool.arrow);
+  });
+
+  it('a new colour reaches the marks made afterwards only', () => {
+    page._selectTool(_DrawTool.hline);
+    tap(0, 10);
+    page._selectColor(0xffef5350);
+    tap(0, 20);
+    page._selectColor(0xffffffff);
+    expect(page._drawings.map((d) => d.color)).toEqual([0xffffd700, 0xffef5350]);
+  });
+
+  it('undo removes the newest of three marks; clear removes all', () => {
+    page._selectTool(_DrawTool.hline);
+    for (const y of [10, 20, 30]) tap(0, y);
+    page._undo();
+    expect(page._drawings.map((d) => d.start.y)).toEqual([10, 20]);
+    page._clear();
+    expect(page._drawings).toEqual([]);
+    // Nothing left to remove: both stay harmless.
+    page._undo();
+    page._clear();
+    expect(page._drawings).toEqual([]);
+  });
+});

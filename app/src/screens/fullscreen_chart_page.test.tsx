@@ -1,0 +1,205 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useSyncExternalStore } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _buildChartStyle } from '../chart/chart_style';
+import { BrisvaneKData } from '../chart/entity/k_data';
+import { KLineEntity } from '../chart/entity/k_line_entity';
+import { _resetBackNavigationForTests } from '../platform/back_navigation';
+import { type OrientationLockKind, type SystemUiBackend, setSystemUiBackend } from '../platform/orientation';
+import { gUser } from '../session/session';
+import { openPageCount, PageHost } from '../ui/page_stack';
+import { _DrawTool } from './drawing_tools';
+import { FullscreenChartView } from './fullscreen_chart_page';
+import { _FullscreenChartPageState } from './fullscreen_chart_page_state';
+import { _openFullscreen } from './fullscreen_open';
+import { _MarketPageState } from './market_page_state';
+
+let system: string[];
+
+beforeEach(() => {
+  system = [];
+  const backend: SystemUiBackend = {
+    lockOrientation: async (lock: OrientationLockKind) => {
+      system.push(`lock ${lock}`);
+      // As a browser outside fullscreen does.
+      throw new DOMException('not available', 'NotSupportedError');
+    },
+    unlockOrientation: async () => {},
+    setBarStyle: async () => {},
+    setFullscreen: async (on) => {
+      system.push(on ? 'immersive' : 'edge-to-edge');
+    },
+  };
+  setSystemUiBackend(backend);
+  vi.stubGlobal('fetch', () => Promise.reject(new TypeError('no network here')));
+  gUser.value = { username: 'alice', session_token: 't', is_logged_in: true };
+});
+
+afterEach(() => {
+  cleanup();
+  _resetBackNavigationForTests();
+  setSystemUiBackend(null);
+  vi.unstubAllGlobals();
+  gUser.value = { username: '', session_token: '', is_logged_in: false };
+});
+
+function pageState(symbol = 'XAUUSD', price: number | null = 2650.5): _FullscreenChartPageState {
+  const bar = KLineEntity.fromCustom(Date.UTC(2026, 2, 2, 10), 1, 2, 0.5, 1.5);
+  return new _FullscreenChartPageState({
+    data: new BrisvaneKData([bar]),
+    klines: null,
+    style: _buildChartStyle(),
+    symbol,
+    timeframe: 'H1',
+    price,
+    indicator: 'wave',
+  });
+}
+
+function Host({ state, onClose }: { state: _FullscreenChartPageState; onClose: () => void }) {
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  return <FullscreenChartView state={state} onClose={onClose} />;
+}
+
+function show(state = pageState(), onClose = () => {}) {
+  render(<Host state={state} onClose={onClose} />);
+  return state;
+}
+
+const buttonTexts = (selector: string) =>
+  [...document.querySelectorAll(selector)].map((element) => element.textContent);
+
+describe('toolbar', () => {
+  it.each([
+    ['XAUUSD', 2650.5, '2650.50'],
+    ['XAGUSD', 32.6771, '32.677'],
+    ['EURUSD', 1.052341, '1.05234'],
+    ['USDJPY', 154.1, '154.100'],
+  ])('writes the %s price in its own decimals', (symbol, price, shown) => {
+    show(pageState(symbol, price));
+    expect(screen.getByTestId('fullscreen-price').textContent).toBe(shown);
+  });
+
+  it('shows no price when none is held', () => {
+    show(pageState('XAUUSD', null));
+    expect(screen.queryByTestId('fullscreen-price')).toBeNull();
+  });
+
+  it('lays out its rows in order, with the current chip and family marked', () => {
+    show();
+    expect(buttonTexts('.tw-fs-title-row button')).toEqual(['🌊趋势水域', '潮汐位', '激流讯', '退出']);
+    expect(buttonTexts('.tw-fs-tf-row button')).toEqual(['5M', '15M', '30M', '1H', '4H', 'D1', 'W1', 'MN1']);
+    expect(buttonTexts('.tw-fs-tool')).toEqual(['➡️ 箭头', '⭕ 圆圈', '➖ 横线', '趋势线']);
+    expect(document.querySelectorAll('.tw-fs-dot')).toHaveLength(6);
+    expect(screen.getByRole('button', { name: '1H' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: '🌊趋势水域' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('shows the spinner while loading and the notice while it lasts', () => {
+    const state = show();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    act(() => {
+      state._loading = true;
+      state._notice = '网络错误';
+      state._toggleIndicator('wave');
+    });
+    expect(screen.getByRole('progressbar')).not.toBeNull();
+    expect(screen.getByRole('status').textContent).toBe('网络错误');
+  });
+
+  it('offers undo and clear only while there are marks, and marks the active tool and colour', () => {
+    const state = show();
+    const undo = () => screen.queryByRole('button', { name: '↩ 撤销' });
+    expect([undo(), screen.queryByRole('button', { name: '🗑 清除' })]).toEqual([null, null]);
+    fireEvent.click(screen.getByRole('button', { name: '➖ 横线' }));
+    fireEvent.click(screen.getByRole('button', { name: '颜色 #3b82f6' }));
+    act(() => state._onTap({ x: 10, y: 40 }));
+    expect(undo()).not.toBeNull();
+    const tool = screen.getByRole('button', { name: '➖ 横线' });
+    expect(tool.getAttribute('aria-pressed')).toBe('true');
+    expect(tool.style.color).toBe('#3b82f6');
+    expect(screen.getByRole('button', { name: '颜色 #3b82f6' }).style.borderColor).toBe('#ffffff');
+    expect(screen.getByTestId('drawing-overlay').className).toContain('tw-fs-overlay--active');
+    fireEvent.click(screen.getByRole('button', { name: '🗑 清除' }));
+    expect(undo()).toBeNull();
+    fireEvent.click(tool);
+    expect(state._tool).toBe(_DrawTool.none);
+    expect(screen.getByTestId('drawing-overlay').className).not.toContain('tw-fs-overlay--active');
+  });
+
+  it('keeps its chart view across marks, tools and colours, and starts it over for a new family', () => {
+    const state = show();
+    const canvas = screen.getByTestId('kchart-canvas');
+    act(() => {
+      state._selectTool(_DrawTool.hline);
+      state._selectColor(0xffef5350);
+      state._onTap({ x: 5, y: 200 });
+      state._undo();
+    });
+    expect(screen.getByTestId('kchart-canvas')).toBe(canvas);
+    act(() => state._toggleIndicator('tide'));
+    expect(screen.getByTestId('kchart-canvas')).not.toBe(canvas);
+  });
+
+  it('closes through 退出', () => {
+    const onClose = vi.fn();
+    show(pageState(), onClose);
+    fireEvent.click(screen.getByRole('button', { name: '退出' }));
+    expect(onClose).toHaveBeenCalledOnce();
+  });
+});
+
+it('signed out, shows only the lock and 返回, which closes the page', () => {
+  gUser.value = { username: '', session_token: '', is_logged_in: false };
+  const onClose = vi.fn();
+  show(pageState(), onClose);
+  expect(screen.getByText('🔒')).not.toBeNull();
+  expect(screen.queryByTestId('fullscreen-toolbar')).toBeNull();
+  fireEvent.click(screen.getByRole('button', { name: '返回' }));
+  expect(onClose).toHaveBeenCalledOnce();
+});
+
+describe('_openFullscreen', () => {
+  function tab(): _MarketPageState {
+    const bar = KLineEntity.fromCustom(Date.UTC(2026, 2, 2, 10), 1, 2, 0.5, 1.5);
+    const state = Object.assign(new _MarketPageState(), {
+      _sym: 'XAGUSD',
+      _tf: 'H4',
+      _indicator: 'tide',
+      _kdata: new BrisvaneKData([bar]),
+      _lastPrice: 1.5,
+    });
+    // Mounted, without its timer and loads.
+    vi.spyOn(state, 'mounted', 'get').mockReturnValue(true);
+    return state;
+  }
+
+  it('turns to landscape, shows the page with the tab’s view, and back closes it and turns to portrait', async () => {
+    render(<PageHost />);
+    const opened = _openFullscreen(tab());
+    await vi.waitFor(() => expect(screen.queryByTestId('fullscreen-page')).not.toBeNull());
+    // A second tap while it is open stacks nothing.
+    await _openFullscreen(tab());
+    expect(openPageCount()).toBe(1);
+    expect(screen.getByText('XAGUSD')).not.toBeNull();
+    expect(screen.getByRole('button', { name: '4H' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: '潮汐位' }).getAttribute('aria-pressed')).toBe('true');
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await opened;
+    expect(screen.queryByTestId('fullscreen-page')).toBeNull();
+    // Immersive (where the lock is granted) while open; portrait is the last word once it closed.
+    expect(system.slice(0, 3)).toEqual(['lock landscape', 'immersive', 'lock landscape']);
+    const closed = system.slice(system.indexOf('edge-to-edge') + 1);
+    expect(closed.at(-1)).toBe('lock portrait');
+    expect(closed).not.toContain('lock landscape');
+  });
+
+  it('does nothing before the tab holds data', async () => {
+    render(<PageHost />);
+    await _openFullscreen(new _MarketPageState());
+    expect([openPageCount(), system]).toEqual([0, []]);
+  });
+});

@@ -1,0 +1,113 @@
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { MainState } from '../chart/chart_enums';
+import type { ChartColors, ChartStyle } from '../chart/chart_style';
+import { _ChartTouchHint, KChartWidget } from '../chart/chart_widget';
+import type { KLineEntity } from '../chart/entity/k_line_entity';
+import type { IndicatorKey } from '../market/symbols';
+import { useStateObject } from '../ui/use_state_object';
+import { DrawingOverlayView } from './drawing_overlay_view';
+import { _DrawTool } from './drawing_tools';
+import { _FullscreenChartPageState, type FullscreenChartInputs } from './fullscreen_chart_page_state';
+import { FullscreenToolbar } from './fullscreen_toolbar';
+import { _maLabelsForIndicator } from './line_names';
+import './fullscreen_chart_page.css';
+
+export type FullscreenChartPageProps = Readonly<{ inputs: FullscreenChartInputs; onClose: () => void }>;
+
+/** The chart of one symbol over the whole screen, with its toolbar and drawing tools. */
+export function FullscreenChartPage({ inputs, onClose }: FullscreenChartPageProps) {
+  const state = useStateObject(() => new _FullscreenChartPageState(inputs));
+  return <FullscreenChartView state={state} onClose={onClose} />;
+}
+
+type ViewProps = Readonly<{ state: _FullscreenChartPageState; onClose: () => void }>;
+
+export function FullscreenChartView({ state, onClose }: ViewProps) {
+  if (!state._isLoggedIn) {
+    return (
+      <div className="tw-fs tw-fs--locked" data-testid="fullscreen-page">
+        <span className="tw-fs-lock">🔒</span>
+        <button type="button" className="tw-fs-back" onClick={onClose}>
+          返回
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className="tw-fs" data-testid="fullscreen-page">
+      <FullscreenChartLayer state={state} />
+      <div className="tw-fs-touch-hint">
+        <_ChartTouchHint compact={true} />
+      </div>
+      <DrawingOverlay state={state} active={state._tool !== _DrawTool.none} />
+      <FullscreenToolbar state={state} onClose={onClose} />
+    </div>
+  );
+}
+
+/**
+ * The chart's inputs change only with bars, family or price; the colour set is made anew only
+ * then, so toolbar and drawing rebuilds leave the chart alone.
+ */
+function FullscreenChartLayer({ state }: Readonly<{ state: _FullscreenChartPageState }>) {
+  const { _klines: klines, _price: price, _indicator: indicator, _data: data } = state;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the colours are a function of exactly these fields
+  const colors = useMemo(() => state._colors, [state, klines, price, indicator, data]);
+  return (
+    // Only a new family starts the view over: live bars keep zoom, scroll and selection.
+    <div key={indicator ?? 'null'} className="tw-fs-chart">
+      <FullscreenChart entities={data.entities} style={state._style} colors={colors} indicator={indicator} />
+    </div>
+  );
+}
+
+type ChartProps = Readonly<{
+  entities: KLineEntity[];
+  style: ChartStyle;
+  colors: ChartColors;
+  indicator: IndicatorKey | null;
+}>;
+
+const FullscreenChart = memo(function FullscreenChart({ entities, style, colors, indicator }: ChartProps) {
+  return (
+    <KChartWidget
+      entities={entities}
+      chartStyle={style}
+      chartColors={colors}
+      lineNames={_maLabelsForIndicator(indicator)}
+      mainState={indicator === null ? MainState.NONE : MainState.MA}
+    />
+  );
+});
+
+/** Takes every touch while a tool is active; otherwise touches go through to the chart. */
+function DrawingOverlay({ state, active }: Readonly<{ state: _FullscreenChartPageState; active: boolean }>) {
+  const [view] = useState(() => new DrawingOverlayView(drawingSource(state)));
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (canvas) view.attach(canvas);
+    return () => view.detach();
+  }, [view]);
+  return (
+    <canvas
+      ref={canvasRef}
+      className={active ? 'tw-fs-overlay tw-fs-overlay--active' : 'tw-fs-overlay'}
+      data-testid="drawing-overlay"
+    />
+  );
+}
+
+function drawingSource(state: _FullscreenChartPageState) {
+  return {
+    get _overlayPainter() {
+      return state._overlayPainter;
+    },
+    subscribeOverlay: state.subscribeOverlay,
+    onDragStart: (at: { x: number; y: number }) => state._onDragStart(at),
+    onDragUpdate: (at: { x: number; y: number }) => state._onDragUpdate(at),
+    onDragEnd: () => state._onDragEnd(),
+    onDragCancel: () => state._onDragCancel(),
+    onTap: (at: { x: number; y: number }) => state._onTap(at),
+  };
+}

@@ -1,0 +1,138 @@
+// The full-screen chart page on its own, with 1000 bars and 50 marks held, so that one frame of a
+// drag preview can be timed in a real browser: the pointer move, the overlay's repaint and what
+// the browser does to show it. The chart beneath must not repaint at all.
+import { createRoot } from 'react-dom/client';
+import { _buildChartStyle } from '../../app/src/chart/chart_style';
+import { chartViewOf } from '../../app/src/chart/chart_view';
+import { BrisvaneKData } from '../../app/src/chart/entity/k_data';
+import { _prepareKlines } from '../../app/src/market/indicator_series';
+import { paintOverlay } from '../../app/src/screens/drawing_overlay_view';
+import { _DrawTool, DRAW_COLORS } from '../../app/src/screens/drawing_tools';
+import { FullscreenChartView } from '../../app/src/screens/fullscreen_chart_page';
+import { _FullscreenChartPageState } from '../../app/src/screens/fullscreen_chart_page_state';
+import { gUser } from '../../app/src/session/session';
+import { useStateObject } from '../../app/src/ui/use_state_object';
+import '../../app/src/ui/global.css';
+
+const HOUR = 3600;
+const HELD_BARS = 1000;
+const MARKS = 50;
+const newest = Math.floor(Date.UTC(2026, 2, 2, 10) / 1000);
+
+function klines(): Record<string, unknown> {
+  const times = Array.from({ length: HELD_BARS }, (_, i) => newest - (HELD_BARS - 1 - i) * HOUR);
+  const closes = times.map((t) => 2650 * (1 + 0.01 * Math.sin(t / 50_000)));
+  const scaled = (f: number) => closes.map((c) => c * f);
+  return {
+    times,
+    ohlc: closes.map((c) => [c * 0.9998, c * 1.0006, c * 0.9994, c]),
+    fast_ema: scaled(1.0004),
+    slow_ema: scaled(0.9996),
+    vol_mid: scaled(1),
+    vol_u25: [],
+    vol_u15: [],
+    vol_l15: [],
+    vol_l25: [],
+    acc_upper: scaled(1.002),
+    acc_lower: scaled(0.998),
+  };
+}
+
+// The page's own 5 s refresh is not part of a drag frame: it is never answered here.
+globalThis.fetch = () => new Promise<Response>(() => {});
+
+gUser.value = { username: 'bench', session_token: 'bench-token', is_logged_in: true };
+const payload = klines();
+const prepared = _prepareKlines(payload, 'wave');
+const state = new _FullscreenChartPageState({
+  data: new BrisvaneKData(prepared.entities),
+  klines: { ...payload, ...prepared.bands },
+  style: _buildChartStyle(),
+  symbol: 'XAUUSD',
+  timeframe: 'H1',
+  price: prepared.lastPrice,
+  indicator: 'wave',
+});
+
+function Host() {
+  const s = useStateObject(() => state);
+  return <FullscreenChartView state={s} onClose={() => {}} />;
+}
+
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+const idle = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Fifty marks of every kind spread over the page, as a trader's busy chart might hold. */
+function holdMarks(width: number, height: number): void {
+  const tools = [_DrawTool.arrow, _DrawTool.circle, _DrawTool.hline, _DrawTool.trendline];
+  state._selectTool(_DrawTool.trendline);
+  for (let i = 0; i < MARKS; i++) {
+    const x = ((i * 97) % (width - 80)) + 40;
+    const y = ((i * 53) % (height - 140)) + 110;
+    state._selectTool(tools[i % tools.length]!);
+    state._selectColor(DRAW_COLORS[i % DRAW_COLORS.length]!);
+    state._onDragStart({ x, y });
+    state._onDragUpdate({ x: x + 60, y: y + 25 });
+    state._onDragEnd();
+  }
+}
+
+/** The overlay's paint on its own, many times over, for the breakdown (no raster or commit in it). */
+function paintAlone(overlay: HTMLCanvasElement): number {
+  const context = overlay.getContext('2d')!;
+  const painter = state._overlayPainter;
+  const t0 = performance.now();
+  const n = 200;
+  for (let i = 0; i < n; i++) paintOverlay(context, painter, overlay.clientWidth, overlay.clientHeight);
+  return (performance.now() - t0) / n;
+}
+
+function pointer(type: string, target: Element, x: number, y: number): void {
+  target.dispatchEvent(
+    new PointerEvent(type, { pointerId: 7, pointerType: 'touch', clientX: x, clientY: y, bubbles: true }),
+  );
+}
+
+async function run(windows: number) {
+  createRoot(document.getElementById('root')!).render(<Host />);
+  for (let i = 0; i < 10; i++) await frame();
+  const chartCanvas = document.querySelector<HTMLCanvasElement>('[data-testid="kchart-canvas"]')!;
+  const overlay = document.querySelector<HTMLCanvasElement>('[data-testid="drawing-overlay"]')!;
+  const chart = chartViewOf(chartCanvas)!;
+  holdMarks(overlay.clientWidth, overlay.clientHeight);
+  state._selectTool(_DrawTool.trendline);
+  for (let i = 0; i < 5; i++) await frame();
+  const chartPaintsBefore = chart.paintCount;
+  const marksHeld = state._drawings.length;
+  const jsMs: number[] = [];
+  let x = 100;
+  let y = 200;
+  pointer('pointerdown', overlay, x, y);
+  for (let i = 0; i < windows; i++) {
+    // Every other window is left idle: the harness and the browser's own cost of two frames.
+    const idleWindow = i % 2 === 1;
+    performance.mark(`frame-start-${i}`);
+    if (!idleWindow) {
+      const t0 = performance.now();
+      x = 100 + ((i * 7) % 600);
+      y = 200 + ((i * 3) % 120);
+      pointer('pointermove', overlay, x, y);
+      jsMs.push(performance.now() - t0);
+    }
+    await frame();
+    await frame();
+    performance.mark(`frame-end-${i}`);
+    await idle(20);
+  }
+  pointer('pointerup', overlay, x, y);
+  await frame();
+  return {
+    marks: marksHeld,
+    paintMs: paintAlone(overlay),
+    chartPaints: chart.paintCount - chartPaintsBefore,
+    overlay: `${overlay.width}x${overlay.height}`,
+    jsMs,
+  };
+}
+
+Object.assign(globalThis, { __fullscreenBench: { run, ready: true } });
