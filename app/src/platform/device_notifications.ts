@@ -1,5 +1,5 @@
 import type { Channel, LocalNotificationsPlugin } from '@capacitor/local-notifications';
-import type { LocalNotifications, NotificationChannelSpec } from './local_notifications';
+import type { LocalNotifications, NotificationChannelSettings } from './local_notifications';
 
 export type LocalNotificationsPort = Pick<
   LocalNotificationsPlugin,
@@ -22,35 +22,35 @@ const visibilityPublic = 1;
  * default notification sound with the notification audio usage, which is what `sound` asks for
  * (the plugin has no way to switch a channel's sound off).
  */
-export function _pluginChannel(spec: NotificationChannelSpec): Channel {
+export function _pluginChannel(channel: NotificationChannelSettings): Channel {
   return {
-    id: spec.id,
-    name: spec.name,
-    description: spec.description,
-    importance: importance[spec.importance],
+    id: channel.id,
+    name: channel.name,
+    description: channel.description,
+    importance: importance[channel.importance],
     visibility: visibilityPublic,
-    vibration: spec.vibration,
-    lights: spec.lights,
+    vibration: channel.vibration,
+    lights: channel.lights,
   };
 }
 
 export type DeviceLocalNotifications = LocalNotifications & {
   /** Creates the channel unless this process already has; a failed creation is tried again next time. */
-  ensureChannel(spec: NotificationChannelSpec): Promise<void>;
+  ensureChannel(channel: NotificationChannelSettings): Promise<void>;
 };
 
 /** Local notifications through the device plugin. */
 export function deviceLocalNotifications(plugin: LocalNotificationsPort): DeviceLocalNotifications {
   const channels = new Map<string, Promise<void>>();
   let smallIcon: string | undefined;
-  const ensureChannel = (spec: NotificationChannelSpec): Promise<void> => {
-    let created = channels.get(spec.id);
+  const ensureChannel = (channel: NotificationChannelSettings): Promise<void> => {
+    let created = channels.get(channel.id);
     if (!created) {
-      created = plugin.createChannel(_pluginChannel(spec)).catch((error: unknown) => {
-        channels.delete(spec.id);
+      created = plugin.createChannel(_pluginChannel(channel)).catch((error: unknown) => {
+        channels.delete(channel.id);
         throw error;
       });
-      channels.set(spec.id, created);
+      channels.set(channel.id, created);
     }
     return created;
   };

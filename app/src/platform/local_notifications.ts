@@ -1,7 +1,7 @@
 import { webLocalNotifications } from './web_local_notifications';
 
 /** An Android notification channel; created with the first notification shown on it. */
-export type NotificationChannelSpec = Readonly<{
+export type NotificationChannelSettings = Readonly<{
   id: string;
   name: string;
   description: string;
@@ -17,7 +17,7 @@ export type LocalNotification = Readonly<{
   title: string;
   body: string;
   channelId: string;
-  channel?: NotificationChannelSpec;
+  channel?: NotificationChannelSettings;
   payload?: string;
 }>;
 

@@ -1,11 +1,11 @@
 import { Capacitor } from '@capacitor/core';
 import { watchForUpdates } from './app_update';
-import type { NotificationChannelSpec } from './local_notifications';
+import type { NotificationChannelSettings } from './local_notifications';
 import { registerServiceWorker } from './service_worker';
 
 export type PlatformSetup = Readonly<{
   /** Channels the device creates at once, so the user can adjust them before the first alert. */
-  notificationChannels: readonly NotificationChannelSpec[];
+  notificationChannels: readonly NotificationChannelSettings[];
 }>;
 
 /**

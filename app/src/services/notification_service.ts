@@ -3,10 +3,10 @@ import { hostMethodChannel, PlatformException } from '../platform/host_method_ch
 import {
   type LocalNotifications,
   localNotifications,
-  type NotificationChannelSpec,
+  type NotificationChannelSettings,
 } from '../platform/local_notifications';
 
-export const ALERT_CHANNEL: NotificationChannelSpec = Object.freeze({
+export const ALERT_CHANNEL: NotificationChannelSettings = Object.freeze({
   id: 'brisvane_alerts_sound',
   name: 'Brisvane信号提醒（有声）',
   description: 'tarnwick BrisvaneDozeze 指标信号推送',
