@@ -3,16 +3,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumMissingText, findChromium } from './scripts/find_chromium.mjs';
+import { freePorts } from './scripts/free_ports.mjs';
 
-// Workers inherit the runner's environment, so the ports and the data folder are chosen once per run.
-process.env.TW_E2E_API_PORT ??= String(20000 + Math.floor(Math.random() * 20000));
-process.env.TW_E2E_BACKUP_PORT ??= String(Number(process.env.TW_E2E_API_PORT) + 1);
-process.env.TW_E2E_APP_PORT ??= String(Number(process.env.TW_E2E_API_PORT) + 2);
-process.env.TW_E2E_FIXTURE_PORT ??= String(Number(process.env.TW_E2E_API_PORT) + 3);
-// A second build of the app talks to the fault proxies (e2e/support/fault_proxy.ts) instead of the server.
-process.env.TW_E2E_FAULT_PRIMARY_PORT ??= String(Number(process.env.TW_E2E_API_PORT) + 4);
-process.env.TW_E2E_FAULT_BACKUP_PORT ??= String(Number(process.env.TW_E2E_API_PORT) + 5);
-process.env.TW_E2E_FAULT_APP_PORT ??= String(Number(process.env.TW_E2E_API_PORT) + 6);
+// Workers inherit the runner's environment, so the ports and the data folder are chosen once per run,
+// by the runner: free loopback ports, so parallel runs on one machine never meet.
+if (!process.env.TW_E2E_API_PORT) {
+  const [api, backup, app, fixture, faultPrimary, faultBackup, faultApp] = freePorts(7).map(String);
+  Object.assign(process.env, {
+    TW_E2E_API_PORT: api,
+    TW_E2E_BACKUP_PORT: backup,
+    TW_E2E_APP_PORT: app,
+    TW_E2E_FIXTURE_PORT: fixture,
+    // A second build of the app talks to the fault proxies (e2e/support/fault_proxy.ts) instead of the server.
+    TW_E2E_FAULT_PRIMARY_PORT: faultPrimary,
+    TW_E2E_FAULT_BACKUP_PORT: faultBackup,
+    TW_E2E_FAULT_APP_PORT: faultApp,
+  });
+}
 if (!process.env.TW_E2E_DATA_DIR) {
   // Made here, so removed here: by the runner that made it, once it exits (its servers are gone by
   // then). Workers inherit the variable and leave it alone; a folder handed in is never removed.

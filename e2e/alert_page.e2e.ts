@@ -1,53 +1,18 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, type TestInfo, test } from '@playwright/test';
+import { type Account, newAccount, postJson, registerThroughApi } from './support/server';
 
 // The reference server runs with LINE_MEETS_PRICE=USDJPY:acc_lower (playwright.config.ts): the
 // newest 激流下轨 of USDJPY sits on the close, so the engine's first poll fires it.
-const apiBase = `http://127.0.0.1:${process.env.TW_E2E_API_PORT}`;
-const outboxFile = () => join(process.env.TW_E2E_DATA_DIR!, 'outbox.jsonl');
-
-type Account = { username: string; password: string; email: string };
-
-async function post(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const response = await fetch(`${apiBase}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as Record<string, unknown>;
-}
-
-function codesTo(address: string): string[] {
-  if (!existsSync(outboxFile())) return [];
-  return readFileSync(outboxFile(), 'utf8')
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as { to: string; text: string })
-    .filter((mail) => mail.to === address)
-    .map((mail) => /(?<!\d)\d{6}(?!\d)/.exec(mail.text)?.[0] ?? '');
-}
-
-/** A fresh account per test, made directly against the server. */
-async function newAccount(info: { workerIndex: number; retry: number }): Promise<Account> {
-  const tag = `${Date.now().toString(36)}${info.workerIndex}${info.retry}${Math.floor(Math.random() * 1e4)}`;
-  const username = `ap${tag}`.slice(0, 24);
-  const account = { username, password: `pw-${tag}`, email: `${username}@example.test` };
-  const sent = await post('/api/send_verification_code', { ...account, app_version: 95 });
-  expect(sent['success'], String(sent['message'])).toBe(true);
-  await expect.poll(() => codesTo(account.email).length).toBeGreaterThan(0);
-  const made = await post('/api/register', {
-    ...account,
-    verification_code: codesTo(account.email).at(-1),
-    app_version: 95,
-  });
-  expect(made['success'], String(made['message'])).toBe(true);
+/** A fresh account per test, registered against the server. */
+async function registeredAccount(info: TestInfo): Promise<Account> {
+  const account = newAccount('ap', info);
+  await registerThroughApi(account);
   return account;
 }
 
 /** Opens the app as after an earlier login, with the given settings stored (once: reloads keep theirs). */
 async function openSignedIn(page: Page, account: Account, settings: object | null): Promise<void> {
-  const login = await post('/api/login', { username: account.username, password: account.password });
+  const login = await postJson('/api/login', { username: account.username, password: account.password });
   expect(login['success'], String(login['message'])).toBe(true);
   await page.addInitScript(
     ({ username, token, text }) => {
@@ -84,7 +49,7 @@ async function expectPressed(button: Locator, pressed: boolean): Promise<void> {
 test('signed out, the tab asks for a login, and signing in from it shows the panel in the tab', async ({
   page,
 }, info) => {
-  const account = await newAccount(info);
+  const account = await registeredAccount(info);
   await page.goto('/');
   await showAlertTab(page);
   await expect(alertTab(page).getByText('请先登录', { exact: true })).toBeVisible();
@@ -113,7 +78,7 @@ test('signed out, the tab asks for a login, and signing in from it shows the pan
 test('EURUSD with the tide family switched on shows 5条线 / 15组 and keeps it over a reload', async ({
   page,
 }, info) => {
-  const account = await newAccount(info);
+  const account = await registeredAccount(info);
   await openSignedIn(page, account, null);
   await showAlertTab(page);
 
@@ -157,7 +122,7 @@ test('a record fired by the engine appears at the next refresh, and switching it
   baseURL,
 }, info) => {
   await context.grantPermissions(['notifications'], { origin: baseURL });
-  const account = await newAccount(info);
+  const account = await registeredAccount(info);
   await openSignedIn(page, account, {
     USDJPY: { tolerance_pips: 5.0, subs: { torrent: { acc_lower: ['H1'] } } },
   });

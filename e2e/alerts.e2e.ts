@@ -1,48 +1,10 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { newSession } from './support/server';
 
 // The reference server runs with LINE_MEETS_PRICE=USDJPY:acc_lower (playwright.config.ts): the
 // newest 激流下轨 of USDJPY always sits on the close, so one poll finds it.
-const apiBase = `http://127.0.0.1:${process.env.TW_E2E_API_PORT}`;
-const outboxFile = () => join(process.env.TW_E2E_DATA_DIR!, 'outbox.jsonl');
-
 const TITLE = '美日 H1 提醒 · 激流下轨';
 const MESSAGE = /^美日 H1 接近激流下轨，当前\d+\.\d{3}，距离0\.0p，在线位下方$/;
-
-async function post(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const response = await fetch(`${apiBase}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as Record<string, unknown>;
-}
-
-function codesTo(address: string): string[] {
-  if (!existsSync(outboxFile())) return [];
-  return readFileSync(outboxFile(), 'utf8')
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as { to: string; text: string })
-    .filter((mail) => mail.to === address)
-    .map((mail) => /(?<!\d)\d{6}(?!\d)/.exec(mail.text)?.[0] ?? '');
-}
-
-async function newSession(info: { workerIndex: number; retry: number }) {
-  const tag = `${Date.now().toString(36)}${info.workerIndex}${info.retry}${Math.floor(Math.random() * 1e4)}`;
-  const username = `al${tag}`.slice(0, 24);
-  const account = { username, password: `pw-${tag}`, email: `${username}@example.test` };
-  const sent = await post('/api/send_verification_code', { ...account, app_version: 95 });
-  expect(sent['success'], String(sent['message'])).toBe(true);
-  await expect.poll(() => codesTo(account.email).length).toBeGreaterThan(0);
-  const code = codesTo(account.email).at(-1)!;
-  const made = await post('/api/register', { ...account, verification_code: code, app_version: 95 });
-  expect(made['success'], String(made['message'])).toBe(true);
-  const login = await post('/api/login', { username, password: account.password, app_version: 95 });
-  expect(login['success'], String(login['message'])).toBe(true);
-  return { username, token: String(login['session_token']) };
-}
 
 /** Opens the app as after an earlier login, with alerts on USDJPY's 激流下轨 on H1 already saved. */
 async function openWatching(page: Page, session: { username: string; token: string }): Promise<void> {
@@ -99,7 +61,7 @@ test('one poll shows the alert through the worker and records it', async ({
   baseURL,
 }, info) => {
   await context.grantPermissions(['notifications'], { origin: baseURL });
-  const session = await newSession(info);
+  const session = await newSession('al', info);
   await openWatching(page, session);
 
   await expect.poll(() => workerNotifications(page), { timeout: 15_000 }).toHaveLength(1);
@@ -118,7 +80,7 @@ test('one poll shows the alert through the worker and records it', async ({
 test('with notifications refused, the banner shows the alert and the record is still written', async ({
   page,
 }, info) => {
-  const session = await newSession(info);
+  const session = await newSession('al', info);
   await openWatching(page, session);
 
   const banner = page.getByRole('alert');
