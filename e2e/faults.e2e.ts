@@ -133,6 +133,32 @@ test('both endpoints down mid-session: the delay shows and the price dims, then 
   await expect(price).not.toHaveClass(/stale/);
 });
 
+test('both endpoints down with the full-screen page open: its toolbar shows the delay and dims the price, then recovers', async ({
+  page,
+  proxies: { primary, backup },
+}, info) => {
+  const session = await newSession('fsd', info);
+  await openWithChart(page, session);
+  await market(page).getByRole('button', { name: '全屏', exact: true }).click();
+  const fullscreen = page.getByTestId('fullscreen-page');
+  const fsDelay = fullscreen.getByTestId('fullscreen-data-delay');
+  const price = fullscreen.getByTestId('fullscreen-price');
+  await expect(price).toBeVisible();
+  await expect(price).not.toHaveClass(/stale/);
+  for (const proxy of [primary, backup]) proxy.set('/api/klines', { kind: 'drop' });
+  const outage = Date.now();
+  await expect(fsDelay).toHaveText(/^数据延迟 · \d+秒$/, { timeout: 25_000 });
+  note('delay shown', since(outage));
+  await expect(price).toHaveCSS('opacity', '0.4');
+
+  primary.heal();
+  backup.heal();
+  const recovery = Date.now();
+  await expect(fsDelay).toHaveCount(0, { timeout: 7_000 });
+  note('recovered', since(recovery));
+  await expect(price).not.toHaveClass(/stale/);
+});
+
 test('a 401 mid-cycle: the session ends, the wall says why, and both keys are gone', async ({
   page,
   proxies: { primary, backup },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _dataDelayText } from './data_age';
+import { _dataDelay, _dataDelayText, STALE_AFTER_MS } from './data_age';
 
 describe('_dataDelayText', () => {
   it.each([
@@ -11,5 +11,17 @@ describe('_dataDelayText', () => {
     [7_300_000, '数据延迟 · 2小时'],
   ])('%i ms reads %s', (ms, text) => {
     expect(_dataDelayText(ms)).toBe(text);
+  });
+});
+
+describe('_dataDelay', () => {
+  const now = 1_000_000;
+  it.each([
+    { name: 'no answer yet', lastGood: null, delay: null },
+    { name: 'just short of three refresh periods', lastGood: now - STALE_AFTER_MS + 1, delay: null },
+    { name: 'three refresh periods', lastGood: now - STALE_AFTER_MS, delay: '数据延迟 · 15秒' },
+    { name: 'a minute and a half', lastGood: now - 90_000, delay: '数据延迟 · 1分钟' },
+  ])('$name: $delay', ({ lastGood, delay }) => {
+    expect(_dataDelay(lastGood, now)).toBe(delay);
   });
 });

@@ -28,6 +28,7 @@ beforeEach(() => {
     timeframe: 'H1',
     price: null,
     indicator: 'wave',
+    lastGoodAnswer: null,
   });
   page.initState();
   capture = new DrawingGestureCapture({

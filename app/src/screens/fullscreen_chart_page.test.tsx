@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _buildChartStyle } from '../chart/chart_style';
+import { KChartWidget } from '../chart/chart_widget';
 import { BrisvaneKData } from '../chart/entity/k_data';
 import { KLineEntity } from '../chart/entity/k_line_entity';
 import { _resetBackNavigationForTests } from '../platform/back_navigation';
@@ -14,6 +15,12 @@ import { FullscreenChartView } from './fullscreen_chart_page';
 import { _FullscreenChartPageState } from './fullscreen_chart_page_state';
 import { _openFullscreen } from './fullscreen_open';
 import { _MarketPageState } from './market_page_state';
+
+// The chart itself, watched for what the page hands it.
+vi.mock('../chart/chart_widget', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../chart/chart_widget')>();
+  return { ...original, KChartWidget: vi.fn(original.KChartWidget) };
+});
 
 let system: string[];
 
@@ -44,7 +51,11 @@ afterEach(() => {
   gUser.value = { username: '', session_token: '', is_logged_in: false };
 });
 
-function pageState(symbol = 'XAUUSD', price: number | null = 2650.5): _FullscreenChartPageState {
+function pageState(
+  symbol = 'XAUUSD',
+  price: number | null = 2650.5,
+  lastGoodAnswer: number | null = performance.now(),
+): _FullscreenChartPageState {
   const bar = KLineEntity.fromCustom(Date.UTC(2026, 2, 2, 10), 1, 2, 0.5, 1.5);
   return new _FullscreenChartPageState({
     data: new BrisvaneKData([bar]),
@@ -54,6 +65,7 @@ function pageState(symbol = 'XAUUSD', price: number | null = 2650.5): _Fullscree
     timeframe: 'H1',
     price,
     indicator: 'wave',
+    lastGoodAnswer,
   });
 }
 
@@ -79,6 +91,29 @@ describe('toolbar', () => {
   ])('writes the %s price in its own decimals', (symbol, price, shown) => {
     show(pageState(symbol, price));
     expect(screen.getByTestId('fullscreen-price').textContent).toBe(shown);
+  });
+
+  it.each([
+    ['XAUUSD', 2],
+    ['XAGUSD', 3],
+    ['EURUSD', 5],
+  ])('hands the chart the %s decimals for its crosshair label and info window', (symbol, decimals) => {
+    show(pageState(symbol));
+    expect(vi.mocked(KChartWidget).mock.lastCall?.[0].priceDecimals).toBe(decimals);
+  });
+
+  it.each([
+    { name: 'fresh data: no delay, the price at full strength', age: 14_000, delay: null, stale: false },
+    {
+      name: 'stale data: the delay after the price, the price dimmed',
+      age: 35_400,
+      delay: '数据延迟 · 35秒',
+      stale: true,
+    },
+  ])('$name', ({ age, delay, stale }) => {
+    show(pageState('XAUUSD', 2650.5, performance.now() - age));
+    expect(screen.queryByTestId('fullscreen-data-delay')?.textContent ?? null).toBe(delay);
+    expect(screen.getByTestId('fullscreen-price').classList.contains('tw-fs-price--stale')).toBe(stale);
   });
 
   it('shows no price when none is held', () => {
@@ -195,6 +230,18 @@ describe('_openFullscreen', () => {
     const closed = system.slice(system.indexOf('edge-to-edge') + 1);
     expect(closed.at(-1)).toBe('lock portrait');
     expect(closed).not.toContain('lock landscape');
+  });
+
+  it('gives the page the age of the tab’s data: data already stale opens stale', async () => {
+    render(<PageHost />);
+    const stale = Object.assign(tab(), { _lastGoodAnswer: performance.now() - 20_000 });
+    const opened = _openFullscreen(stale);
+    await vi.waitFor(() => expect(screen.queryByTestId('fullscreen-page')).not.toBeNull());
+    expect(screen.getByTestId('fullscreen-data-delay').textContent).toBe('数据延迟 · 20秒');
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await opened;
   });
 
   it('does nothing before the tab holds data', async () => {

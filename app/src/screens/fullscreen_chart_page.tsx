@@ -3,7 +3,7 @@ import { MainState } from '../chart/chart_enums';
 import type { ChartColors, ChartStyle } from '../chart/chart_style';
 import { _ChartTouchHint, KChartWidget } from '../chart/chart_widget';
 import type { KLineEntity } from '../chart/entity/k_line_entity';
-import type { IndicatorKey } from '../market/symbols';
+import { type IndicatorKey, priceDecimals } from '../market/symbols';
 import { useStateObject } from '../ui/use_state_object';
 import { DrawingOverlayView } from './drawing_overlay_view';
 import { _DrawTool } from './drawing_tools';
@@ -56,7 +56,13 @@ function FullscreenChartLayer({ state }: Readonly<{ state: _FullscreenChartPageS
   return (
     // Only a new family starts the view over: live bars keep zoom, scroll and selection.
     <div key={indicator ?? 'null'} className="tw-fs-chart">
-      <FullscreenChart entities={data.entities} style={state._style} colors={colors} indicator={indicator} />
+      <FullscreenChart
+        entities={data.entities}
+        style={state._style}
+        colors={colors}
+        indicator={indicator}
+        decimals={priceDecimals(state._sym)}
+      />
     </div>
   );
 }
@@ -66,9 +72,16 @@ type ChartProps = Readonly<{
   style: ChartStyle;
   colors: ChartColors;
   indicator: IndicatorKey | null;
+  decimals: number;
 }>;
 
-const FullscreenChart = memo(function FullscreenChart({ entities, style, colors, indicator }: ChartProps) {
+const FullscreenChart = memo(function FullscreenChart({
+  entities,
+  style,
+  colors,
+  indicator,
+  decimals,
+}: ChartProps) {
   return (
     <KChartWidget
       entities={entities}
@@ -76,6 +89,7 @@ const FullscreenChart = memo(function FullscreenChart({ entities, style, colors,
       chartColors={colors}
       lineNames={_maLabelsForIndicator(indicator)}
       mainState={indicator === null ? MainState.NONE : MainState.MA}
+      priceDecimals={decimals}
     />
   );
 });

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _buildChartStyle } from '../chart/chart_style';
 import { BrisvaneKData } from '../chart/entity/k_data';
+import { STALE_AFTER_MS } from '../market/data_age';
 import { _prepareKlines } from '../market/indicator_series';
 import type { KlinePayload } from '../market/kline_payload';
+import { REFRESH_PERIOD_MS } from '../market/kline_refresh';
 import type { IndicatorKey } from '../market/symbols';
 import { setLogSink } from '../platform/debug_log';
 import { type SystemUiBackend, setSystemUiBackend } from '../platform/orientation';
@@ -37,6 +39,7 @@ function open({
   timeframe = 'H1',
   klines = tabPayload(timeframe),
   price = undefined as number | null | undefined,
+  lastGoodAnswer = performance.now() as number | null,
 } = {}): _FullscreenChartPageState {
   const prepared = _prepareKlines(klines, indicator);
   state = new _FullscreenChartPageState({
@@ -47,6 +50,7 @@ function open({
     timeframe,
     price: price === undefined ? prepared.lastPrice : price,
     indicator,
+    lastGoodAnswer,
   });
   state.initState();
   return state;
@@ -372,5 +376,51 @@ describe('live bars', () => {
     state = null;
     await advance(20_000);
     expect(api.klineRequests).toHaveLength(0);
+  });
+});
+
+describe('the stale badge', () => {
+  const noBars = { times: [], ohlc: [] };
+  it.each<[string, Reply]>([
+    ['refused connections', { kind: 'refused' }],
+    ['server errors', { kind: 'status', status: 503 }],
+    ['successes with no bars', { kind: 'json', body: { success: true, klines: noBars } }],
+  ])(
+    'with %s shows after three refresh periods, grows at each tick and goes with the first bars',
+    async (_what, reply) => {
+      const s = open();
+      api.script.push(...new Array<Reply>(40).fill(reply));
+      await advance(STALE_AFTER_MS - 1);
+      expect(s._dataDelay).toBeNull();
+      await advance(1);
+      expect(s._dataDelay).toBe('数据延迟 · 15秒');
+      // A failed tick neither resets the badge nor leaves it standing: the page redraws it older.
+      const renders = rendersOf(s);
+      await advance(REFRESH_PERIOD_MS);
+      expect(s._dataDelay).toBe('数据延迟 · 20秒');
+      expect(renders()).toBeGreaterThan(0);
+      expect(s._data.entities).toHaveLength(1000);
+      api.script.length = 0;
+      await advance(REFRESH_PERIOD_MS);
+      expect(s._dataDelay).toBeNull();
+    },
+  );
+
+  it('counts from the tab’s last good answer, not from the opening of the page', async () => {
+    const s = open({ lastGoodAnswer: performance.now() - 30_000 });
+    expect(s._dataDelay).toBe('数据延迟 · 30秒');
+    await advance(REFRESH_PERIOD_MS);
+    expect(s._dataDelay).toBeNull();
+  });
+
+  it('stays through a failed timeframe load and goes with one that brings bars', async () => {
+    const s = open({ lastGoodAnswer: performance.now() - 30_000 });
+    api.script.push({ kind: 'refused' }, { kind: 'refused' });
+    s._selectTimeframe('H4');
+    await settle();
+    expect([s._tf, s._dataDelay]).toEqual(['H1', '数据延迟 · 30秒']);
+    s._selectTimeframe('H4');
+    await settle();
+    expect([s._shownTf, s._dataDelay]).toEqual(['H4', null]);
   });
 });

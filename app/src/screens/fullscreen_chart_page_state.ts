@@ -1,10 +1,12 @@
 import { fetchKlines, type KlineResult, SESSION_REFUSED_STATUS } from '../api/kline_api';
 import type { ChartColors, ChartStyle } from '../chart/chart_style';
 import { BrisvaneKData } from '../chart/entity/k_data';
+import { _dataDelay } from '../market/data_age';
 import { _buildMaValues, _prepareKlines, _toDoubleList } from '../market/indicator_series';
 import { _buildKlinesQuery, _chartInitialLimitFor, type KlinePayload } from '../market/kline_payload';
 import { _loadKlineIncrement, REFRESH_PERIOD_MS } from '../market/kline_refresh';
 import { type IndicatorKey, LINE_KEYS } from '../market/symbols';
+import { monotonicNow } from '../platform/monotonic_clock';
 import { setImmersive } from '../platform/orientation';
 import { _parseBool, gEndRefusedSession, gUser } from '../session/session';
 import { StateObject } from '../ui/state_object';
@@ -22,6 +24,8 @@ export type FullscreenChartInputs = Readonly<{
   timeframe: string;
   price: number | null;
   indicator: IndicatorKey | null;
+  /** When an answer last brought the tab's bars, on the monotonic clock: the page's data is that old. */
+  lastGoodAnswer: number | null;
 }>;
 
 /** What the server's success with no bars shows: an empty chart. */
@@ -49,6 +53,8 @@ export class _FullscreenChartPageState extends StateObject {
   _shownTf: string;
   _klines: KlinePayload | null;
   _price: number | null;
+  /** When an answer last brought bars, on the monotonic clock; at first the tab's. */
+  _lastGoodAnswer: number | null;
   _loading = false;
   _reqId = 0;
   /** A short message in the toolbar, or none. */
@@ -80,6 +86,7 @@ export class _FullscreenChartPageState extends StateObject {
     this._shownTf = inputs.timeframe;
     this._klines = inputs.klines;
     this._price = inputs.price;
+    this._lastGoodAnswer = inputs.lastGoodAnswer;
     this.#painter = new _DrawingPainter(this._drawings, null);
   }
 
@@ -97,6 +104,11 @@ export class _FullscreenChartPageState extends StateObject {
 
   get _showTorrent(): boolean {
     return this._indicator === 'torrent';
+  }
+
+  /** How old the bars on screen are, once no answer has brought any for a while; null while fresh. */
+  get _dataDelay(): string | null {
+    return _dataDelay(this._lastGoodAnswer, monotonicNow());
   }
 
   override initState(): void {
@@ -125,6 +137,8 @@ export class _FullscreenChartPageState extends StateObject {
 
   /** A tick never supersedes a load still waiting, or a slow network would never show data. */
   #onTick = (): void => {
+    // The delay shown grows while nothing fresh comes, so it is redrawn at every tick.
+    if (this._dataDelay !== null) this.setState();
     if (this.#runningLoad !== null && this.#runningLoad === this._reqId) return;
     void this._refresh();
   };
@@ -216,6 +230,7 @@ export class _FullscreenChartPageState extends StateObject {
       this._price = prepared.lastPrice;
       this._data = new BrisvaneKData(prepared.entities);
       this._shownTf = tf;
+      this._lastGoodAnswer = monotonicNow();
     });
   }
 

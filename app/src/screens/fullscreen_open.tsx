@@ -17,6 +17,7 @@ function inputsOf(tab: _MarketPageState): FullscreenChartInputs | null {
     timeframe: tab._tf,
     price: tab._lastPrice,
     indicator: tab._indicator,
+    lastGoodAnswer: tab._lastGoodAnswer,
   };
 }
 

@@ -32,13 +32,23 @@ export function FullscreenToolbar({ state, onClose }: ToolbarProps) {
   );
 }
 
+/** While no fresh answer comes the price is dimmed and the delay is shown after it. */
 function TitleRow({ state, onClose }: ToolbarProps) {
+  const delay = state._dataDelay;
   return (
     <div className="tw-fs-title-row">
       <span className="tw-fs-sym">{state._sym}</span>
       {state._price !== null && (
-        <span className="tw-fs-price" data-testid="fullscreen-price">
+        <span
+          className={delay === null ? 'tw-fs-price' : 'tw-fs-price tw-fs-price--stale'}
+          data-testid="fullscreen-price"
+        >
           {formatPrice(state._price, state._sym)}
+        </span>
+      )}
+      {delay !== null && (
+        <span className="tw-fs-delay" data-testid="fullscreen-data-delay">
+          {delay}
         </span>
       )}
       {state._loading && <span className="tw-fs-spinner" role="progressbar" />}

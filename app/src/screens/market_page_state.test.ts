@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _apiBaseUrls, _resetEndpointMemory } from '../api/api_client';
+import { STALE_AFTER_MS } from '../market/data_age';
 import { setLogSink } from '../platform/debug_log';
 import { memoryPreferenceBackend, setPreferenceBackend } from '../platform/preferences';
 import { gSessionNotice, gUser, SESSION_EXPIRED_TEXT } from '../session/session';
@@ -12,7 +13,6 @@ import {
   NO_DATA_TEXT,
   REFRESH_PERIOD_MS,
   SERVER_ERROR_TEXT,
-  STALE_AFTER_MS,
 } from './market_page_state';
 
 // A Monday in trading hours; the newest H1 bar opened at 10:00. The next bar opens 29 minutes on,

@@ -3,7 +3,7 @@ import { withTimeout } from '../api/api_timeout_error';
 import { fetchKlines, type KlineResult, SESSION_REFUSED_STATUS } from '../api/kline_api';
 import { _buildChartStyle, type ChartStyle } from '../chart/chart_style';
 import { BrisvaneKData } from '../chart/entity/k_data';
-import { _dataDelayText } from '../market/data_age';
+import { _dataDelay } from '../market/data_age';
 import { _prepareKlines } from '../market/indicator_series';
 import { KlineDataError } from '../market/kline_checks';
 import {
@@ -34,8 +34,6 @@ export const KLINE_ATTEMPT_MS = 8_000;
 export const KLINE_REQUEST_BOUND_MS = 2 * KLINE_ATTEMPT_MS + 1_000;
 /** Bound of the symbol notice; it is never waited for. */
 export const SYMBOL_NOTICE_BOUND_MS = 5_000;
-/** With no good answer for this long the held data is marked as delayed. */
-export const STALE_AFTER_MS = 3 * REFRESH_PERIOD_MS;
 
 export const NETWORK_ERROR_TEXT = '网络错误';
 export const DATA_ERROR_TEXT = '数据错误';
@@ -105,9 +103,8 @@ export class _MarketPageState extends StateObject {
 
   /** How old the held data is, once no answer has brought bars for a while; null while fresh. */
   get _dataDelay(): string | null {
-    if (this._kdata === null || this._lastGoodAnswer === null) return null;
-    const age = monotonicNow() - this._lastGoodAnswer;
-    return age >= STALE_AFTER_MS ? _dataDelayText(age) : null;
+    if (this._kdata === null) return null;
+    return _dataDelay(this._lastGoodAnswer, monotonicNow());
   }
 
   /** True while the newest load is still waiting for the server. */
