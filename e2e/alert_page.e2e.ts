@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, type TestInfo, test } from '@playwright/test';
-import { type Account, newAccount, postJson, registerThroughApi } from './support/server';
+import { type Account, newAccount, newSession, openSignedIn, registerThroughApi } from './support/server';
 
 // The reference server runs with LINE_MEETS_PRICE=USDJPY:acc_lower (playwright.config.ts): the
 // newest 激流下轨 of USDJPY sits on the close, so the engine's first poll fires it.
@@ -8,27 +8,6 @@ async function registeredAccount(info: TestInfo): Promise<Account> {
   const account = newAccount('ap', info);
   await registerThroughApi(account);
   return account;
-}
-
-/** Opens the app as after an earlier login, with the given settings stored (once: reloads keep theirs). */
-async function openSignedIn(page: Page, account: Account, settings: object | null): Promise<void> {
-  const login = await postJson('/api/login', { username: account.username, password: account.password });
-  expect(login['success'], String(login['message'])).toBe(true);
-  await page.addInitScript(
-    ({ username, token, text }) => {
-      if (sessionStorage.getItem('tw-e2e-seeded')) return;
-      sessionStorage.setItem('tw-e2e-seeded', '1');
-      localStorage.setItem('username', JSON.stringify(username));
-      localStorage.setItem('session_token', JSON.stringify(token));
-      if (text !== null) localStorage.setItem('alert_subscription', JSON.stringify(text));
-    },
-    {
-      username: account.username,
-      token: String(login['session_token']),
-      text: settings === null ? null : JSON.stringify({ version: 2, symbol_configs: settings }),
-    },
-  );
-  await page.goto('/');
 }
 
 const alertTab = (page: Page) => page.locator('section[data-tab="1"]');
@@ -78,8 +57,8 @@ test('signed out, the tab asks for a login, and signing in from it shows the pan
 test('EURUSD with the tide family switched on shows 5条线 / 15组 and keeps it over a reload', async ({
   page,
 }, info) => {
-  const account = await registeredAccount(info);
-  await openSignedIn(page, account, null);
+  const session = await newSession('ap', info);
+  await openSignedIn(page, session);
   await showAlertTab(page);
 
   const euro = group(page, '提醒品种').getByRole('button', { name: '欧美' });
@@ -122,8 +101,8 @@ test('a record fired by the engine appears at the next refresh, and switching it
   baseURL,
 }, info) => {
   await context.grantPermissions(['notifications'], { origin: baseURL });
-  const account = await registeredAccount(info);
-  await openSignedIn(page, account, {
+  const session = await newSession('ap', info);
+  await openSignedIn(page, session, {
     USDJPY: { tolerance_pips: 5.0, subs: { torrent: { acc_lower: ['H1'] } } },
   });
   await showAlertTab(page);

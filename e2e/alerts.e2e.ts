@@ -1,29 +1,13 @@
 import { expect, type Page, test } from '@playwright/test';
-import { newSession } from './support/server';
+import { newSession, openSignedIn } from './support/server';
 
 // The reference server runs with LINE_MEETS_PRICE=USDJPY:acc_lower (playwright.config.ts): the
 // newest 激流下轨 of USDJPY always sits on the close, so one poll finds it.
 const TITLE = '美日 H1 提醒 · 激流下轨';
 const MESSAGE = /^美日 H1 接近激流下轨，当前\d+\.\d{3}，距离0\.0p，在线位下方$/;
 
-/** Opens the app as after an earlier login, with alerts on USDJPY's 激流下轨 on H1 already saved. */
-async function openWatching(page: Page, session: { username: string; token: string }): Promise<void> {
-  const settings = JSON.stringify({
-    version: 2,
-    symbol_configs: { USDJPY: { tolerance_pips: 5.0, subs: { torrent: { acc_lower: ['H1'] } } } },
-  });
-  await page.addInitScript(
-    ({ s, text }) => {
-      if (sessionStorage.getItem('tw-e2e-seeded')) return;
-      sessionStorage.setItem('tw-e2e-seeded', '1');
-      localStorage.setItem('username', JSON.stringify(s.username));
-      localStorage.setItem('session_token', JSON.stringify(s.token));
-      localStorage.setItem('alert_subscription', JSON.stringify(text));
-    },
-    { s: session, text: settings },
-  );
-  await page.goto('/');
-}
+/** Alerts on USDJPY's 激流下轨 on H1, saved before the app starts. */
+const WATCHED = { USDJPY: { tolerance_pips: 5.0, subs: { torrent: { acc_lower: ['H1'] } } } };
 
 async function storedHistory(page: Page): Promise<Record<string, unknown>[]> {
   return page.evaluate(() => {
@@ -62,7 +46,7 @@ test('one poll shows the alert through the worker and records it', async ({
 }, info) => {
   await context.grantPermissions(['notifications'], { origin: baseURL });
   const session = await newSession('al', info);
-  await openWatching(page, session);
+  await openSignedIn(page, session, WATCHED);
 
   await expect.poll(() => workerNotifications(page), { timeout: 15_000 }).toHaveLength(1);
   const [shown] = await workerNotifications(page);
@@ -81,7 +65,7 @@ test('with notifications refused, the banner shows the alert and the record is s
   page,
 }, info) => {
   const session = await newSession('al', info);
-  await openWatching(page, session);
+  await openSignedIn(page, session, WATCHED);
 
   const banner = page.getByRole('alert');
   await expect(banner).toContainText(TITLE, { timeout: 15_000 });

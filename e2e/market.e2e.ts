@@ -1,4 +1,5 @@
 import { expect, type Page, type Route, test } from '@playwright/test';
+import { canvasColorCounts, type Rgb, rgb } from './support/canvas';
 import { newSession, openSignedIn } from './support/server';
 import { touchDriver } from './support/touch';
 
@@ -7,34 +8,14 @@ const chart = (page: Page) => market(page).getByTestId('kchart-canvas');
 const strip = (page: Page) => market(page).getByTestId('ind-strip');
 const button = (page: Page, name: string) => market(page).getByRole('button', { name, exact: true });
 
-type Rgb = readonly [number, number, number];
-const rgb = (argb: number): Rgb => [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
 const UP = rgb(0xff22c55e);
 const DOWN = rgb(0xfff43f5e);
 const MID_LINE = rgb(0xfff5c842);
 const TIDE_UPPER = rgb(0xffa78bfa);
 const TORRENT_LOWER = rgb(0xffe879f9);
 
-/** How many canvas pixels have each colour (within a small tolerance for anti-aliasing). */
-async function colorCounts(page: Page, colors: readonly Rgb[]): Promise<number[]> {
-  return chart(page).evaluate((canvas: HTMLCanvasElement, wanted) => {
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-    const counts = wanted.map(() => 0);
-    for (let i = 0; i < data.length; i += 4) {
-      for (let k = 0; k < wanted.length; k++) {
-        const [r, g, b] = wanted[k]!;
-        if (
-          Math.abs(data[i]! - r) < 12 &&
-          Math.abs(data[i + 1]! - g) < 12 &&
-          Math.abs(data[i + 2]! - b) < 12
-        ) {
-          counts[k]!++;
-        }
-      }
-    }
-    return counts;
-  }, colors);
-}
+/** How many pixels of the chart have each colour. */
+const colorCounts = (page: Page, colors: readonly Rgb[]) => canvasColorCounts(chart(page), colors);
 
 async function stripTexts(page: Page): Promise<string[]> {
   return strip(page)

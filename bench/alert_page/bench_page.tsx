@@ -10,6 +10,7 @@ import { getPreferences } from '../../app/src/platform/preferences';
 import { gUser } from '../../app/src/session/session';
 import { TabBar } from '../../app/src/ui/tab_bar';
 import '../../app/src/ui/global.css';
+import { nextFrame } from '../support/page_timing';
 
 const RECORDS = 100;
 const LINES = [
@@ -66,8 +67,6 @@ function Host({ state }: { state: _AlertPageState }) {
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   return <AlertView state={state} />;
 }
-
-const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 let root: Root | null = null;
 let state: _AlertPageState | null = null;
@@ -183,7 +182,7 @@ Object.assign(globalThis, {
     close,
     listBox,
     listState,
-    frame,
+    frame: nextFrame,
     startFrames,
     stopFrames,
     records: RECORDS,

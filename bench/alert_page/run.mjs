@@ -2,13 +2,22 @@
 // from opening the tab to the end of the paint of its first frame with rows, and the main thread's
 // busy time per frame while a finger scrolls the list from top to bottom (rows are built on the
 // way), read from a browser trace. Usage: npm run bench:alert-page [-- rounds]
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { chromiumMissingText, findChromium } from '../../scripts/find_chromium.mjs';
+import { fileURLToPath } from 'node:url';
+import { buildBenchPage } from '../support/bench_page.mjs';
+import { GPU_FLAGS, launchChromium, openBenchPage } from '../support/chromium.mjs';
+import { ms, verdict } from '../support/print.mjs';
+import { median, quantile } from '../support/stats.mjs';
+import {
+  busyBetween,
+  busyPerFrame,
+  mainThreadTasks,
+  markTime,
+  TRACE_CATEGORIES,
+  traced,
+} from '../support/trace.mjs';
 
 const FIRST_PAINT_GOAL_MS = 50;
 const FRAME_GOAL_MS = 4;
@@ -18,39 +27,15 @@ const SCROLL_SPEED_PX_PER_S = 1200;
 const here = dirname(fileURLToPath(import.meta.url));
 const out = mkdtempSync(join(tmpdir(), 'tarnwick-alert-bench-'));
 
-await build({
-  entryPoints: [join(here, 'bench_page.tsx')],
-  bundle: true,
-  format: 'iife',
-  minify: true,
-  jsx: 'automatic',
+const pageUrl = await buildBenchPage(join(here, 'bench_page.tsx'), {
   outdir: out,
-  define: { 'process.env.NODE_ENV': '"production"', 'import.meta.env': '{}' },
-  logLevel: 'warning',
+  body:
+    '<div class="tw-app"><div class="tw-main-page">' +
+    '<div id="root" class="tw-tab-stack" style="display:flex;flex-direction:column"></div><div id="shell"></div></div></div>',
 });
-writeFileSync(
-  join(out, 'index.html'),
-  '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
-    '<link rel="stylesheet" href="bench_page.css"></head><body><div class="tw-app"><div class="tw-main-page">' +
-    '<div id="root" class="tw-tab-stack" style="display:flex;flex-direction:column"></div><div id="shell"></div></div></div>' +
-    '<script src="bench_page.js"></script></body></html>',
-);
 
-const executablePath = findChromium();
-if (!executablePath) throw new Error(chromiumMissingText);
-
-const browser = await chromium.launch({
-  executablePath,
-  chromiumSandbox: process.getuid?.() !== 0,
-  // A phone composites on its GPU; SwiftShader stands in for it, as in the chart benches.
-  args: [
-    '--use-angle=swiftshader',
-    '--enable-unsafe-swiftshader',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-  ],
-});
+// A phone composites on its GPU, as in the chart benches.
+const browser = await launchChromium(GPU_FLAGS);
 try {
   const firstPaint = [];
   const scroll = [];
@@ -66,37 +51,29 @@ try {
 
 /** One fresh page: the tab opened once (cold) and again (warm), then a full scroll of its list. */
 async function measureRound(round) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const { context, page } = await openBenchPage(browser, pageUrl, '__alertBench');
   try {
-    const page = await context.newPage();
-    page.on('pageerror', (error) => console.error('page error:', error.message));
-    await page.goto(pathToFileURL(join(out, 'index.html')).href);
-    await page.waitForFunction(() => globalThis.__alertBench?.ready === true);
     await page.evaluate(() => globalThis.__alertBench.prepare());
-    await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] });
-    const cold = await page.evaluate(() => globalThis.__alertBench.open(0));
-    const warm = await page.evaluate(() => globalThis.__alertBench.open(1));
-    const scrolled = await fullScroll(page, context);
-    const idleFrames = await idleWindow(page);
-    const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
-    const events = trace.traceEvents ?? trace;
-    const main = mainThread(events);
+    const { result, events } = await traced(browser, page, TRACE_CATEGORIES, async () => {
+      const cold = await page.evaluate(() => globalThis.__alertBench.open(0));
+      const warm = await page.evaluate(() => globalThis.__alertBench.open(1));
+      const scrolled = await fullScroll(page, context);
+      const idleFrames = await idleWindow(page);
+      return { cold, warm, scrolled, idleFrames };
+    });
+    const { cold, warm, scrolled, idleFrames } = result;
+    const main = mainThreadTasks(events, 'open-0');
     return {
       firstPaint: {
         cold,
         warm,
-        coldBusy: busyBetween(main, mark(events, 'open-0'), mark(events, 'painted-0')),
-        warmBusy: busyBetween(main, mark(events, 'open-1'), mark(events, 'painted-1')),
+        coldBusy: busyBetween(main, markTime(events, 'open-0'), markTime(events, 'painted-0')),
+        warmBusy: busyBetween(main, markTime(events, 'open-1'), markTime(events, 'painted-1')),
       },
       scroll: {
         ...scrolled,
-        ...perFrame(events, main, 'scroll', scrolled.frames),
-        idle: perFrame(events, main, 'idle', idleFrames),
+        ...frameFigures(busyPerFrame(events, main, 'scroll', scrolled.frames)),
+        idle: frameFigures(busyPerFrame(events, main, 'idle', idleFrames)),
       },
       round,
     };
@@ -146,73 +123,17 @@ async function idleWindow(page) {
   return page.evaluate(() => globalThis.__alertBench.stopFrames());
 }
 
-function mark(events, name) {
-  const found = events.find((e) => e.name === name);
-  if (!found) throw new Error(`the trace holds no mark ${name}`);
-  return found.ts;
-}
-
-function mainThread(events) {
-  const first = events.find((e) => e.name === 'open-0');
-  return events
-    .filter((e) => e.ph === 'X' && e.pid === first.pid && e.tid === first.tid && /RunTask$/.test(e.name))
-    .map((e) => [e.ts, e.ts + (e.dur ?? 0)])
-    .sort((a, b) => a[0] - b[0]);
-}
-
-/** Busy time (union of top-level tasks) of the main thread between two trace times, in ms. */
-function busyBetween(tasks, start, end) {
-  let total = 0;
-  let reach = start;
-  for (const [a, b] of tasks) {
-    const from = Math.max(a, reach);
-    const to = Math.min(b, end);
-    if (to > from) {
-      total += to - from;
-      reach = to;
-    }
-  }
-  return total / 1000;
-}
-
-/** Busy time in each frame between consecutive frame marks. */
-function perFrame(events, tasks, prefix, frames) {
-  const marks = new Map();
-  const pattern = new RegExp(`^${prefix}-(\\d+)$`);
-  for (const e of events) {
-    const m = pattern.exec(e.name);
-    if (m && !marks.has(Number(m[1]))) marks.set(Number(m[1]), e.ts);
-  }
-  const busy = [];
-  for (let i = 0; i + 1 < frames; i++) {
-    const a = marks.get(i);
-    const b = marks.get(i + 1);
-    if (a !== undefined && b !== undefined) busy.push(busyBetween(tasks, a, b));
-  }
-  const total = busy.reduce((s, v) => s + v, 0);
-  const sorted = [...busy].sort((x, y) => x - y);
+/** Mean, median, p90 and worst of the busy times of a run of frames, in ms. */
+function frameFigures(busy) {
   return {
-    meanMs: total / Math.max(1, busy.length),
-    medianMs: quantile(sorted, 0.5),
-    p90Ms: quantile(sorted, 0.9),
-    maxMs: sorted.at(-1) ?? 0,
+    meanMs: busy.reduce((s, v) => s + v, 0) / Math.max(1, busy.length),
+    medianMs: median(busy),
+    p90Ms: quantile(busy, 0.9),
+    maxMs: quantile(busy, 1),
   };
 }
 
-function quantile(sorted, q) {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-}
-
-function median(list) {
-  return quantile(
-    [...list].sort((a, b) => a - b),
-    0.5,
-  );
-}
-
 function report(firstPaint, scroll) {
-  const ms = (v) => `${v.toFixed(2)} ms`;
-  const verdict = (v, goal) => (v <= goal ? 'within' : 'OVER');
   console.log(
     `alert tab, 100 records held, 390x844 at dpr 3, ${firstPaint.length} rounds (medians over rounds)`,
   );

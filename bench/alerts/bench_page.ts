@@ -3,6 +3,7 @@
 import { _apiBaseUrls, _buildApiUri } from '../../app/src/api/api_client';
 import { INDICATOR_FAMILIES, SYMBOLS, TIMEFRAMES } from '../../app/src/market/symbols';
 import { BackgroundService } from '../../app/src/services/background_service';
+import { pause } from '../support/page_timing';
 
 type Session = { username: string; token: string };
 
@@ -46,7 +47,7 @@ async function runBare(polls: number): Promise<{ wallMs: number[] }> {
     }
     wallMs.push(performance.now() - t0);
     performance.mark(`bare-end-${i}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await pause(50);
   }
   return { wallMs };
 }
@@ -67,7 +68,7 @@ async function run(polls: number): Promise<{ wallMs: number[]; requests: number 
     wallMs.push(performance.now() - t0);
     performance.mark(`poll-end-${i}`);
     // A pause between polls, so that no task of one poll leaks into the next one's window.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await pause(50);
   }
   globalThis.fetch = realFetch;
   return { wallMs, requests };

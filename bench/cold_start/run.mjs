@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumMissingText, findChromium } from '../../scripts/find_chromium.mjs';
+import { chromiumOptions, PHONE, SOFTWARE_FLAGS } from '../support/chromium.mjs';
+import { median } from '../support/stats.mjs';
 
 const GOAL_MS = 800;
 const rounds = Number(process.argv[2] ?? 7);
@@ -21,8 +22,7 @@ const api = `http://127.0.0.1:${apiPort}`;
 const appOrigin = `http://127.0.0.1:${appPort}`;
 const dist = join(scratch, 'dist');
 
-const executablePath = findChromium();
-if (!executablePath) throw new Error(chromiumMissingText);
+const browserOptions = chromiumOptions([...SOFTWARE_FLAGS, '--disable-sync']);
 
 const children = [];
 function start(command, args, env) {
@@ -102,12 +102,6 @@ function candleProbe() {
   };
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 console.log('Building the app and starting the reference server...');
 const built = spawnSync(
   'npm',
@@ -136,21 +130,7 @@ const session = await newSession();
 
 const profile = join(scratch, 'profile');
 async function launch() {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    chromiumSandbox: process.getuid?.() !== 0,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const context = await chromium.launchPersistentContext(profile, { ...browserOptions, ...PHONE });
   await context.addInitScript(candleProbe);
   return context;
 }

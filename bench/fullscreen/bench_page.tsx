@@ -13,36 +13,17 @@ import { _FullscreenChartPageState } from '../../app/src/screens/fullscreen_char
 import { gUser } from '../../app/src/session/session';
 import { useStateObject } from '../../app/src/ui/use_state_object';
 import '../../app/src/ui/global.css';
+import { nextFrame, pause } from '../support/page_timing';
+import { syntheticKlines } from '../support/synthetic_klines';
 
-const HOUR = 3600;
 const HELD_BARS = 1000;
 const MARKS = 50;
-const newest = Math.floor(Date.UTC(2026, 2, 2, 10) / 1000);
-
-function klines(): Record<string, unknown> {
-  const times = Array.from({ length: HELD_BARS }, (_, i) => newest - (HELD_BARS - 1 - i) * HOUR);
-  const closes = times.map((t) => 2650 * (1 + 0.01 * Math.sin(t / 50_000)));
-  const scaled = (f: number) => closes.map((c) => c * f);
-  return {
-    times,
-    ohlc: closes.map((c) => [c * 0.9998, c * 1.0006, c * 0.9994, c]),
-    fast_ema: scaled(1.0004),
-    slow_ema: scaled(0.9996),
-    vol_mid: scaled(1),
-    vol_u25: [],
-    vol_u15: [],
-    vol_l15: [],
-    vol_l25: [],
-    acc_upper: scaled(1.002),
-    acc_lower: scaled(0.998),
-  };
-}
 
 // The page's own 5 s refresh is not part of a drag frame: it is never answered here.
 globalThis.fetch = () => new Promise<Response>(() => {});
 
 gUser.value = { username: 'bench', session_token: 'bench-token', is_logged_in: true };
-const payload = klines();
+const payload = syntheticKlines(HELD_BARS);
 const prepared = _prepareKlines(payload, 'wave');
 const state = new _FullscreenChartPageState({
   data: new BrisvaneKData(prepared.entities),
@@ -58,9 +39,6 @@ function Host() {
   const s = useStateObject(() => state);
   return <FullscreenChartView state={s} onClose={() => {}} />;
 }
-
-const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-const idle = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Fifty marks of every kind spread over the page, as a trader's busy chart might hold. */
 function holdMarks(width: number, height: number): void {
@@ -95,13 +73,13 @@ function pointer(type: string, target: Element, x: number, y: number): void {
 
 async function run(windows: number) {
   createRoot(document.getElementById('root')!).render(<Host />);
-  for (let i = 0; i < 10; i++) await frame();
+  for (let i = 0; i < 10; i++) await nextFrame();
   const chartCanvas = document.querySelector<HTMLCanvasElement>('[data-testid="kchart-canvas"]')!;
   const overlay = document.querySelector<HTMLCanvasElement>('[data-testid="drawing-overlay"]')!;
   const chart = chartViewOf(chartCanvas)!;
   holdMarks(overlay.clientWidth, overlay.clientHeight);
   state._selectTool(_DrawTool.trendline);
-  for (let i = 0; i < 5; i++) await frame();
+  for (let i = 0; i < 5; i++) await nextFrame();
   const chartPaintsBefore = chart.paintCount;
   const marksHeld = state._drawings.length;
   const jsMs: number[] = [];
@@ -119,13 +97,13 @@ async function run(windows: number) {
       pointer('pointermove', overlay, x, y);
       jsMs.push(performance.now() - t0);
     }
-    await frame();
-    await frame();
+    await nextFrame();
+    await nextFrame();
     performance.mark(`frame-end-${i}`);
-    await idle(20);
+    await pause(20);
   }
   pointer('pointerup', overlay, x, y);
-  await frame();
+  await nextFrame();
   return {
     marks: marksHeld,
     paintMs: paintAlone(overlay),

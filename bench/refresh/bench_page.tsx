@@ -9,38 +9,15 @@ import { MarketView } from '../../app/src/screens/market_page';
 import { _MarketPageState } from '../../app/src/screens/market_page_state';
 import { gUser } from '../../app/src/session/session';
 import '../../app/src/ui/global.css';
+import { nextFrame, pause } from '../support/page_timing';
+import { median } from '../support/stats.mjs';
+import { HOUR, syntheticKlines } from '../support/synthetic_klines';
 
-const HOUR = 3600;
 const HELD_BARS = 1000;
-const newest = Math.floor(Date.UTC(2026, 2, 2, 10) / 1000);
 let tick = 0;
 
-/** A market that moves a little on every tick, as a live bar does; the bands are left to the app. */
-function klines(limit: number, since: number | null): Record<string, unknown> {
-  const times: number[] = [];
-  for (let i = limit - 1; i >= 0; i--) {
-    const t = newest - i * HOUR;
-    if (since === null || t >= since) times.push(t);
-  }
-  const closes = times.map((t, i) => {
-    const live = i === times.length - 1 ? tick * 0.01 : 0;
-    return 2650 * (1 + 0.01 * Math.sin(t / 50_000)) + live;
-  });
-  const scaled = (f: number) => closes.map((c) => c * f);
-  return {
-    times,
-    ohlc: closes.map((c) => [c * 0.9998, c * 1.0006, c * 0.9994, c]),
-    fast_ema: scaled(1.0004),
-    slow_ema: scaled(0.9996),
-    vol_mid: scaled(1),
-    vol_u25: [],
-    vol_u15: [],
-    vol_l15: [],
-    vol_l25: [],
-    acc_upper: scaled(1.002),
-    acc_lower: scaled(0.998),
-  };
-}
+/** A market that moves a little on every tick, as a live bar does. */
+const klines = (limit: number, since: number | null) => syntheticKlines(limit, since, tick * 0.01);
 
 function answer(text: string): Response {
   return { status: 200, ok: true, body: null, text: async () => text } as unknown as Response;
@@ -60,14 +37,6 @@ const state = new _MarketPageState();
 function Host() {
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   return <MarketView state={state} />;
-}
-
-const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-const idle = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function median(list: number[]): number {
-  const sorted = [...list].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 /** The two market steps of a tick on their own, on the same data, for the breakdown. */
@@ -94,7 +63,7 @@ async function run(
 ): Promise<{ heldBars: number; jsMs: number[]; mergeMs: number; prepareMs: number }> {
   createRoot(document.getElementById('root')!).render(<Host />);
   await state._fetch({ reset: true });
-  for (let i = 0; i < 10; i++) await frame();
+  for (let i = 0; i < 10; i++) await nextFrame();
   const jsMs: number[] = [];
   for (let i = 0; i < ticks; i++) {
     // Every other window is left idle: the browser's own cost of two frames, to set the figure against.
@@ -107,10 +76,10 @@ async function run(
       await state._fetch();
       jsMs.push(performance.now() - t0);
     }
-    await frame();
-    await frame();
+    await nextFrame();
+    await nextFrame();
     performance.mark(`tick-end-${i}`);
-    await idle(30);
+    await pause(30);
   }
   return { heldBars: state._kdata?.entities.length ?? 0, jsMs, ...marketSteps() };
 }

@@ -6,61 +6,25 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
-import { createContext } from '../../server/src/app_context.js';
-import { buildApp } from '../../server/src/http/app.js';
-import type { Mail } from '../../server/src/services/mail/mailer.js';
-import { loadSettings } from '../../server/src/settings.js';
+import { startBenchServer } from '../support/reference_server.js';
 
 const { values } = parseArgs({ options: { seconds: { type: 'string', default: '8' } } });
 const seconds = Math.max(1, Math.min(60, Number(values.seconds) || 8));
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-bench-server-'));
-const mails: Mail[] = [];
-// The market sleeps at weekends; the clock runs from last Wednesday 10:00 UTC so that bars form live.
-const realStart = Date.now();
-const wednesday = new Date(realStart);
-wednesday.setUTCDate(wednesday.getUTCDate() - ((wednesday.getUTCDay() + 4) % 7) - 7);
-wednesday.setUTCHours(10, 0, 0, 0);
-const clock = () => wednesday.getTime() + (Date.now() - realStart);
 // All the load comes from one address; the factor lifts its allowance while the counting still runs.
-const context = createContext(loadSettings({ DATA_DIR: dataDir, RATE_LIMIT_FACTOR: '1000000' }), {
-  clock,
-  mailer: { send: async (mail) => void mails.push(mail) },
-});
-// Request lines are still written (as in production), only to nowhere.
-const sink = new Writable({ write: (_chunk, _enc, done) => done() });
-const app = await buildApp({ context, logStream: sink, logLevel: process.env.BENCH_LOG_LEVEL ?? 'info' });
-await app.listen({ host: '127.0.0.1', port: 0 });
-const address = app.server.address();
-if (!address || typeof address === 'string') throw new Error('no port');
-const base = `http://127.0.0.1:${address.port}`;
-
-async function postJson(path: string, body: object): Promise<Record<string, unknown>> {
-  const res = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-const user = { username: 'bench', password: 'bench-password', email: 'bench@example.com', app_version: 95 };
-await postJson('/api/send_verification_code', user);
-const code = /\d{6}/.exec(mails.at(-1)?.text ?? '')?.[0] ?? '';
-await postJson('/api/register', { ...user, verification_code: code });
-const token = String((await postJson('/api/login', { ...user, device_type: 'app' })).session_token);
-await context.market.warmAll();
+const server = await startBenchServer(dataDir, { RATE_LIMIT_FACTOR: '1000000' });
+const { base, session } = server;
 
 function klinePath(limit: number, since?: number): string {
   const q = new URLSearchParams({
     symbol: 'XAUUSD',
     timeframe: 'H1',
     limit: String(limit),
-    username: user.username,
-    session_token: token,
+    username: session.username,
+    session_token: session.token,
   });
   if (since !== undefined) q.set('since', String(since));
   return `/api/klines?${q}`;
@@ -135,8 +99,7 @@ try {
     }),
   );
 } finally {
-  await app.close();
-  context.close();
+  await server.close();
   rmSync(dataDir, { recursive: true, force: true });
 }
 

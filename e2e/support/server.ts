@@ -78,18 +78,29 @@ export async function newSession(prefix: string, info: TestInfo): Promise<Sessio
   return { username: account.username, token: String(login['session_token']) };
 }
 
-/** Stores the session before the app's first start, as an earlier login would have; once per tab. */
-export async function seedSession(page: Page, session: Session): Promise<void> {
-  await page.addInitScript((s) => {
-    if (sessionStorage.getItem('tw-e2e-seeded')) return;
-    sessionStorage.setItem('tw-e2e-seeded', '1');
-    localStorage.setItem('username', JSON.stringify(s.username));
-    localStorage.setItem('session_token', JSON.stringify(s.token));
-  }, session);
+/** Alert settings as the app stores them: its subscription per symbol, by symbol code. */
+export type AlertSymbols = Record<string, unknown>;
+
+/**
+ * Stores the session (and, given, the alert settings) before the app's first start, as an earlier
+ * login would have; once per tab, so that a reload keeps what the app has stored since.
+ */
+export async function seedSession(page: Page, session: Session, alerts?: AlertSymbols): Promise<void> {
+  const settings = alerts === undefined ? null : JSON.stringify({ version: 2, symbol_configs: alerts });
+  await page.addInitScript(
+    ({ s, text }) => {
+      if (sessionStorage.getItem('tw-e2e-seeded')) return;
+      sessionStorage.setItem('tw-e2e-seeded', '1');
+      localStorage.setItem('username', JSON.stringify(s.username));
+      localStorage.setItem('session_token', JSON.stringify(s.token));
+      if (text !== null) localStorage.setItem('alert_subscription', JSON.stringify(text));
+    },
+    { s: session, text: settings },
+  );
 }
 
-/** Starts the app with the session already stored, as after an earlier login. */
-export async function openSignedIn(page: Page, session: Session): Promise<void> {
-  await seedSession(page, session);
+/** Starts the app with the session (and, given, the alert settings) already stored, as after an earlier login. */
+export async function openSignedIn(page: Page, session: Session, alerts?: AlertSymbols): Promise<void> {
+  await seedSession(page, session, alerts);
   await page.goto('/');
 }

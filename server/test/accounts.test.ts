@@ -2,10 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PasswordHasher } from '../src/services/password_hasher.js';
 import {
   answerShape,
+  forgot,
   login,
+  MINUTE,
   PASSWORD,
   post,
+  register,
   registerUser,
+  reset,
+  sendCode,
   startTestServer,
   type TestServer,
 } from './helpers.js';
@@ -18,30 +23,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await server.close();
 });
-
-const MINUTE = 60_000;
-
-function sendCode(username: string, email: string, password = PASSWORD) {
-  return post(server, '/api/send_verification_code', { username, password, email, app_version: 95 });
-}
-
-function register(username: string, email: string, code: string, password = PASSWORD) {
-  return post(server, '/api/register', {
-    username,
-    password,
-    email,
-    verification_code: code,
-    app_version: 95,
-  });
-}
-
-function forgot(username: string, email: string) {
-  return post(server, '/api/forgot_password', { username, email });
-}
-
-function reset(username: string, email: string, code: string, newPassword = 'brand new pass') {
-  return post(server, '/api/reset_password', { username, email, code, new_password: newPassword });
-}
 
 describe('login', () => {
   it('answers with the stored user name and a fresh token at each login', async () => {
@@ -121,7 +102,7 @@ describe('login', () => {
 
 describe('registration code', () => {
   it('mails a six-digit code to the address', async () => {
-    const res = await sendCode('bob', 'bob@example.com');
+    const res = await sendCode(server, 'bob', 'bob@example.com');
     expect(res.status).toBe(200);
     expect(res.body.success).toBe(true);
     expect(server.mailer.sent).toHaveLength(1);
@@ -139,7 +120,7 @@ describe('registration code', () => {
     [['b'.repeat(33), PASSWORD, 'b@x.io'], '用户名最多 32 位'],
     [['bob', 'p'.repeat(129), 'b@x.io'], '密码最多 128 位'],
   ])('refuses %j', async ([username, password, email], message) => {
-    const res = await sendCode(username!, email!, password!);
+    const res = await sendCode(server, username!, email!, password!);
     expect(res.status).toBe(400);
     expect(res.body).toEqual({ success: false, message });
     expect(server.mailer.sent).toHaveLength(0);
@@ -147,88 +128,89 @@ describe('registration code', () => {
 
   it('refuses a taken user name', async () => {
     await registerUser(server, 'alice');
-    const res = await sendCode('ALICE', 'other@example.com');
+    const res = await sendCode(server, 'ALICE', 'other@example.com');
     expect(res.status).toBe(409);
     expect(res.body).toEqual({ success: false, message: '用户名已被注册' });
   });
 
   it('allows three sends per address in 15 minutes, then 429 with Retry-After', async () => {
     for (const name of ['bob', 'bobby', 'bobo'])
-      expect((await sendCode(name, 'Bob@Example.com')).status).toBe(200);
+      expect((await sendCode(server, name, 'Bob@Example.com')).status).toBe(200);
     server.clock.advance(5 * MINUTE);
-    const refused = await sendCode('bobbie', 'bob@example.com');
+    const refused = await sendCode(server, 'bobbie', 'bob@example.com');
     expect(refused.status).toBe(429);
     expect(refused.headers['retry-after']).toBe(String(10 * 60));
-    expect((await sendCode('bobbie', 'carol@example.com')).status).toBe(200);
+    expect((await sendCode(server, 'bobbie', 'carol@example.com')).status).toBe(200);
     server.clock.advance(10 * MINUTE + 1000);
-    expect((await sendCode('bobbie', 'bob@example.com')).status).toBe(200);
+    expect((await sendCode(server, 'bobbie', 'bob@example.com')).status).toBe(200);
   });
 });
 
 describe('register', () => {
   it('creates an account that can log in', async () => {
-    await sendCode('bob', 'bob@example.com');
-    const res = await register(' bob ', 'bob@example.com', server.mailer.lastCode());
+    await sendCode(server, 'bob', 'bob@example.com');
+    const res = await register(server, ' bob ', 'bob@example.com', server.mailer.lastCode());
     expect(res.status).toBe(200);
     expect(res.body.success).toBe(true);
     expect((await login(server, 'bob')).status).toBe(200);
   });
 
   it('re-checks the rules the app checks', async () => {
-    const res = await register('bo', 'bob@example.com', '123456');
+    const res = await register(server, 'bo', 'bob@example.com', '123456');
     expect(res.body).toEqual({ success: false, message: '用户名至少 3 位' });
   });
 
   it('takes a code only once', async () => {
-    await sendCode('bob', 'bob@example.com');
+    await sendCode(server, 'bob', 'bob@example.com');
     const code = server.mailer.lastCode();
-    expect((await register('bob', 'bob@example.com', code)).status).toBe(200);
-    const again = await register('bob', 'bob@example.com', code);
+    expect((await register(server, 'bob', 'bob@example.com', code)).status).toBe(200);
+    const again = await register(server, 'bob', 'bob@example.com', code);
     expect(again.status).toBe(400);
     expect(again.body).toEqual({ success: false, message: '验证码错误或已过期' });
   });
 
   it('refuses a code after 10 minutes', async () => {
-    await sendCode('bob', 'bob@example.com');
+    await sendCode(server, 'bob', 'bob@example.com');
     server.clock.advance(10 * MINUTE);
-    expect((await register('bob', 'bob@example.com', server.mailer.lastCode())).status).toBe(400);
+    expect((await register(server, 'bob', 'bob@example.com', server.mailer.lastCode())).status).toBe(400);
   });
 
   it('accepts a code just before it expires', async () => {
-    await sendCode('bob', 'bob@example.com');
+    await sendCode(server, 'bob', 'bob@example.com');
     server.clock.advance(10 * MINUTE - 1000);
-    expect((await register('bob', 'bob@example.com', server.mailer.lastCode())).status).toBe(200);
+    expect((await register(server, 'bob', 'bob@example.com', server.mailer.lastCode())).status).toBe(200);
   });
 
   it('burns a code after five wrong tries', async () => {
-    await sendCode('bob', 'bob@example.com');
+    await sendCode(server, 'bob', 'bob@example.com');
     const code = server.mailer.lastCode();
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) expect((await register('bob', 'bob@example.com', wrong)).status).toBe(400);
-    expect((await register('bob', 'bob@example.com', code)).status).toBe(400);
+    for (let i = 0; i < 5; i++)
+      expect((await register(server, 'bob', 'bob@example.com', wrong)).status).toBe(400);
+    expect((await register(server, 'bob', 'bob@example.com', code)).status).toBe(400);
   });
 
   it('voids the earlier code when a new one is sent', async () => {
-    await sendCode('bob', 'bob@example.com');
+    await sendCode(server, 'bob', 'bob@example.com');
     const first = server.mailer.lastCode();
-    await sendCode('bob', 'bob@example.com');
+    await sendCode(server, 'bob', 'bob@example.com');
     const second = server.mailer.lastCode();
-    if (first !== second) expect((await register('bob', 'bob@example.com', first)).status).toBe(400);
-    expect((await register('bob', 'bob@example.com', second)).status).toBe(200);
+    if (first !== second) expect((await register(server, 'bob', 'bob@example.com', first)).status).toBe(400);
+    expect((await register(server, 'bob', 'bob@example.com', second)).status).toBe(200);
   });
 
   it.each([
     ['another user name', 'carol', 'bob@example.com'],
     ['another address', 'bob', 'other@example.com'],
   ])('refuses the code with %s', async (_case, username, email) => {
-    await sendCode('bob', 'bob@example.com');
-    expect((await register(username, email, server.mailer.lastCode())).status).toBe(400);
+    await sendCode(server, 'bob', 'bob@example.com');
+    expect((await register(server, username, email, server.mailer.lastCode())).status).toBe(400);
   });
 
   it('refuses a reset code', async () => {
     await registerUser(server, 'alice', 'alice@example.com');
-    await forgot('alice', 'alice@example.com');
-    const res = await register('alice2', 'alice@example.com', server.mailer.lastCode());
+    await forgot(server, 'alice', 'alice@example.com');
+    const res = await register(server, 'alice2', 'alice@example.com', server.mailer.lastCode());
     expect(res.status).toBe(400);
   });
 });
@@ -240,9 +222,9 @@ describe('forgot and reset password', () => {
   });
 
   it('answers the same whether or not user and address match, and mails only a match', async () => {
-    const match = await forgot('alice', 'Alice@Example.com');
-    const wrongMail = await forgot('alice', 'mallory@example.com');
-    const unknown = await forgot('nobody', 'alice@example.com');
+    const match = await forgot(server, 'alice', 'Alice@Example.com');
+    const wrongMail = await forgot(server, 'alice', 'mallory@example.com');
+    const unknown = await forgot(server, 'nobody', 'alice@example.com');
     expect(match.status).toBe(200);
     expect(match.body.success).toBe(true);
     expect(answerShape(wrongMail)).toEqual(answerShape(match));
@@ -252,10 +234,10 @@ describe('forgot and reset password', () => {
   });
 
   it('limits sends per address whether or not it matches', async () => {
-    for (let i = 0; i < 3; i++) await forgot('nobody', 'x@example.com');
-    for (let i = 0; i < 3; i++) await forgot('alice', 'alice@example.com');
-    const a = await forgot('nobody', 'x@example.com');
-    const b = await forgot('alice', 'alice@example.com');
+    for (let i = 0; i < 3; i++) await forgot(server, 'nobody', 'x@example.com');
+    for (let i = 0; i < 3; i++) await forgot(server, 'alice', 'alice@example.com');
+    const a = await forgot(server, 'nobody', 'x@example.com');
+    const b = await forgot(server, 'alice', 'alice@example.com');
     expect(a.status).toBe(429);
     expect(answerShape(b)).toEqual(answerShape(a));
     expect(Math.abs(Number(b.headers['retry-after']) - Number(a.headers['retry-after']))).toBeLessThanOrEqual(
@@ -266,9 +248,9 @@ describe('forgot and reset password', () => {
   it('sets the new password, ends every session and lifts a login lock', async () => {
     const session = await login(server, 'alice');
     for (let i = 0; i < 5; i++) await login(server, 'alice', 'guess-guess');
-    await forgot('alice', 'alice@example.com');
+    await forgot(server, 'alice', 'alice@example.com');
     await new Promise((r) => setImmediate(r));
-    const res = await reset('alice', 'alice@example.com', server.mailer.lastCode(), 'brand new pass');
+    const res = await reset(server, 'alice', 'alice@example.com', server.mailer.lastCode(), 'brand new pass');
     expect(res.status).toBe(200);
     expect(res.body.success).toBe(true);
     expect(server.context.sessions.isValid('alice', String(session.body.session_token))).toBe(false);
@@ -281,31 +263,31 @@ describe('forgot and reset password', () => {
     ['another address', 'alice', 'other@example.com', 'right'],
     ['another user', 'bob', 'alice@example.com', 'right'],
   ])('refuses %s', async (_case, username, email, which) => {
-    await forgot('alice', 'alice@example.com');
+    await forgot(server, 'alice', 'alice@example.com');
     await new Promise((r) => setImmediate(r));
     const right = server.mailer.lastCode();
     const code = which === 'right' ? right : right === '000000' ? '111111' : '000000';
-    const res = await reset(username, email, code);
+    const res = await reset(server, username, email, code);
     expect(res.status).toBe(400);
     expect(res.body).toEqual({ success: false, message: '验证码错误或已过期' });
     expect((await login(server, 'alice')).status).toBe(200);
   });
 
   it('refuses a registration code for a reset', async () => {
-    await sendCode('alice2', 'alice@example.com');
-    expect((await reset('alice', 'alice@example.com', server.mailer.lastCode())).status).toBe(400);
+    await sendCode(server, 'alice2', 'alice@example.com');
+    expect((await reset(server, 'alice', 'alice@example.com', server.mailer.lastCode())).status).toBe(400);
   });
 
   it('refuses a short new password', async () => {
-    const res = await reset('alice', 'alice@example.com', '123456', '12345');
+    const res = await reset(server, 'alice', 'alice@example.com', '123456', '12345');
     expect(res.body).toEqual({ success: false, message: '新密码至少 6 位' });
   });
 
   it('takes a reset code only once', async () => {
-    await forgot('alice', 'alice@example.com');
+    await forgot(server, 'alice', 'alice@example.com');
     await new Promise((r) => setImmediate(r));
     const code = server.mailer.lastCode();
-    expect((await reset('alice', 'alice@example.com', code, 'first new pass')).status).toBe(200);
-    expect((await reset('alice', 'alice@example.com', code, 'second new pass')).status).toBe(400);
+    expect((await reset(server, 'alice', 'alice@example.com', code, 'first new pass')).status).toBe(200);
+    expect((await reset(server, 'alice', 'alice@example.com', code, 'second new pass')).status).toBe(400);
   });
 });

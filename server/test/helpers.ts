@@ -76,6 +76,19 @@ export async function startTestServer(
   };
 }
 
+/**
+ * Stops the server as a process exit would, leaving its data folder, and starts another on it
+ * (with `options` for the new start): what a restart keeps and what it loses.
+ */
+export async function restartTestServer(
+  server: TestServer,
+  options: { env?: Record<string, string>; clockMs?: number; logLevel?: string } = {},
+): Promise<TestServer> {
+  await server.app.close();
+  server.context.close();
+  return startTestServer({ ...options, dataDir: server.dataDir });
+}
+
 /** `from`: the client's address, as the per-client limits and the login throttle see it. */
 export async function post(server: TestServer, path: string, body: unknown, from = '127.0.0.1') {
   const res = await server.app.inject({
@@ -98,6 +111,44 @@ export function answerShape(answer: Awaited<ReturnType<typeof post>>) {
 
 export const PASSWORD = 'correct horse 1';
 
+export const MINUTE = 60_000;
+
+/** Asks for a registration code to be mailed, as the app's sign-up sheet does. */
+export function sendCode(server: TestServer, username: string, email: string, password = PASSWORD) {
+  return post(server, '/api/send_verification_code', { username, password, email, app_version: 95 });
+}
+
+export function register(
+  server: TestServer,
+  username: string,
+  email: string,
+  code: string,
+  password = PASSWORD,
+) {
+  return post(server, '/api/register', {
+    username,
+    password,
+    email,
+    verification_code: code,
+    app_version: 95,
+  });
+}
+
+/** `from`: the client's address, as the per-client limits see it. */
+export function forgot(server: TestServer, username: string, email: string, from?: string) {
+  return post(server, '/api/forgot_password', { username, email }, from);
+}
+
+export function reset(
+  server: TestServer,
+  username: string,
+  email: string,
+  code: string,
+  newPassword = 'brand new pass',
+) {
+  return post(server, '/api/reset_password', { username, email, code, new_password: newPassword });
+}
+
 /** Registers a user through the code mail and returns nothing; throws when a step fails. */
 export async function registerUser(
   server: TestServer,
@@ -105,20 +156,9 @@ export async function registerUser(
   email = 'alice@example.com',
   password = PASSWORD,
 ): Promise<void> {
-  const sent = await post(server, '/api/send_verification_code', {
-    username,
-    password,
-    email,
-    app_version: 95,
-  });
+  const sent = await sendCode(server, username, email, password);
   if (sent.status !== 200) throw new Error(`send code: ${JSON.stringify(sent.body)}`);
-  const reg = await post(server, '/api/register', {
-    username,
-    password,
-    email,
-    verification_code: server.mailer.lastCode(),
-    app_version: 95,
-  });
+  const reg = await register(server, username, email, server.mailer.lastCode(), password);
   if (reg.status !== 200) throw new Error(`register: ${JSON.stringify(reg.body)}`);
 }
 

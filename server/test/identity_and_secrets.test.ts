@@ -4,11 +4,15 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CODE_KEY_FILE } from '../src/services/code_key.js';
 import {
+  forgot,
   klinesUrl,
   login,
   PASSWORD,
-  post,
+  register,
   registerUser,
+  reset,
+  restartTestServer,
+  sendCode,
   startTestServer,
   type TestServer,
 } from './helpers.js';
@@ -17,10 +21,6 @@ let server: TestServer;
 afterEach(async () => {
   await server.close();
 });
-
-function sendCode(username: string, email: string) {
-  return post(server, '/api/send_verification_code', { username, password: PASSWORD, email });
-}
 
 describe('one identity per name', () => {
   it.each([
@@ -31,7 +31,7 @@ describe('one identity per name', () => {
   ])('%s: %s and %s are one account', async (_case, first, second) => {
     server = await startTestServer();
     await registerUser(server, first, 'first@example.com');
-    expect((await sendCode(second, 'second@example.com')).status).toBe(409);
+    expect((await sendCode(server, second, 'second@example.com')).status).toBe(409);
     const other = await login(server, second);
     expect(other.body).toMatchObject({ success: true, username: first });
     // The token belongs to the identity, whichever spelling asks.
@@ -49,14 +49,14 @@ describe('one identity per name', () => {
     ['a control character', 'b\u0000ob', '用户名不能包含控制字符'],
   ])('refuses a new name with %s', async (_case, name, message) => {
     server = await startTestServer();
-    const res = await sendCode(name, 'x@example.com');
+    const res = await sendCode(server, name, 'x@example.com');
     expect(res).toMatchObject({ status: 400, body: { success: false, message } });
     expect(server.mailer.sent).toHaveLength(0);
   });
 
   it.each(['张三abc', 'たなか太郎', '김민준kim', 'Müller', 'Иван'])('accepts %s', async (name) => {
     server = await startTestServer();
-    expect((await sendCode(name, 'x@example.com')).status).toBe(200);
+    expect((await sendCode(server, name, 'x@example.com')).status).toBe(200);
   });
 });
 
@@ -69,14 +69,9 @@ describe('e-mail addresses', () => {
   ])('are refused with %s on forgot and reset', async (_case, email) => {
     server = await startTestServer();
     await registerUser(server);
-    const forgot = await post(server, '/api/forgot_password', { username: 'alice', email });
-    const reset = await post(server, '/api/reset_password', {
-      username: 'alice',
-      email,
-      code: '123456',
-      new_password: 'brand new pass',
-    });
-    for (const res of [forgot, reset])
+    const forgotten = await forgot(server, 'alice', email);
+    const wasReset = await reset(server, 'alice', email, '123456');
+    for (const res of [forgotten, wasReset])
       expect(res).toMatchObject({ status: 400, body: { message: '邮箱格式不正确' } });
   });
 });
@@ -84,40 +79,22 @@ describe('e-mail addresses', () => {
 describe('code hashes', () => {
   it('are keyed with a secret outside the database: another key accepts no stored code', async () => {
     server = await startTestServer();
-    await sendCode('bob', 'bob@example.com');
+    await sendCode(server, 'bob', 'bob@example.com');
     const code = server.mailer.lastCode();
     const keyFile = join(server.dataDir, CODE_KEY_FILE);
     expect(statSync(keyFile).mode & 0o777).toBe(0o600);
-    const dataDir = server.dataDir;
-    await server.app.close();
-    server.context.close();
 
     // The same database under another key: the code is of no use.
-    server = await startTestServer({ dataDir, env: { CODE_SECRET: 'x'.repeat(40) } });
-    const register = {
-      username: 'bob',
-      password: PASSWORD,
-      email: 'bob@example.com',
-      verification_code: code,
-    };
-    expect((await post(server, '/api/register', register)).status).toBe(400);
+    server = await restartTestServer(server, { env: { CODE_SECRET: 'x'.repeat(40) } });
+    expect((await register(server, 'bob', 'bob@example.com', code)).status).toBe(400);
   });
 
   it('survive a restart with the key made on first start', async () => {
     server = await startTestServer();
-    await sendCode('bob', 'bob@example.com');
+    await sendCode(server, 'bob', 'bob@example.com');
     const code = server.mailer.lastCode();
-    const dataDir = server.dataDir;
-    await server.app.close();
-    server.context.close();
-    server = await startTestServer({ dataDir });
-    const register = {
-      username: 'bob',
-      password: PASSWORD,
-      email: 'bob@example.com',
-      verification_code: code,
-    };
-    expect((await post(server, '/api/register', register)).status).toBe(200);
+    server = await restartTestServer(server);
+    expect((await register(server, 'bob', 'bob@example.com', code)).status).toBe(200);
   });
 });
 

@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HASHES_RUNNING, HASHES_WAITING, PasswordHasher } from '../src/services/password_hasher.js';
 import {
+  forgot,
   klinesUrl,
   login,
+  MINUTE,
   PASSWORD,
-  post,
   registerUser,
+  reset,
   startTestServer,
   type TestServer,
 } from './helpers.js';
@@ -16,7 +18,6 @@ afterEach(async () => {
   await server?.close();
 });
 
-const MINUTE = 60_000;
 function statuses(answers: { status: number }[]): Record<number, number> {
   const counts: Record<number, number> = {};
   for (const a of answers) counts[a.status] = (counts[a.status] ?? 0) + 1;
@@ -85,20 +86,18 @@ describe('a third party', () => {
     server = await startTestServer();
     await registerUser(server, 'alice', 'alice@example.com');
     server.mailer.sent.length = 0;
-    const forgot = (from: string) =>
-      post(server, '/api/forgot_password', { username: 'alice', email: 'alice@example.com' }, from);
-    for (let i = 0; i < 3; i++) expect((await forgot('198.51.100.9')).status).toBe(200);
-    expect((await forgot('198.51.100.9')).status).toBe(429);
+    const forgotFrom = (from: string) => forgot(server, 'alice', 'alice@example.com', from);
+    for (let i = 0; i < 3; i++) expect((await forgotFrom('198.51.100.9')).status).toBe(200);
+    expect((await forgotFrom('198.51.100.9')).status).toBe(429);
 
-    expect((await forgot('192.0.2.10')).status).toBe(200);
+    expect((await forgotFrom('192.0.2.10')).status).toBe(200);
     await vi.waitFor(() => expect(server.mailer.sent).toHaveLength(4));
   });
 
   it('still cannot flood one mailbox from many clients', async () => {
     server = await startTestServer();
     const answers = [];
-    for (const ip of clients(12))
-      answers.push(await post(server, '/api/forgot_password', { username: 'x', email: 'v@example.com' }, ip));
+    for (const ip of clients(12)) answers.push(await forgot(server, 'x', 'v@example.com', ip));
     expect(answers.map((a) => a.status)).toEqual([...Array<number>(10).fill(200), 429, 429]);
   });
 });
@@ -125,15 +124,10 @@ describe('a password reset during a login', () => {
     const racing = clients(10).map((ip) => login(server, 'alice', PASSWORD, ip));
     await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(10));
 
-    await post(server, '/api/forgot_password', { username: 'alice', email: 'alice@example.com' });
+    await forgot(server, 'alice', 'alice@example.com');
     await vi.waitFor(() => expect(server.mailer.sent).toHaveLength(2));
-    const reset = await post(server, '/api/reset_password', {
-      username: 'alice',
-      email: 'alice@example.com',
-      code: server.mailer.lastCode(),
-      new_password: 'brand new pass',
-    });
-    expect(reset.status).toBe(200);
+    const wasReset = await reset(server, 'alice', 'alice@example.com', server.mailer.lastCode());
+    expect(wasReset.status).toBe(200);
     release();
 
     const answers = await Promise.all(racing);
