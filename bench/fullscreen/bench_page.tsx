@@ -33,6 +33,7 @@ const state = new _FullscreenChartPageState({
   timeframe: 'H1',
   price: prepared.lastPrice,
   indicator: 'wave',
+  lastGoodAnswer: null,
 });
 
 function Host() {
