@@ -60,6 +60,8 @@ async function openSignedIn(page: Page, session: Session): Promise<void> {
 
 const market = (page: Page) => page.locator('section[data-tab="0"]');
 const chart = (page: Page) => market(page).getByTestId('kchart-canvas');
+// The chart's picture lies on the band canvases over the view's canvas.
+const chartBands = (page: Page) => market(page).getByTestId('kchart-band');
 const strip = (page: Page) => market(page).getByTestId('ind-strip');
 const button = (page: Page, name: string) => market(page).getByRole('button', { name, exact: true });
 
@@ -71,20 +73,22 @@ const MID_LINE = rgb(0xfff5c842);
 const TIDE_UPPER = rgb(0xffa78bfa);
 const TORRENT_LOWER = rgb(0xffe879f9);
 
-/** How many canvas pixels have each colour (within a small tolerance for anti-aliasing). */
+/** How many chart pixels have each colour (within a small tolerance for anti-aliasing). */
 async function colorCounts(page: Page, colors: readonly Rgb[]): Promise<number[]> {
-  return chart(page).evaluate((canvas: HTMLCanvasElement, wanted) => {
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+  return chartBands(page).evaluateAll((canvases: HTMLCanvasElement[], wanted) => {
     const counts = wanted.map(() => 0);
-    for (let i = 0; i < data.length; i += 4) {
-      for (let k = 0; k < wanted.length; k++) {
-        const [r, g, b] = wanted[k]!;
-        if (
-          Math.abs(data[i]! - r) < 12 &&
-          Math.abs(data[i + 1]! - g) < 12 &&
-          Math.abs(data[i + 2]! - b) < 12
-        ) {
-          counts[k]!++;
+    for (const canvas of canvases) {
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      for (let i = 0; i < data.length; i += 4) {
+        for (let k = 0; k < wanted.length; k++) {
+          const [r, g, b] = wanted[k]!;
+          if (
+            Math.abs(data[i]! - r) < 12 &&
+            Math.abs(data[i + 1]! - g) < 12 &&
+            Math.abs(data[i + 2]! - b) < 12
+          ) {
+            counts[k]!++;
+          }
         }
       }
     }
