@@ -15,16 +15,9 @@ async function settled(page: Page) {
   }
 }
 
-/** RGBA of the canvas bitmap at a view point. */
+/** RGBA of the chart's picture (its bands together) at a view point. */
 async function pixel(page: Page, p: Point): Promise<number[]> {
-  return page.evaluate(({ x, y }) => {
-    const canvas = document.querySelector('canvas')!;
-    const ratio = canvas.width / canvas.clientWidth;
-    const data = canvas
-      .getContext('2d')!
-      .getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data;
-    return [...data];
-  }, p);
+  return page.evaluate(({ x, y }) => window.chartFixture.pixel(x, y), p);
 }
 
 function rgbOf(argb: number): number[] {
@@ -182,4 +175,35 @@ test('painting only what changed leaves the pixels of a full repaint', async ({ 
   expectSamePicture(await diff());
   // Most of those frames painted only what changed.
   expect((await state(page)).partialPaintCount).toBeGreaterThan(partialBefore + 4);
+});
+
+test('the bands show the pixels of the same frame painted whole on one canvas', async ({ page }) => {
+  const diff = () => page.evaluate(() => window.chartFixture.diffFromWholeCanvas()!);
+  const touch = await touchDriver(page);
+  // Each band is an opaque crop of the frame at whole device rows: nothing is blended or resampled.
+  // Its drawing starts a whole number of device rows higher, and the rasteriser, working in
+  // floats, may shade a slanted or curved edge pixel a few levels differently from there; a shape
+  // missing, stale or moved by a pixel differs by far more. (A partial repaint may shade clipped
+  // edges differently too; the test above covers that, so here both sides are painted whole.)
+  const same = (d: { pixels: number; largest: number }) => expect(d.largest).toBeLessThanOrEqual(12);
+  same(await diff());
+  // Scrolled, so the dates, marks and prices move across the band edges.
+  await touch.drag({ x: 100, y: 300 }, { x: 260, y: 300 }, 8, 16, 200);
+  await settled(page);
+  same(await diff());
+  // A live price, then a crosshair whose labels sit at the top and bottom of the main area.
+  await page.evaluate(() => window.chartFixture.tick(2.5, 0.3));
+  await settled(page);
+  same(await diff());
+  for (const [x, y] of [
+    [120, 40],
+    [300, 700],
+  ]) {
+    await touch.send('touchStart', [{ x, y }]);
+    await expect.poll(async () => (await state(page)).isLongPress, { timeout: 2000 }).toBe(true);
+    await settled(page);
+    same(await diff());
+    await touch.send('touchEnd', []);
+    await settled(page);
+  }
 });

@@ -8,9 +8,12 @@ test.use({ viewport: { width: 844, height: 390 } });
 
 const market = (page: Page) => page.locator('section[data-tab="0"]');
 const tabChart = (page: Page) => market(page).getByTestId('kchart-canvas');
+// The chart's picture lies on its band canvases, over the canvas that takes the touches.
+const tabBands = (page: Page) => market(page).getByTestId('kchart-band');
 const tabButton = (page: Page, name: string) => market(page).getByRole('button', { name, exact: true });
 const fullscreen = (page: Page) => page.getByTestId('fullscreen-page');
 const fsChart = (page: Page) => fullscreen(page).getByTestId('kchart-canvas');
+const fsBands = (page: Page) => fullscreen(page).getByTestId('kchart-band');
 const overlay = (page: Page) => fullscreen(page).getByTestId('drawing-overlay');
 const fsButton = (page: Page, name: string) => fullscreen(page).getByRole('button', { name, exact: true });
 
@@ -19,7 +22,7 @@ const DOWN = rgb(0xfff43f5e);
 const TIDE_UPPER = rgb(0xffa78bfa);
 const TORRENT_LOWER = rgb(0xffe879f9);
 
-async function candlePixels(canvas: ReturnType<typeof tabChart>): Promise<number> {
+async function candlePixels(canvas: ReturnType<typeof tabBands>): Promise<number> {
   return (await canvasColorCounts(canvas, [UP, DOWN])).reduce((a, b) => a + b);
 }
 
@@ -44,11 +47,11 @@ test('全屏 opens the page with what the tab shows; back closes it and the tab 
   const errors = collectErrors(page);
   const session = await newSession('fs', info);
   await openSignedIn(page, session);
-  await expect.poll(() => candlePixels(tabChart(page))).toBeGreaterThan(300);
+  await expect.poll(() => candlePixels(tabBands(page))).toBeGreaterThan(300);
   await tabButton(page, '白银').tap();
   await tabButton(page, '4H').tap();
   await tabButton(page, '潮汐位').tap();
-  await expect.poll(() => candlePixels(tabChart(page))).toBeGreaterThan(300);
+  await expect.poll(() => candlePixels(tabBands(page))).toBeGreaterThan(300);
 
   // The tab's own zoom, read as the bar under a fixed point.
   const box = (await tabChart(page).boundingBox())!;
@@ -67,7 +70,7 @@ test('全屏 opens the page with what the tab shows; back closes it and the tab 
   const fsBox = (await fsChart(page).boundingBox())!;
   expect([fsBox.width, fsBox.height]).toEqual([844, 390]);
   await expect
-    .poll(async () => (await canvasColorCounts(fsChart(page), [TIDE_UPPER]))[0])
+    .poll(async () => (await canvasColorCounts(fsBands(page), [TIDE_UPPER]))[0])
     .toBeGreaterThan(100);
   await page.screenshot({ path: test.info().outputPath('fullscreen.png') });
 
@@ -78,9 +81,9 @@ test('全屏 opens the page with what the tab shows; back closes it and the tab 
   });
   await fsButton(page, '激流讯').tap();
   await expect
-    .poll(() => canvasColorCounts(fsChart(page), [TORRENT_LOWER, TIDE_UPPER]))
+    .poll(() => canvasColorCounts(fsBands(page), [TORRENT_LOWER, TIDE_UPPER]))
     .toEqual([expect.any(Number), 0]);
-  expect((await canvasColorCounts(fsChart(page), [TORRENT_LOWER]))[0]).toBeGreaterThan(100);
+  expect((await canvasColorCounts(fsBands(page), [TORRENT_LOWER]))[0]).toBeGreaterThan(100);
   expect(loads).toBe(0);
 
   // A timeframe switch loads the page's own bars.
@@ -92,7 +95,7 @@ test('全屏 opens the page with what the tab shows; back closes it and the tab 
   expect([query.get('symbol'), query.get('limit'), query.has('since')]).toEqual(['XAGUSD', '240', false]);
   await expect(fsButton(page, 'D1')).toHaveAttribute('aria-pressed', 'true');
   await expect(fullscreen(page).getByRole('progressbar')).toHaveCount(0);
-  await expect.poll(() => candlePixels(fsChart(page))).toBeGreaterThan(300);
+  await expect.poll(() => candlePixels(fsBands(page))).toBeGreaterThan(300);
 
   await page.goBack();
   await expect(fullscreen(page)).toHaveCount(0);
@@ -109,9 +112,9 @@ test('each tool draws by touch; with a tool active the chart does not scroll, wi
   const errors = collectErrors(page);
   const session = await newSession('fs', info);
   await openSignedIn(page, session);
-  await expect.poll(() => candlePixels(tabChart(page))).toBeGreaterThan(300);
+  await expect.poll(() => candlePixels(tabBands(page))).toBeGreaterThan(300);
   await tabButton(page, '全屏').tap();
-  await expect.poll(() => candlePixels(fsChart(page))).toBeGreaterThan(300);
+  await expect.poll(() => candlePixels(fsBands(page))).toBeGreaterThan(300);
   const touch = await touchDriver(page);
   // The finger rests before it lifts: a drawn stroke, not a flick.
   const stroke = (a: Point, b: Point, steps = 8) => touch.drag(a, b, steps, 16, 120);

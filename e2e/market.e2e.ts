@@ -5,6 +5,8 @@ import { touchDriver } from './support/touch';
 
 const market = (page: Page) => page.locator('section[data-tab="0"]');
 const chart = (page: Page) => market(page).getByTestId('kchart-canvas');
+// The chart's picture lies on the band canvases over the view's canvas.
+const chartBands = (page: Page) => market(page).getByTestId('kchart-band');
 const strip = (page: Page) => market(page).getByTestId('ind-strip');
 const button = (page: Page, name: string) => market(page).getByRole('button', { name, exact: true });
 
@@ -15,7 +17,7 @@ const TIDE_UPPER = rgb(0xffa78bfa);
 const TORRENT_LOWER = rgb(0xffe879f9);
 
 /** How many pixels of the chart have each colour. */
-const colorCounts = (page: Page, colors: readonly Rgb[]) => canvasColorCounts(chart(page), colors);
+const colorCounts = (page: Page, colors: readonly Rgb[]) => canvasColorCounts(chartBands(page), colors);
 
 async function stripTexts(page: Page): Promise<string[]> {
   return strip(page)

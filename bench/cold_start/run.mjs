@@ -92,7 +92,7 @@ function candleProbe() {
   const fillRect = proto.fillRect;
   let seen = false;
   proto.fillRect = function (...args) {
-    if (!seen && candleColours.has(this.fillStyle) && this.canvas.dataset.testid === 'kchart-canvas') {
+    if (!seen && candleColours.has(this.fillStyle) && this.canvas.dataset.testid === 'kchart-band') {
       seen = true;
       requestAnimationFrame(() => {
         window.__firstCandleMs = performance.now();

@@ -54,12 +54,21 @@ function mounted(bars: number) {
   return { canvas, view };
 }
 
+/** The recording context of each canvas, made on its first getContext. */
+const contexts = new Map<HTMLCanvasElement, RecordingCanvas>();
+
 beforeEach(() => {
   ManualResizeObserver.all = [];
+  contexts.clear();
   vi.stubGlobal('ResizeObserver', ManualResizeObserver);
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
-    () => Object.assign(new RecordingCanvas(), { setTransform() {} }) as unknown as CanvasRenderingContext2D,
-  );
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+    let context = contexts.get(this);
+    if (!context) {
+      context = Object.assign(new RecordingCanvas(), { setTransform() {} });
+      contexts.set(this, context);
+    }
+    return context as unknown as CanvasRenderingContext2D;
+  });
 });
 
 afterEach(() => {
@@ -119,5 +128,59 @@ describe('two chart views at once', () => {
     stop();
     tab.view.paint();
     expect(seen).toEqual(['tab at 100', 'page']);
+  });
+});
+
+describe('a chart view on bands', () => {
+  function banded() {
+    const canvas = document.createElement('canvas');
+    const bands = [0, 1, 2].map(() => document.createElement('canvas')) as [
+      HTMLCanvasElement,
+      HTMLCanvasElement,
+      HTMLCanvasElement,
+    ];
+    document.body.append(canvas, ...bands);
+    const p = props(200);
+    const view = new ChartView(p);
+    views.push(view);
+    view.attach(canvas, bands);
+    ManualResizeObserver.report(canvas, 360, 400);
+    const drawn = (band: HTMLCanvasElement) =>
+      (contexts.get(band)?.calls ?? []).filter((c) =>
+        ['fillRect', 'fillText', 'stroke', 'fill'].includes(c.op),
+      );
+    return { canvas, bands, view, props: p, drawn };
+  }
+
+  it('lays the header, the main area and the date row over the view, on whole device pixels', () => {
+    const { canvas, bands } = banded();
+    // The view's own canvas only takes the size and the touches.
+    expect(contexts.has(canvas)).toBe(false);
+    expect(bands.map((b) => [b.style.top, b.style.height, b.width, b.height])).toEqual([
+      ['0px', '32px', 360, 32],
+      ['32px', '344px', 360, 344],
+      ['376px', '24px', 360, 24],
+    ]);
+  });
+
+  it('leaves the date row alone when the newest price changes, and repaints it on a scroll', () => {
+    const { bands, view, props: p, drawn } = banded();
+    for (const band of bands) contexts.get(band)!.calls.length = 0;
+    const entities = [...p.entities];
+    const last = entities[entities.length - 1];
+    entities[entities.length - 1] = KLineEntity.fromCustom(
+      last.time,
+      last.open,
+      last.high,
+      last.low,
+      last.close + 0.3,
+    );
+    view.setProps({ ...p, entities });
+    view.paint();
+    expect(drawn(bands[1]).length).toBeGreaterThan(0);
+    expect(drawn(bands[2])).toEqual([]);
+    view.state.onHorizontalDragUpdate(300);
+    view.paint();
+    expect(drawn(bands[2]).some((c) => c.op === 'fillText')).toBe(true);
   });
 });

@@ -4,10 +4,12 @@ import type { ChartColors, ChartStyle } from './chart_style';
 import { _KChartWidgetState, type ChartStateHost } from './chart_view_state';
 import type { InfoWindowEntity } from './entity/info_window_entity';
 import type { KLineEntity } from './entity/k_line_entity';
-import { FramePipeline } from './frame/frame_pipeline';
+import { FramePipeline, type FrameTile, paintFrame } from './frame/frame_pipeline';
 import { ChartGestureRecognizer } from './gesture/chart_gesture_recognizer';
 import { ChartModel } from './model/chart_model';
+import type { CanvasLike } from './renderer/canvas_like';
 import { ChartPainter } from './renderer/chart_painter';
+import { CanvasBand } from './view/canvas_band';
 import { CanvasSurface } from './view/canvas_surface';
 import { PointerInput } from './view/pointer_input';
 
@@ -32,10 +34,22 @@ export function chartViewOf(canvas: HTMLCanvasElement): ChartView | undefined {
 }
 
 /**
+ * The canvases showing the chart in three bands over the view's canvas, top to bottom: the header
+ * band, the main area and the date row. A scroll repaints the main area and, when a date changes,
+ * the date row; the header stays as it is. A live price leaves the date row alone.
+ */
+export type ChartBandCanvases = readonly [
+  header: HTMLCanvasElement,
+  main: HTMLCanvasElement,
+  dates: HTMLCanvasElement,
+];
+
+/**
  * The chart on a canvas. It owns the interaction state and the model of this one view, and ties
  * together the canvas surface (pixel ratio, resize, context restore), the pointer input (events
  * and the long-press timer) and the frame pipeline (record, compare, replay), painting at most
- * once per animation frame.
+ * once per animation frame. Given band canvases, the view's canvas only takes the size and the
+ * touches and the bands show the frame; without, the view's canvas shows it whole.
  */
 export class ChartView implements ChartStateHost {
   readonly state: _KChartWidgetState;
@@ -46,6 +60,7 @@ export class ChartView implements ChartStateHost {
   private surface: CanvasSurface | null = null;
   private input: PointerInput | null = null;
   private pipeline: FramePipeline | null = null;
+  private bands: CanvasBand[] = [];
   private frameId = 0;
   private latestInfo: InfoWindowEntity | null = null;
   private info: InfoSnapshot = null;
@@ -62,12 +77,19 @@ export class ChartView implements ChartStateHost {
     this.recognizer = new ChartGestureRecognizer(this.state);
   }
 
-  attach(canvas: HTMLCanvasElement): void {
+  attach(canvas: HTMLCanvasElement, bands?: ChartBandCanvases): void {
     if (this.surface?.canvas === canvas) return;
     this.detach();
-    const surface = new CanvasSurface(canvas, { resized: this.onResized, restored: this.onRestored });
+    this.bands = (bands ?? []).map((band, i) => new CanvasBand(band, () => this.onBandRestored(i)));
+    const measureOn = bands ? this.bands[1].context : null;
+    const surface = new CanvasSurface(
+      canvas,
+      { resized: this.onResized, restored: this.onRestored },
+      bands === undefined,
+    );
     this.surface = surface;
-    this.pipeline = surface.context ? new FramePipeline(surface.context) : null;
+    const context = measureOn ?? surface.context;
+    this.pipeline = context && this.bands.every((b) => b.context) ? new FramePipeline(context) : null;
     this.input = new PointerInput(canvas, this.recognizer);
     views.set(canvas, this);
   }
@@ -77,6 +99,8 @@ export class ChartView implements ChartStateHost {
     if (!surface) return;
     this.input?.dispose();
     surface.dispose();
+    for (const band of this.bands) band.dispose();
+    this.bands = [];
     views.delete(surface.canvas);
     this.surface = null;
     this.input = null;
@@ -206,11 +230,44 @@ export class ChartView implements ChartStateHost {
       this.infoSink,
       p.priceDecimals,
     );
-    const limits = { width, height, ratioX: surface.ratioX, ratioY: surface.ratioY };
-    if (pipeline.paint((canvas) => painter.paint(canvas), limits, s)) this.partialPaintCount++;
+    if (pipeline.paint((canvas) => painter.paint(canvas), this.placeTiles(surface), s))
+      this.partialPaintCount++;
     this.paintCount++;
     this.publishInfo();
     for (const listener of this.frameListeners) listener();
+  }
+
+  /**
+   * The frame as one picture on the given canvas, drawn in logical pixels: what the bands show
+   * together, for a snapshot or a comparison.
+   */
+  paintWhole(canvas: CanvasLike): void {
+    const p = this.props;
+    const painter = new ChartPainter(p.chartStyle, p.chartColors, this.model, this.state, p.lineNames);
+    paintFrame(canvas, (c) => painter.paint(c));
+  }
+
+  /** The bitmaps this frame is painted on and the part of the view each shows. */
+  private placeTiles(surface: CanvasSurface): FrameTile[] {
+    const width = surface.cssWidth;
+    const height = surface.cssHeight;
+    const ratioX = surface.ratioX;
+    const ratioY = surface.ratioY;
+    if (this.bands.length === 0) {
+      const context = surface.context as CanvasLike;
+      return [{ context, region: { left: 0, top: 0, right: width, bottom: height }, ratioX, ratioY }];
+    }
+    const m = this.model;
+    const edges = [0, m.topPadding, height - m.bottomPadding, height];
+    return this.bands.map((band, i) => {
+      if (band.place(edges[i], edges[i + 1], width, ratioX, ratioY)) this.pipeline?.invalidate(i);
+      return { context: band.context as CanvasLike, region: band.region, ratioX, ratioY };
+    });
+  }
+
+  private onBandRestored(band: number): void {
+    this.pipeline?.invalidate(band);
+    this.notifyChanged();
   }
 
   /** A restored context starts blank, so the next frame cannot build on the last one. */

@@ -23,6 +23,16 @@ const INFO_ROW_HEIGHT = 14;
 const INFO_ROWS = 7;
 const INFO_DECIMALS = 2;
 const TABULAR: CSSProperties = { fontVariantNumeric: 'tabular-nums' };
+/** A band of the chart over the view's canvas; the view sets its top and height. Touches pass through. */
+const BAND: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  width: '100%',
+  height: 0,
+  display: 'block',
+  pointerEvents: 'none',
+};
 const FONT_FAMILY = 'Roboto, "SF Pro Text", system-ui, "Segoe UI", "Noto Sans", Arial, sans-serif';
 
 /**
@@ -32,10 +42,16 @@ const FONT_FAMILY = 'Roboto, "SF Pro Text", system-ui, "Segoe UI", "Noto Sans", 
 export function KChartWidget(props: KChartWidgetProps) {
   const [view] = useState(() => new ChartView(props));
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const headerRef = useRef<HTMLCanvasElement>(null);
+  const mainRef = useRef<HTMLCanvasElement>(null);
+  const datesRef = useRef<HTMLCanvasElement>(null);
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
-    if (canvas) view.attach(canvas);
+    const header = headerRef.current;
+    const main = mainRef.current;
+    const dates = datesRef.current;
+    if (canvas && header && main && dates) view.attach(canvas, [header, main, dates]);
     return () => view.dispose();
   }, [view]);
 
@@ -50,6 +66,9 @@ export function KChartWidget(props: KChartWidgetProps) {
         data-testid="kchart-canvas"
         style={{ display: 'block', width: '100%', height: '100%', touchAction: 'none', userSelect: 'none' }}
       />
+      <canvas ref={headerRef} data-testid="kchart-band" style={BAND} />
+      <canvas ref={mainRef} data-testid="kchart-band" style={BAND} />
+      <canvas ref={datesRef} data-testid="kchart-band" style={BAND} />
       <ChartInfoWindow
         view={view}
         colors={props.chartColors}

@@ -3,8 +3,18 @@ import { affectsPixels, type DisplayList, Op } from './display_list';
 /** A part of the canvas to paint again, in canvas units, on whole device pixels. */
 export type DamageRect = Readonly<{ left: number; top: number; right: number; bottom: number }>;
 
-/** The canvas in canvas units, and device pixels per unit across and down. */
-export type DamageLimits = Readonly<{ width: number; height: number; ratioX: number; ratioY: number }>;
+/**
+ * The canvas in canvas units, and device pixels per unit across and down. A region narrows the
+ * comparison to the part of the frame one bitmap shows: calls outside it are not compared and
+ * damage stops at its edges.
+ */
+export type DamageLimits = Readonly<{
+  width: number;
+  height: number;
+  ratioX: number;
+  ratioY: number;
+  region?: DamageRect;
+}>;
 
 /** Beyond this many differing calls the frames have little in common: paint everything. */
 const MAX_EDITS = 48;
@@ -28,8 +38,9 @@ export function frameDamage(
   after: DisplayList,
   limits: DamageLimits,
 ): readonly DamageRect[] | null {
-  const oldOps = drawOps(before, oldScratch);
-  const newOps = drawOps(after, newScratch);
+  const region = limits.region ?? { left: 0, top: 0, right: limits.width, bottom: limits.height };
+  const oldOps = drawOps(before, region, oldScratch);
+  const newOps = drawOps(after, region, newScratch);
   const pairs = alignOps(before, oldOps, after, newOps);
   if (pairs === null) return null;
   const rects = new RectCollector();
@@ -45,18 +56,29 @@ export function frameDamage(
     newFrom = newTo + 1;
   }
   if (rects.count === 0) return NO_CHANGE;
-  return rects.finish(limits);
+  return rects.finish(region, limits.ratioX, limits.ratioY);
 }
 
 type OpIndexList = { items: Int32Array; length: number };
 const oldScratch: OpIndexList = { items: new Int32Array(512), length: 0 };
 const newScratch: OpIndexList = { items: new Int32Array(512), length: 0 };
 
-/** The indices of the calls that decide pixels on the canvas. */
-function drawOps(list: DisplayList, into: OpIndexList): Int32Array {
+/** The indices of the calls that decide pixels in the region. */
+function drawOps(list: DisplayList, region: DamageRect, into: OpIndexList): Int32Array {
   if (into.items.length < list.count) into.items = new Int32Array(list.count * 2);
   let n = 0;
-  for (let i = 0; i < list.count; i++) if (affectsPixels(list.kind(i))) into.items[n++] = i;
+  for (let i = 0; i < list.count; i++) {
+    if (!affectsPixels(list.kind(i))) continue;
+    // A call reaching no pixel of the region cannot change it, nor can a clip that lies outside.
+    if (
+      list.right(i) <= region.left ||
+      list.left(i) >= region.right ||
+      list.bottom(i) <= region.top ||
+      list.top(i) >= region.bottom
+    )
+      continue;
+    into.items[n++] = i;
+  }
   into.length = n;
   return into.items.subarray(0, n);
 }
@@ -234,15 +256,14 @@ class RectCollector {
     this.edges.push(left, top, right, bottom);
   }
 
-  finish(limits: DamageLimits): readonly DamageRect[] | null {
-    const { width, height, ratioX, ratioY } = limits;
+  finish(region: DamageRect, ratioX: number, ratioY: number): readonly DamageRect[] | null {
     const r = this.edges;
     // On whole device pixels the clip has hard edges, so no pixel is a blend of two frames.
     for (let k = 0; k < r.length; k += 4) {
-      r[k] = Math.max(0, Math.floor(r[k] * ratioX) / ratioX);
-      r[k + 1] = Math.max(0, Math.floor(r[k + 1] * ratioY) / ratioY);
-      r[k + 2] = Math.min(width, Math.ceil(r[k + 2] * ratioX) / ratioX);
-      r[k + 3] = Math.min(height, Math.ceil(r[k + 3] * ratioY) / ratioY);
+      r[k] = Math.max(region.left, Math.floor(r[k] * ratioX) / ratioX);
+      r[k + 1] = Math.max(region.top, Math.floor(r[k + 1] * ratioY) / ratioY);
+      r[k + 2] = Math.min(region.right, Math.ceil(r[k + 2] * ratioX) / ratioX);
+      r[k + 3] = Math.min(region.bottom, Math.ceil(r[k + 3] * ratioY) / ratioY);
     }
     mergeRects(r);
     const result: DamageRect[] = [];
@@ -253,7 +274,8 @@ class RectCollector {
       result.push({ left: r[k], top: r[k + 1], right: r[k + 2], bottom: r[k + 3] });
     }
     if (result.length === 0) return NO_CHANGE;
-    return area > width * height * MAX_DAMAGE_SHARE ? null : result;
+    const regionArea = (region.right - region.left) * (region.bottom - region.top);
+    return area > regionArea * MAX_DAMAGE_SHARE ? null : result;
   }
 }
 

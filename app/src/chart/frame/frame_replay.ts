@@ -5,13 +5,17 @@ import type { DamageRect } from './frame_damage';
 /**
  * Draws a recorded frame on the real canvas. With damage rectangles, only they are painted: the
  * canvas is clipped to them and calls that cannot reach them are skipped, polylines down to the
- * segments near them. Without, the whole frame is drawn; an empty list draws nothing at all.
+ * segments near them. Without, the whole frame is drawn, less the calls that cannot reach the
+ * part of it the canvas shows; an empty list draws nothing at all.
  */
 export function replayFrame(
   list: DisplayList,
   target: CanvasLike,
   damage: readonly DamageRect[] | null,
+  shown: DamageRect | null = null,
 ): void {
+  // Not clipped: a clip, even one round the whole canvas, makes the rasteriser shade edges differently.
+  const cull = damage ?? (shown === null ? null : [shown]);
   if (damage !== null) {
     if (damage.length === 0) return;
     target.save();
@@ -44,7 +48,7 @@ export function replayFrame(
         target.clip();
         continue;
     }
-    if (damage !== null && !touchesAny(damage, list.left(i), list.top(i), list.right(i), list.bottom(i)))
+    if (cull !== null && !touchesAny(cull, list.left(i), list.top(i), list.right(i), list.bottom(i)))
       continue;
     const state = list.state(i);
     if (state !== null && state !== current) {

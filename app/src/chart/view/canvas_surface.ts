@@ -37,6 +37,8 @@ export type SurfaceEvents = Readonly<{
 /**
  * A canvas and its 2D context, sized to the device's pixels: the bitmap follows the element's
  * CSS size × the pixel ratio and is scaled once per size, so everything draws in logical pixels.
+ * A surface that only gives the view its size and input, while bands over it show the chart,
+ * keeps no bitmap.
  */
 export class CanvasSurface {
   readonly canvas: HTMLCanvasElement;
@@ -48,9 +50,12 @@ export class CanvasSurface {
   private readonly events: SurfaceEvents;
   private readonly stopObserving: () => void;
 
-  constructor(canvas: HTMLCanvasElement, events: SurfaceEvents) {
+  private readonly drawsItself: boolean;
+
+  constructor(canvas: HTMLCanvasElement, events: SurfaceEvents, drawsItself = true) {
     this.canvas = canvas;
-    this.context = canvas.getContext('2d');
+    this.drawsItself = drawsItself;
+    this.context = drawsItself ? canvas.getContext('2d') : null;
     this.events = events;
     canvas.addEventListener('contextrestored', this.onContextRestored);
     this.stopObserving = observeSize(canvas, this.onSize);
@@ -58,7 +63,7 @@ export class CanvasSurface {
 
   /** Whether there is anything to paint on. */
   get hasArea(): boolean {
-    return this.context !== null && this.cssWidth > 0 && this.cssHeight > 0;
+    return (this.context !== null || !this.drawsItself) && this.cssWidth > 0 && this.cssHeight > 0;
   }
 
   dispose(): void {
@@ -72,8 +77,16 @@ export class CanvasSurface {
 
   private readonly onSize = (size: ObservedSize): void => {
     const context = this.context;
-    if (!context) return;
     const bitmap = bitmapSize(size, pixelRatio());
+    if (!this.drawsItself) {
+      this.cssWidth = size.cssWidth;
+      this.cssHeight = size.cssHeight;
+      this.ratioX = bitmap.ratioX;
+      this.ratioY = bitmap.ratioY;
+      this.events.resized();
+      return;
+    }
+    if (!context) return;
     this.cssWidth = size.cssWidth;
     this.cssHeight = size.cssHeight;
     this.ratioX = bitmap.ratioX;
