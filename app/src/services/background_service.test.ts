@@ -296,6 +296,28 @@ describe('polling', () => {
     expect(logs.filter((l) => l.includes('H4') && !l.startsWith('[BG]'))).toEqual([]);
   });
 
+  it('cuts a body that stalls after its headers, asks the backup, and later polls still run', async () => {
+    await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1'] } }));
+    const stalled = () =>
+      Promise.resolve(new Response(new ReadableStream({ start: (c) => c.enqueue(new Uint8Array([123])) })));
+    answer(PRIMARY, 'XAUUSD', 'H1', stalled);
+    answer(BACKUP, 'XAUUSD', 'H1', klines(2000, { fast_ema: [2000] }));
+    const poll = engine._poll();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await poll;
+    expect(logs).toContain(
+      `[BackgroundService] GET ${PRIMARY}/api/klines failed: ApiTimeoutError: request timed out after 10000 ms`,
+    );
+    expect((await history()).map((r) => r['symbol'])).toEqual(['XAUUSD']);
+    // The poll ended, so the next one is not skipped as still running: it asks again.
+    const asked = requests.length;
+    const next = engine._poll();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await next;
+    expect(logs).not.toContain('[BG] previous poll still running, skip tick');
+    expect(requests.length).toBe(asked + 2);
+  });
+
   it('logs each failed endpoint and the last error, never the query', async () => {
     await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1'] } }));
     vi.mocked(fetch).mockImplementation(async (input) => {

@@ -251,10 +251,7 @@ export class BackgroundService {
         username,
         session_token: sessionToken,
       });
-      if (response.status !== 200) {
-        releaseBody(response);
-        return;
-      }
+      if (response.status !== 200) return;
       const body: unknown = JSON.parse(await response.text());
       if (!isJsonObject(body)) throw new TypeError('the answer is not a JSON object');
       if (body['success'] !== true) return;
@@ -301,7 +298,6 @@ export class BackgroundService {
         const response = await fetchWithTimeout(_buildApiUri(base, KLINES_PATH, query));
         if (response.status >= 500 && !isLast) {
           debugLog(`[BackgroundService] GET ${base}${KLINES_PATH} status ${response.status}, try backup`);
-          releaseBody(response);
           continue;
         }
         return response;
@@ -417,6 +413,11 @@ function historyIdentity(record: AlertRecordLike): string {
  * One attempt with a fixed deadline. The deadline rejects by itself as well as aborting, so a
  * transport that ignores the abort still cannot hold the fallback up.
  */
+/**
+ * One GET whose time-out covers the whole answer, body included: a body that stalls after its
+ * headers would otherwise hold the poll for ever, and since a tick never starts a second poll,
+ * no alert would fire again. The answer comes back with its body already read.
+ */
 async function fetchWithTimeout(uri: URL): Promise<Response> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -427,14 +428,17 @@ async function fetchWithTimeout(uri: URL): Promise<Response> {
     }, REQUEST_TIMEOUT_MS);
   });
   try {
-    return await Promise.race([fetch(uri, { method: 'GET', signal: controller.signal }), deadline]);
+    const read = async () => {
+      const response = await fetch(uri, { method: 'GET', signal: controller.signal });
+      const body = await response.text();
+      // These statuses may carry no body, and a Response made with one throws.
+      const bodyless = response.status === 204 || response.status === 205 || response.status === 304;
+      return new Response(bodyless ? null : body, { status: response.status, headers: response.headers });
+    };
+    return await Promise.race([read(), deadline]);
   } finally {
     clearTimeout(timer);
   }
-}
-
-function releaseBody(response: Response): void {
-  response.body?.cancel().catch(() => {});
 }
 
 /** The close (fourth number) of an "ohlc" row. */
