@@ -18,6 +18,20 @@ test('the touch hint covers neither the date row nor the price labels down the r
   expect(hint!.x + hint!.width).toBeLessThanOrEqual(canvas!.x + canvas!.width - PRICE_LABEL_COLUMN);
 });
 
+test('on the full-screen page too, the touch hint covers neither the dates nor the price labels', async ({
+  page,
+}, info) => {
+  await openSignedIn(page, await newSession('lf', info));
+  await page.setViewportSize({ width: 844, height: 390 });
+  await page.locator('section[data-tab="0"]').getByText('全屏').tap();
+  const fullscreen = page.getByTestId('fullscreen-page');
+  const canvas = await fullscreen.getByTestId('kchart-canvas').boundingBox();
+  const hint = await fullscreen.locator('.tw-fs-touch-hint').boundingBox();
+  expect(canvas && hint).toBeTruthy();
+  expect(hint!.y + hint!.height).toBeLessThanOrEqual(canvas!.y + canvas!.height - DATE_ROW);
+  expect(hint!.x + hint!.width).toBeLessThanOrEqual(canvas!.x + canvas!.width - PRICE_LABEL_COLUMN);
+});
+
 test('on a notched phone every tab starts right below the notch, padded once', async ({ page }) => {
   await page.goto('/');
   const cdp = await page.context().newCDPSession(page);

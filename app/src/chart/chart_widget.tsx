@@ -164,6 +164,14 @@ function InfoRow({ label, value, colors }: Readonly<{ label: string; value: stri
   );
 }
 
+/**
+ * Where the touch hint's lower edge sits, from the chart's bottom: just above the date row, so
+ * it covers no date (and, placed on the left, no price label down the right edge).
+ */
+export function _touchHintBottom(style: ChartStyle): number {
+  return style.bottomPadding + 6;
+}
+
 /** The label over the chart's corner that tells about the crosshair; touches pass through it. */
 export function _ChartTouchHint({ compact }: Readonly<{ compact: boolean }>) {
   const iconSize = compact ? 12 : 13;

@@ -1,14 +1,11 @@
 import { MainState } from '../chart/chart_enums';
-import { _ChartTouchHint, KChartWidget } from '../chart/chart_widget';
+import { _ChartTouchHint, _touchHintBottom, KChartWidget } from '../chart/chart_widget';
 import { priceDecimals } from '../market/symbols';
 import { _buildColorsForToggles } from './indicator_colors';
 import { _maLabelsForIndicator } from './line_names';
 import { LoginWall } from './login_wall';
 import type { _MarketPageState } from './market_page_state';
 import { _showLogin } from './session_sheets';
-
-/** Space between the touch hint and the date row below it. */
-const TOUCH_HINT_GAP = 6;
 
 /** The wall, the loading, error or empty view, or the chart: the first that applies. */
 export function ChartArea({ state }: Readonly<{ state: _MarketPageState }>) {
@@ -59,7 +56,7 @@ export function ChartArea({ state }: Readonly<{ state: _MarketPageState }>) {
           priceDecimals={priceDecimals(state._sym)}
         />
       </div>
-      <div className="tw-mk-touch-hint" style={{ bottom: state._chartStyle.bottomPadding + TOUCH_HINT_GAP }}>
+      <div className="tw-mk-touch-hint" style={{ bottom: _touchHintBottom(state._chartStyle) }}>
         <_ChartTouchHint compact={false} />
       </div>
       {state._loading && <span className="tw-mk-spinner tw-mk-spinner--small" role="progressbar" />}

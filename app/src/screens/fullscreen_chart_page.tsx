@@ -1,7 +1,7 @@
 import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { MainState } from '../chart/chart_enums';
 import type { ChartColors, ChartStyle } from '../chart/chart_style';
-import { _ChartTouchHint, KChartWidget } from '../chart/chart_widget';
+import { _ChartTouchHint, _touchHintBottom, KChartWidget } from '../chart/chart_widget';
 import type { KLineEntity } from '../chart/entity/k_line_entity';
 import { type IndicatorKey, priceDecimals } from '../market/symbols';
 import { useStateObject } from '../ui/use_state_object';
@@ -36,7 +36,7 @@ export function FullscreenChartView({ state, onClose }: ViewProps) {
   return (
     <div className="tw-fs" data-testid="fullscreen-page">
       <FullscreenChartLayer state={state} />
-      <div className="tw-fs-touch-hint">
+      <div className="tw-fs-touch-hint" style={{ bottom: _touchHintBottom(state._style) }}>
         <_ChartTouchHint compact={true} />
       </div>
       <DrawingOverlay state={state} active={state._tool !== _DrawTool.none} />
