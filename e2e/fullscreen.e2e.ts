@@ -169,7 +169,10 @@ test('each tool draws by touch; with a tool active the chart does not scroll, wi
   await fsButton(page, '🗑 清除').tap();
   await expect(fsButton(page, '↩ 撤销')).toHaveCount(0);
   await expect(fsButton(page, '🗑 清除')).toHaveCount(0);
-  expect(await canvasColorCounts(overlay(page), [rgb(0xff22c55e), rgb(0xffef5350)])).toEqual([0, 0]);
+  // The overlay repaints on the frame after the tap, which may come after the buttons have gone.
+  await expect
+    .poll(() => canvasColorCounts(overlay(page), [rgb(0xff22c55e), rgb(0xffef5350)]))
+    .toEqual([0, 0]);
 
   await fsButton(page, '退出').tap();
   await expect(fullscreen(page)).toHaveCount(0);
