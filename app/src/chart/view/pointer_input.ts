@@ -1,4 +1,4 @@
-import { monotonicNow } from '../../platform/clock';
+import { monotonicNow } from '../../platform/monotonic_clock';
 import type { ChartGestureRecognizer } from '../gesture/chart_gesture_recognizer';
 
 /**
