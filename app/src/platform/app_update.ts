@@ -4,6 +4,8 @@
  * on the new code. A phone tab can stay open for days, so the check runs again every hour and
  * whenever the app comes back to the front.
  */
+import { onPageVisible } from './page_visibility';
+
 const recheckMs = 60 * 60 * 1000;
 
 let waiting: ServiceWorker | null = null;
@@ -31,9 +33,7 @@ export function watchForUpdates(registration: ServiceWorkerRegistration): void {
     });
   };
   setInterval(check, recheckMs);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') check();
-  });
+  onPageVisible(check);
 }
 
 export function updateAvailable(): boolean {

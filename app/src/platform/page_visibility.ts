@@ -15,3 +15,11 @@ export function onPageVisible(listener: () => void): () => void {
   document.addEventListener('visibilitychange', handler);
   return () => document.removeEventListener('visibilitychange', handler);
 }
+
+/**
+ * Whether the app is in front for something it would show the user at once (an in-app banner):
+ * unlike the check above, a page that cannot tell counts as not in front.
+ */
+export function isAppInFront(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'visible';
+}

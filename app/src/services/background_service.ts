@@ -8,7 +8,7 @@ import { _apiBaseUrls, _buildApiUri } from '../api/api_client';
 import { ApiTimeoutError } from '../api/api_timeout_error';
 import { fixedText, numberText } from '../chart/utils/number_text';
 import { formatPrice, INDICATOR_FAMILIES, SYMBOLS } from '../market/symbols';
-import { isAppInFront } from '../platform/app_visibility';
+import { isAppInFront } from '../platform/page_visibility';
 import { debugLog, withoutUrlQueries } from '../platform/debug_log';
 import { getPreferences, type PreferenceStore } from '../platform/preferences';
 import { alertBanner } from './alert_banner';
