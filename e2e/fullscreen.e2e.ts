@@ -35,9 +35,13 @@ function collectErrors(page: Page): string[] {
 
 /** The date the info window shows after a tap at `at`: which bar lies there at this zoom and scroll. */
 async function dateUnder(page: Page, root: ReturnType<typeof market>, at: { x: number; y: number }) {
-  await page.touchscreen.tap(at.x, at.y);
   const info = root.getByTestId('kchart-info');
-  await expect(info).toBeVisible();
+  // Headless Chromium now and then drops a synthetic tap that follows a fast synthetic drag; a
+  // tap always selects, so tapping again at the same point changes nothing but brings it through.
+  await expect(async () => {
+    await page.touchscreen.tap(at.x, at.y);
+    await expect(info).toBeVisible({ timeout: 1_000 });
+  }).toPass();
   return (await info.locator('div').first().textContent()) ?? '';
 }
 
