@@ -4,6 +4,10 @@
 // (the two peer libraries) are installed there with npm ci.
 //
 //   node bench/chart/run.mjs [bench.mjs options, e.g. --check --only engine]
+//   node bench/chart/run.mjs --baseline main [...]   adds the engine as committed at that revision
+//
+// A change to the engine is judged against the engine before it in the same run, as a ratio: on a
+// shared machine two runs differ by more than most changes do.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -76,16 +80,68 @@ function buildEngineOnly() {
   );
 }
 
+/**
+ * The engine as committed at `revision`, as one more peer: its tree is extracted beside the
+ * scratch harness (not checked out, so the working tree and git's worktree list stay as they
+ * are) and bundled with this checkout's installed packages, the workspace packages among them.
+ */
+function addBaseline(revision) {
+  const commit = execFileSync('git', ['rev-parse', '--verify', `${revision}^{commit}`], {
+    cwd: REPO,
+    encoding: 'utf8',
+  }).trim();
+  const tree = join(SCRATCH, 'baseline', commit);
+  if (!existsSync(join(tree, 'bench', 'chart', 'engine', 'entry.ts'))) {
+    rmSync(tree, { recursive: true, force: true });
+    mkdirSync(tree, { recursive: true });
+    const archive = spawnSync('git', ['archive', '--format=tar', commit], { cwd: REPO, maxBuffer: 1 << 30 });
+    if (archive.status !== 0) throw new Error(`git archive ${commit} failed`);
+    execFileSync('tar', ['-x', '-C', tree], { input: archive.stdout });
+  }
+  const modules = join(tree, 'node_modules');
+  if (!existsSync(modules)) symlinkSync(join(REPO, 'node_modules'), modules, 'dir');
+  const peer = join(SCRATCH, 'peers', 'engine_baseline');
+  mkdirSync(peer, { recursive: true });
+  const ours = join(tree, 'bench', 'chart', 'engine');
+  cpSync(join(ours, 'index.html'), join(peer, 'index.html'));
+  const adapter = readFileSync(join(ours, 'adapter.mjs'), 'utf8');
+  writeFileSync(
+    join(peer, 'adapter.mjs'),
+    adapter.replace('/build/engine.lib.mjs', '/build/engine_baseline.lib.mjs'),
+  );
+  writeFileSync(
+    join(peer, 'peer.json'),
+    JSON.stringify({
+      label: `engine at ${revision} (${commit.slice(0, 9)})`,
+      build: { entry: join(ours, 'entry.ts'), out: 'build/engine_baseline.lib.mjs' },
+    }),
+  );
+}
+
+/** The bench's own options, less --baseline REV, which is ours. */
+function benchArgs(args) {
+  const at = args.indexOf('--baseline');
+  if (at < 0) return { baseline: null, rest: args };
+  const baseline = args[at + 1];
+  if (!baseline || baseline.startsWith('--')) {
+    console.error('--baseline needs a git revision, e.g. --baseline main');
+    process.exit(2);
+  }
+  return { baseline, rest: [...args.slice(0, at), ...args.slice(at + 2)] };
+}
+
 if (!existsSync(join(HARNESS, 'bench.mjs'))) {
   console.error(
     `No chart bench harness at ${HARNESS}: it is looked for at ../shared/chart-bench beside the project, or set CHART_BENCH_DIR.`,
   );
   process.exit(1);
 }
+const { baseline, rest } = benchArgs(process.argv.slice(2));
 copyHarness();
 install();
 buildEngineOnly();
-const r = spawnSync(process.execPath, ['bench.mjs', ...process.argv.slice(2)], {
+if (baseline) addBaseline(baseline);
+const r = spawnSync(process.execPath, ['bench.mjs', ...rest], {
   cwd: SCRATCH,
   stdio: 'inherit',
 });
