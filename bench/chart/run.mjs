@@ -98,11 +98,15 @@ function addBaseline(revision) {
     if (archive.status !== 0) throw new Error(`git archive ${commit} failed`);
     execFileSync('tar', ['-x', '-C', tree], { input: archive.stdout });
   }
+  const ours = join(tree, 'bench', 'chart', 'engine');
+  if (!existsSync(join(ours, 'entry.ts'))) {
+    console.error(`${revision} has no bench/chart/engine to bench.`);
+    process.exit(2);
+  }
   const modules = join(tree, 'node_modules');
   if (!existsSync(modules)) symlinkSync(join(REPO, 'node_modules'), modules, 'dir');
   const peer = join(SCRATCH, 'peers', 'engine_baseline');
   mkdirSync(peer, { recursive: true });
-  const ours = join(tree, 'bench', 'chart', 'engine');
   cpSync(join(ours, 'index.html'), join(peer, 'index.html'));
   const adapter = readFileSync(join(ours, 'adapter.mjs'), 'utf8');
   writeFileSync(
@@ -123,7 +127,8 @@ function benchArgs(args) {
   const at = args.indexOf('--baseline');
   if (at < 0) return { baseline: null, rest: args };
   const baseline = args[at + 1];
-  if (!baseline || baseline.startsWith('--')) {
+  // A revision never starts with a dash; such a value is an option, or git would take it for one.
+  if (!baseline || baseline.startsWith('-')) {
     console.error('--baseline needs a git revision, e.g. --baseline main');
     process.exit(2);
   }
