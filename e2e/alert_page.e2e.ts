@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page, type TestInfo, test } from '@playwright/test';
 import { type Account, newAccount, newSession, openSignedIn, registerThroughApi } from './support/server';
+import { touchDriver } from './support/touch';
 
 // The reference server runs with LINE_MEETS_PRICE=USDJPY:acc_lower (playwright.config.ts): the
 // newest 激流下轨 of USDJPY sits on the close, so the engine's first poll fires it.
@@ -121,4 +122,108 @@ test('a record fired by the engine appears at the next refresh, and switching it
   await group(page, '提醒品种').getByRole('button', { name: '美日 (1组)' }).tap();
   await expect(row).toHaveCount(0, { timeout: 1_000 });
   await expect(alertTab(page).getByText('请先配置提醒', { exact: true })).toBeVisible();
+});
+
+test('one tap switches a configured symbol off; "撤销" on the snack bar brings its lines and distance back', async ({
+  page,
+}, info) => {
+  const session = await newSession('ap', info);
+  await openSignedIn(page, session, {
+    EURUSD: { tolerance_pips: 2.0, subs: {} },
+    XAUUSD: { tolerance_pips: 10.0, subs: { wave: { fast_ema: ['M15', 'H1'] }, tide: { vol_mid: ['H4'] } } },
+  });
+  await showAlertTab(page);
+  await group(page, '当前编辑品种').getByRole('button', { name: '黄金' }).tap();
+  await group(page, '提醒品种').getByRole('button', { name: '黄金 (3组)' }).tap();
+  await expect(group(page, '提醒品种').getByRole('button', { name: '黄金' })).toHaveAttribute(
+    'aria-pressed',
+    'false',
+  );
+
+  const bar = page.getByRole('status').filter({ hasText: '已关闭黄金提醒' });
+  await expect(bar).toBeVisible();
+  await bar.getByRole('button', { name: '撤销' }).tap();
+  await expect(bar).toHaveCount(0);
+  await expect(group(page, '提醒品种').getByRole('button', { name: '黄金 (3组)' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(panel(page).getByTestId('alert-summary')).toHaveText(
+    '正在编辑：黄金  已配置 2 条线 / 3 组提醒',
+  );
+  await expectPressed(group(page, '提前距离').getByRole('button', { name: '10p' }), true);
+
+  // Stored, not only shown: a reload finds the setup at its place.
+  await page.reload();
+  await showAlertTab(page);
+  await expect(group(page, '当前编辑品种').getByRole('button')).toHaveText(['欧美', '黄金']);
+  await expect(group(page, '提醒品种').getByRole('button', { name: '黄金 (3组)' })).toBeVisible();
+});
+
+test('the panel draws its scroll bar on a touch phone and shows at its end that more follows', async ({
+  page,
+}, info) => {
+  const session = await newSession('ap', info);
+  await openSignedIn(page, session, { XAUUSD: { tolerance_pips: 5.0, subs: {} } });
+  await showAlertTab(page);
+  const track = alertTab(page).getByTestId('alert-panel-scroll-bar');
+  const thumb = alertTab(page).getByTestId('alert-panel-scroll-thumb');
+  const more = alertTab(page).getByTestId('alert-panel-more');
+  await expect(track).toBeVisible();
+  await expect(more).toHaveCSS('opacity', '1');
+
+  const panelBox = (await panel(page).boundingBox())!;
+  const trackBox = (await track.boundingBox())!;
+  let thumbBox = (await thumb.boundingBox())!;
+  // Beside the content, as long as the panel, the thumb shorter: the share that is in view.
+  expect(trackBox.x + trackBox.width).toBeCloseTo(panelBox.x + panelBox.width, 0);
+  expect(trackBox.height).toBeGreaterThan(panelBox.height - 10);
+  expect(thumbBox.height).toBeLessThan(trackBox.height * 0.9);
+  expect(thumbBox.y).toBeCloseTo(trackBox.y, 0);
+  // The browser draws no bar of its own here; what shows is ours, in a colour that stands out.
+  expect(await panel(page).evaluate((el) => el.offsetWidth - el.clientWidth)).toBe(0);
+  expect(await thumb.evaluate((el) => getComputedStyle(el, '::before').backgroundColor)).toBe(
+    'rgb(100, 116, 139)',
+  );
+
+  // A finger on the thumb moves the panel; at the end the thumb meets the track's end and the fade goes.
+  const touch = await touchDriver(page);
+  const x = thumbBox.x + thumbBox.width / 2;
+  await touch.drag({ x, y: thumbBox.y + 5 }, { x, y: trackBox.y + trackBox.height + 40 }, 8, 16, 50);
+  await expect(panel(page).getByRole('region', { name: '激流讯' })).toBeInViewport();
+  await expect(more).toHaveCSS('opacity', '0');
+  thumbBox = (await thumb.boundingBox())!;
+  expect(thumbBox.y + thumbBox.height).toBeCloseTo(trackBox.y + trackBox.height, 0);
+});
+
+test('the notification permission is asked from a tap in the tab, never at cold start', async ({
+  page,
+}, info) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __asked: number };
+    w.__asked = 0;
+    const ask = Notification.requestPermission.bind(Notification);
+    Notification.requestPermission = (...args) => {
+      w.__asked++;
+      return ask(...args);
+    };
+  });
+  const initialized: string[] = [];
+  page.on('console', (message) => {
+    if (message.text() === '[NotificationService] Initialized') initialized.push(message.text());
+  });
+  const session = await newSession('ap', info);
+  await openSignedIn(page, session, { XAUUSD: { tolerance_pips: 5.0, subs: {} } });
+  await showAlertTab(page);
+  // The stored session has started the engine, which set up the notifications, without asking.
+  await expect.poll(() => initialized.length).toBe(1);
+  expect(await page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(0);
+  const note = panel(page).getByTestId('alert-permission');
+  await expect(note).toContainText('通知未开启');
+
+  await note.getByRole('button', { name: '允许通知' }).tap();
+  // Headless Chromium refuses the question; the row then says how to allow it.
+  await expect(note).toContainText('通知已被浏览器拒绝');
+  await expect(note.getByRole('button', { name: '允许通知' })).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(1);
 });

@@ -153,6 +153,36 @@ describe('the panel', () => {
   });
 });
 
+describe('the notification permission in the background row', () => {
+  const port = (state: 'granted' | 'denied' | 'prompt' | 'unsupported', askedOnTap = true) => ({
+    permissionAskedOnTap: askedOnTap,
+    permissionState: vi.fn(async () => state),
+    requestPermission: vi.fn(async () => 'denied' as const),
+  });
+  const note = () => screen.queryByTestId('alert-permission')?.textContent ?? null;
+
+  it.each([
+    { state: 'granted', onTap: true, shows: null },
+    { state: 'prompt', onTap: true, shows: /^通知未开启.*允许通知$/ },
+    { state: 'denied', onTap: true, shows: /浏览器拒绝.*网站设置.*允许/ },
+    { state: 'denied', onTap: false, shows: /系统设置.*通知/ },
+    { state: 'unsupported', onTap: true, shows: /不支持通知/ },
+  ] as const)('$state (asked on a tap: $onTap) shows $shows', async ({ state: answer, onTap, shows }) => {
+    await show({ XAUUSD: { tolerance_pips: 5, subs: {} } }, { notificationPermission: port(answer, onTap) });
+    if (shows === null) expect(note()).toBeNull();
+    else expect(note()).toMatch(shows);
+  });
+
+  it('"允许通知" puts the question from the tap and then shows how to allow it in the browser', async () => {
+    const permission = port('prompt');
+    await show({ XAUUSD: { tolerance_pips: 5, subs: {} } }, { notificationPermission: permission });
+    await tap(button('允许通知'));
+    expect(permission.requestPermission).toHaveBeenCalledOnce();
+    expect(note()).toMatch(/浏览器拒绝/);
+    expect(screen.queryByRole('button', { name: '允许通知' })).toBeNull();
+  });
+});
+
 describe('the list', () => {
   const row = (i: number, lineKey = 'fast_ema', message = `黄金 H1 接近浪线 #${i}`): AlertRecordLike => ({
     symbol: 'XAUUSD',

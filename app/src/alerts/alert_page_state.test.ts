@@ -2,10 +2,12 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INDICATOR_FAMILIES } from '../market/symbols';
 import { setLogSink } from '../platform/debug_log';
+import type { NotificationPermissionState } from '../platform/local_notifications';
 import { getPreferences, memoryPreferenceBackend, setPreferenceBackend } from '../platform/preferences';
 import { gUser } from '../session/session';
-import { _resetSnackBarsForTests, currentSnackBar } from '../ui/snack_bar';
+import { _resetSnackBarsForTests, currentSnackBar, pressSnackBarAction } from '../ui/snack_bar';
 import { ALL_TIMEFRAMES, COMMON_TIMEFRAMES, DISTANCE_CHOICES } from './alert_page_choices';
+import type { NotificationPermissionPort } from './alert_page_permission';
 import {
   _AlertPageState,
   type AlertEngine,
@@ -81,6 +83,26 @@ function fakeEngine(): FakeEngine {
   };
 }
 
+/** A notification permission that records its questions; a question answers with `answer`. */
+function fakePermission(
+  state: NotificationPermissionState,
+  askedOnTap = true,
+  answer: NotificationPermissionState = 'denied',
+): NotificationPermissionPort & { asked: number } {
+  return {
+    asked: 0,
+    permissionAskedOnTap: askedOnTap,
+    async permissionState() {
+      return state;
+    },
+    async requestPermission() {
+      this.asked++;
+      state = answer;
+      return state;
+    },
+  };
+}
+
 let engine: FakeEngine;
 let logs: string[];
 let state: _AlertPageState | null = null;
@@ -89,6 +111,7 @@ async function start(deps: Partial<AlertPageDeps> = {}): Promise<_AlertPageState
   state = new _AlertPageState({
     engine,
     openBackgroundSettings: async () => '已尝试打开系统后台保活设置',
+    notificationPermission: fakePermission('granted'),
     ...deps,
   });
   state.initState();
@@ -290,6 +313,97 @@ describe('switching symbols', () => {
     const s = await start();
     const sub = AlertSubscription.fromJson(layout(Object.fromEntries(on.map((c) => [c, {}]))), 5);
     expect(s._pickEditingSymbol(sub, preferred)).toBe(picked);
+  });
+});
+
+describe('undoing a symbol switched off', () => {
+  const setup = layout({
+    EURUSD: { tol: 2 },
+    XAUUSD: { tol: 10, subs: { wave: { fast_ema: ['H1', 'H4'] }, torrent: { acc_upper: ['D1'] } } },
+    GBPUSD: { tol: 20 },
+  });
+
+  it('"撤销" within 4 s brings back its lines and distance at its place, edited again, and stores them', async () => {
+    await store({ alert_subscription: setup });
+    const s = await start();
+    const before = plain(s._sub);
+    s._toggleSym('XAUUSD');
+    expect(s._editingSymbol).toBe('EURUSD');
+    expect(currentSnackBar()).toMatchObject({
+      text: '已关闭黄金提醒',
+      durationMs: 4_000,
+      action: { label: '撤销' },
+    });
+    await vi.advanceTimersByTimeAsync(3_999);
+    pressSnackBarAction(currentSnackBar()!.id);
+    expect(plain(s._sub)).toEqual(before);
+    expect(s._editingSymbol).toBe('XAUUSD');
+    await settle();
+    expect(await stored()).toEqual(shown(s));
+    expect(currentSnackBar()).toBeUndefined();
+  });
+
+  it('keeps the edits made since; a bar taken over by another or run out undoes nothing', async () => {
+    await store({ alert_subscription: setup });
+    const s = await start();
+    const before = plain(s._sub);
+    s._toggleSym('XAUUSD');
+    const first = currentSnackBar()!.id;
+    s._setToleranceForEditing(5);
+    pressSnackBarAction(first);
+    expect(plain(s._sub)).toEqual([['EURUSD', 5, []], before[1], before[2]]);
+
+    s._toggleSym('GBPUSD');
+    const replaced = currentSnackBar()!.id;
+    s._toggleSym('EURUSD');
+    expect(currentSnackBar()).toMatchObject({ text: '已关闭欧美提醒' });
+    pressSnackBarAction(replaced);
+    const ranOut = currentSnackBar()!.id;
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(currentSnackBar()).toBeUndefined();
+    pressSnackBarAction(ranOut);
+    expect(plain(s._sub)).toEqual([before[1]]);
+    expect(await stored()).toEqual(shown(s));
+  });
+
+  it('does not overwrite a symbol switched on again before the undo', async () => {
+    await store({ alert_subscription: setup });
+    const s = await start();
+    s._toggleSym('XAUUSD');
+    const bar = currentSnackBar()!.id;
+    s._toggleSym('XAUUSD');
+    pressSnackBarAction(bar);
+    expect(plain(s._sub).at(-1)).toEqual(['XAUUSD', 2, []]);
+  });
+});
+
+describe('the notification permission', () => {
+  it.each([
+    { name: 'a browser not yet asked is asked by the switch', state: 'prompt', onTap: true, asks: 1 },
+    { name: 'a browser that refused is not asked again', state: 'denied', onTap: true, asks: 0 },
+    { name: 'a browser that allowed is not asked', state: 'granted', onTap: true, asks: 0 },
+    { name: 'a device is asked by the engine, not by the switch', state: 'prompt', onTap: false, asks: 0 },
+  ] as const)('switched on: $name', async ({ state: permission, onTap, asks }) => {
+    await store({ notification_enabled: false });
+    const port = fakePermission(permission, onTap);
+    const s = await start({ notificationPermission: port });
+    expect(s._permission.state).toBe(permission);
+    await s._toggleNotify(true);
+    await s._toggleNotify(false);
+    expect(port.asked).toBe(asks);
+    expect(s._permission.state).toBe(asks > 0 ? 'denied' : permission);
+  });
+
+  it('the answer to a question wins over a read that finishes after it', async () => {
+    let answerRead: (state: NotificationPermissionState) => void = () => {};
+    const port = fakePermission('prompt', true, 'granted');
+    const s = await start({ notificationPermission: port });
+    port.permissionState = () => new Promise((resolve) => (answerRead = resolve));
+    const read = s._permission.refresh();
+    await s._permission.ask();
+    answerRead('prompt');
+    await read;
+    expect(s._permission.state).toBe('granted');
   });
 });
 

@@ -2,13 +2,16 @@ import { openLoginSheet } from '../account/open_login_sheet';
 import type { IndicatorFamily } from '../market/symbols';
 import { SYMBOLS } from '../market/symbols';
 import { debugLog } from '../platform/debug_log';
+import { onPageVisible } from '../platform/page_visibility';
 import { getPreferences } from '../platform/preferences';
 import { BackgroundService } from '../services/background_service';
-import { openBackgroundProtectionSettings } from '../services/notification_service';
+import { NotificationService, openBackgroundProtectionSettings } from '../services/notification_service';
 import { _parseBool, gSave, gUser } from '../session/session';
 import { hideCurrentSnackBar, showSnackBar } from '../ui/snack_bar';
 import { StateObject } from '../ui/state_object';
 import { COMMON_TIMEFRAMES } from './alert_page_choices';
+import { AlertPermission, type NotificationPermissionPort } from './alert_page_permission';
+import { type RemovedSymbol, removedSymbolOf, withSymbolRestored } from './alert_page_undo';
 import {
   type AlertLineMap,
   type AlertRecordLike,
@@ -26,6 +29,8 @@ export const HISTORY_REFRESH_MS = 15_000;
 export const HISTORY_LIMIT = 100;
 export const DEFAULT_COOLDOWN_SEC = 300;
 export const BACKGROUND_SNACK_MS = 3_000;
+/** How long a switched-off symbol can be brought back from its snack bar. */
+export const UNDO_SNACK_MS = 4_000;
 const SNACK_BACKGROUND = 0xff0f1828;
 
 /** What the tab needs of the alert engine. */
@@ -41,6 +46,7 @@ export type AlertPageDeps = {
   loadHistory: () => Promise<AlertRecordLike[]>;
   openBackgroundSettings: () => Promise<string>;
   showLoginSheet: typeof openLoginSheet;
+  notificationPermission: NotificationPermissionPort;
 };
 
 const defaultDeps = (): AlertPageDeps => ({
@@ -48,6 +54,7 @@ const defaultDeps = (): AlertPageDeps => ({
   loadHistory: () => BackgroundService.loadLocalAlertHistory(),
   openBackgroundSettings: openBackgroundProtectionSettings,
   showLoginSheet: openLoginSheet,
+  notificationPermission: NotificationService.instance,
 });
 
 /** The alert tab: the settings as the user edits them and the fired alerts that belong to them. */
@@ -61,8 +68,11 @@ export class _AlertPageState extends StateObject {
   readonly _scroll = new ScrollController();
   _editingSymbol = 'XAUUSD';
   _expandedIndicator: string | null = null;
+  /** Whether alerts reach the system's notifications; the background row shows and asks for it. */
+  readonly _permission: AlertPermission;
 
   readonly #deps: AlertPageDeps;
+  #stopVisibility: (() => void) | null = null;
   /** Saves asked for and saves written, counted; the writer runs until the two meet. */
   #savesWanted = 0;
   #savesWritten = 0;
@@ -82,6 +92,7 @@ export class _AlertPageState extends StateObject {
   constructor(deps: Partial<AlertPageDeps> = {}) {
     super();
     this.#deps = { ...defaultDeps(), ...deps };
+    this._permission = new AlertPermission(this.#deps.notificationPermission, () => this.setState());
   }
 
   get _isLoggedIn(): boolean {
@@ -94,11 +105,16 @@ export class _AlertPageState extends StateObject {
     void this._loadSettings();
     void this._fetch();
     this._timer = setInterval(() => void this._fetch(), HISTORY_REFRESH_MS);
+    void this._permission.refresh();
+    // Coming back from the browser's or the system's settings, the answer may have changed.
+    this.#stopVisibility = onPageVisible(() => void this._permission.refresh());
   }
 
   override dispose(): void {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
+    this.#stopVisibility?.();
+    this.#stopVisibility = null;
     this._scroll.dispose();
     gUser.removeListener(this._onUser);
     super.dispose();
@@ -161,6 +177,9 @@ export class _AlertPageState extends StateObject {
 
   /** The header switch. Quick flips are stored one after another, so the last one stays stored. */
   _toggleNotify(on: boolean): Promise<void> {
+    // A browser asks only from a tap, and this is one; the engine's start would be too late for it.
+    const permission = this._permission;
+    if (on && permission.port.permissionAskedOnTap && permission.state === 'prompt') void permission.ask();
     const run = this.#notifyRun.then(() => this.#storeNotify(on));
     this.#notifyRun = run.catch((error: unknown) => {
       debugLog(`[AlertPage] notification switch error: ${String(error)}`);
@@ -175,8 +194,10 @@ export class _AlertPageState extends StateObject {
       this._notifyEnabled = on;
     });
     this.#reloadEngine();
-    if (on) await this.#deps.engine.start();
-    else this.#deps.engine.stop();
+    if (on) {
+      await this.#deps.engine.start();
+      void this._permission.refresh();
+    } else this.#deps.engine.stop();
   }
 
   #startEngine(): void {
@@ -225,6 +246,7 @@ export class _AlertPageState extends StateObject {
   }
 
   _toggleSym(symbol: string): void {
+    const removed = removedSymbolOf(this._sub, symbol, this._editingSymbol);
     const configs = this._cloneSymbolConfigs();
     if (configs.has(symbol)) configs.delete(symbol);
     else configs.set(symbol, AlertSymbolConfig.empty(this._currentTolerancePips));
@@ -232,6 +254,32 @@ export class _AlertPageState extends StateObject {
     this.setState(() => {
       this._sub = sub;
       this._editingSymbol = this._pickEditingSymbol(sub, symbol);
+    });
+    void this._saveSub();
+    if (removed) this.#offerUndo(removed);
+  }
+
+  /** One tap takes all of a symbol's lines and its distance: the snack bar can bring them back. */
+  #offerUndo(removed: RemovedSymbol): void {
+    hideCurrentSnackBar();
+    showSnackBar({
+      text: `已关闭${this._symbolLabel(removed.symbol)}提醒`,
+      durationMs: UNDO_SNACK_MS,
+      background: SNACK_BACKGROUND,
+      action: { label: '撤销', onPressed: () => this._restoreSymbol(removed) },
+    });
+  }
+
+  /** Puts a switched-off symbol back as it was, unless it has been switched on again since. */
+  _restoreSymbol(removed: RemovedSymbol): void {
+    if (!this.mounted) return;
+    const sub = withSymbolRestored(this._sub, removed);
+    if (!sub) return;
+    this.setState(() => {
+      this._sub = sub;
+      this._editingSymbol = removed.wasEditing
+        ? removed.symbol
+        : this._pickEditingSymbol(sub, this._editingSymbol);
     });
     void this._saveSub();
   }

@@ -9,6 +9,8 @@ import {
   FAMILY_PRESETS,
   LINE_PRESETS,
 } from './alert_page_choices';
+import { ALLOW_NOTIFICATIONS, permissionNote } from './alert_page_permission';
+import { ScrollTrack } from './alert_page_scroll_track';
 import type { _AlertPageState } from './alert_page_state';
 import { ChoiceButton } from './choice_button';
 
@@ -28,21 +30,33 @@ export function _subPanel(s: _AlertPageState) {
 
 function SubPanel({ state: s }: PanelProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
   // A panel built again (after a new sign-in) opens where the user left it.
   useLayoutEffect(() => {
     // Only a panel left scrolled is moved: setting the offset makes the browser lay out at once.
     if (scroller.current && s._scroll.offset > 0) scroller.current.scrollTop = s._scroll.offset;
   }, [s]);
+  return (
+    <div className="tw-alert-panel-frame">
+      <div
+        ref={scroller}
+        className="tw-alert-panel"
+        data-testid="alert-panel"
+        onScroll={(event) => {
+          s._scroll.offset = event.currentTarget.scrollTop;
+        }}
+      >
+        <div ref={content}>{_panelContent(s)}</div>
+      </div>
+      <ScrollTrack scroller={scroller} content={content} />
+    </div>
+  );
+}
+
+function _panelContent(s: _AlertPageState) {
   const editing = s._editingConfig;
   return (
-    <div
-      ref={scroller}
-      className="tw-alert-panel"
-      data-testid="alert-panel"
-      onScroll={(event) => {
-        s._scroll.offset = event.currentTarget.scrollTop;
-      }}
-    >
+    <>
       {_symbolRow(s)}
       {s._sub.symbolConfigs.size > 0 ? _editingRow(s) : null}
       {editing === null ? (
@@ -58,7 +72,7 @@ function SubPanel({ state: s }: PanelProps) {
           {INDICATOR_FAMILIES.map((family) => _familySection(s, family))}
         </>
       )}
-    </div>
+    </>
   );
 }
 
@@ -161,6 +175,31 @@ function _backgroundRow(s: _AlertPageState) {
       >
         去设置
       </button>
+      {_permissionNote(s)}
+    </div>
+  );
+}
+
+/** What keeps alerts out of the system's notifications, and the way to let them in. */
+function _permissionNote(s: _AlertPageState) {
+  const note = permissionNote(s._permission.state, s._permission.port.permissionAskedOnTap);
+  if (!note) return null;
+  return (
+    <div className="tw-alert-permission" data-testid="alert-permission">
+      <div className="tw-alert-note">{note.text}</div>
+      {note.canAsk ? (
+        <button
+          type="button"
+          className="tw-alert-settings-button"
+          style={{
+            color: argbToCss(BACKGROUND_BUTTON_COLOR),
+            borderColor: argbToCss(BACKGROUND_BUTTON_COLOR),
+          }}
+          onClick={() => void s._permission.ask()}
+        >
+          {ALLOW_NOTIFICATIONS}
+        </button>
+      ) : null}
     </div>
   );
 }

@@ -6,7 +6,9 @@ import { deviceLocalNotifications, type LocalNotificationsPort } from './device_
 type TapListener = (action: ActionPerformed) => void;
 
 /** The plugin's interface with a recording body; `channelFailures` rejects that many creations. */
-function fakePlugin(options: { display?: 'granted' | 'denied' | 'prompt'; channelFailures?: number } = {}) {
+type Display = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+
+function fakePlugin(options: { display?: Display; channelFailures?: number } = {}) {
   const channels: Channel[] = [];
   const scheduled: ScheduleOptions[] = [];
   const log: string[] = [];
@@ -20,6 +22,9 @@ function fakePlugin(options: { display?: 'granted' | 'denied' | 'prompt'; channe
       channels.push(channel);
     },
     async requestPermissions() {
+      return { display: options.display ?? 'granted' };
+    },
+    async checkPermissions() {
       return { display: options.display ?? 'granted' };
     },
     async schedule(options: ScheduleOptions) {
@@ -123,12 +128,18 @@ describe('device local notifications', () => {
   );
 
   it.each([
-    { display: 'granted', expected: true },
-    { display: 'denied', expected: false },
-    { display: 'prompt', expected: false },
-  ] as const)('reads a permission answer of $display as $expected', async ({ display, expected }) => {
-    expect(await deviceLocalNotifications(fakePlugin({ display }).plugin).requestPermission()).toBe(expected);
-  });
+    { display: 'granted', granted: true, state: 'granted' },
+    { display: 'denied', granted: false, state: 'denied' },
+    { display: 'prompt', granted: false, state: 'prompt' },
+    { display: 'prompt-with-rationale', granted: false, state: 'prompt' },
+  ] as const)(
+    'reads a permission answer of $display as $granted, its state as $state',
+    async ({ display, granted, state }) => {
+      const notifications = deviceLocalNotifications(fakePlugin({ display }).plugin);
+      expect(await notifications.requestPermission()).toBe(granted);
+      expect(await notifications.permissionState()).toBe(state);
+    },
+  );
 
   it('cancels shown and pending notifications alike', async () => {
     const fake = fakePlugin();

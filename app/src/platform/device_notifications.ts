@@ -1,9 +1,10 @@
 import type { Channel, LocalNotificationsPlugin } from '@capacitor/local-notifications';
-import type { LocalNotifications, NotificationChannelSettings } from './local_notifications';
+import type { NotificationChannelSettings, PlatformNotifications } from './local_notifications';
 
 export type LocalNotificationsPort = Pick<
   LocalNotificationsPlugin,
   | 'createChannel'
+  | 'checkPermissions'
   | 'requestPermissions'
   | 'schedule'
   | 'getPending'
@@ -34,7 +35,7 @@ export function _pluginChannel(channel: NotificationChannelSettings): Channel {
   };
 }
 
-export type DeviceLocalNotifications = LocalNotifications & {
+export type DeviceLocalNotifications = PlatformNotifications & {
   /** Creates the channel unless this process already has; a failed creation is tried again next time. */
   ensureChannel(channel: NotificationChannelSettings): Promise<void>;
 };
@@ -55,6 +56,7 @@ export function deviceLocalNotifications(plugin: LocalNotificationsPort): Device
     return created;
   };
   return {
+    host: 'device',
     ensureChannel,
     async initialize(onTap, options) {
       smallIcon = options?.smallIcon;
@@ -66,6 +68,11 @@ export function deviceLocalNotifications(plugin: LocalNotificationsPort): Device
     async requestPermission() {
       const { display } = await plugin.requestPermissions();
       return display === 'granted';
+    },
+    async permissionState() {
+      const { display } = await plugin.checkPermissions();
+      // 'prompt-with-rationale': refused once, but the system still lets the app ask again.
+      return display === 'granted' || display === 'denied' ? display : 'prompt';
     },
     async show({ id, title, body, channelId, channel, payload }) {
       // Android drops a notification posted on a channel that does not exist.

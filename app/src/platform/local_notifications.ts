@@ -21,8 +21,19 @@ export type LocalNotification = Readonly<{
   payload?: string;
 }>;
 
+/** Whether notifications may be shown; 'prompt' until the user has answered the question. */
+export type NotificationPermissionState = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
 /** Local notifications as the app uses them; the web and device implementations plug in here. */
 export interface LocalNotifications {
+  /**
+   * Where the app runs. A browser puts the permission question only in answer to a tap (asked
+   * otherwise, it refuses quietly or for good) and keeps the answer in its site settings; a device
+   * may ask at any time and keeps it in the system's app settings. Left out, a device.
+   */
+  readonly host?: 'browser' | 'device';
+  /** The answer so far, without asking. Left out, the platform cannot tell: 'unsupported'. */
+  permissionState?(): Promise<NotificationPermissionState>;
   initialize(onTap: (payload: string | null) => void, options?: { smallIcon?: string }): Promise<void>;
   /** True when notifications may be shown. */
   requestPermission(): Promise<boolean>;
@@ -30,6 +41,10 @@ export interface LocalNotifications {
   show(notification: LocalNotification): Promise<void>;
   cancelAll(): Promise<void>;
 }
+
+/** What the app's own implementations all tell; the optional members are for stand-ins. */
+export type PlatformNotifications = LocalNotifications &
+  Required<Pick<LocalNotifications, 'host' | 'permissionState'>>;
 
 let current: LocalNotifications | null = null;
 

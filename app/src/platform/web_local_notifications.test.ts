@@ -108,6 +108,19 @@ describe('web local notifications', () => {
     expect(browser.asked()).toBe(asks);
   });
 
+  it('tells the permission without asking, a question not yet answered as prompt', async () => {
+    const states = [];
+    for (const permission of ['granted', 'denied', 'default'] as const) {
+      const browser = fakeBrowser(permission, true);
+      states.push(await webLocalNotifications(browser.env).permissionState());
+      expect(browser.asked()).toBe(0);
+    }
+    const without = fakeBrowser('granted', true);
+    without.env.Notification = null;
+    states.push(await webLocalNotifications(without.env).permissionState());
+    expect(states).toEqual(['granted', 'denied', 'prompt', 'unsupported']);
+  });
+
   it('hands a tap reported by the worker to the tap callback', async () => {
     const browser = fakeBrowser('granted', true);
     const taps: (string | null)[] = [];

@@ -1,4 +1,4 @@
-import type { LocalNotifications } from './local_notifications';
+import type { PlatformNotifications } from './local_notifications';
 import { onServiceWorkerMessage, serviceWorkerRegistration } from './service_worker';
 
 /** What the web implementation uses from the browser; tests hand in fakes. */
@@ -33,13 +33,21 @@ function isTapMessage(data: unknown): data is TapMessage {
  * has no web equivalent; its id travels in the notification's data, and the id becomes the tag, so
  * that an id shown again replaces its notification as on a device.
  */
-export function webLocalNotifications(env: WebNotificationEnv = browserEnv()): LocalNotifications {
+export function webLocalNotifications(env: WebNotificationEnv = browserEnv()): PlatformNotifications {
   const shownInPage = new Set<Notification>();
   let onTap: (payload: string | null) => void = () => {};
   // The page listens for taps for as long as it lives; one listener however often it is set up.
   let listening = false;
 
   return {
+    host: 'browser',
+
+    async permissionState() {
+      const N = env.Notification;
+      if (!N) return 'unsupported';
+      return N.permission === 'default' ? 'prompt' : N.permission;
+    },
+
     async initialize(tap) {
       onTap = tap;
       if (listening) return;

@@ -73,6 +73,34 @@ describe('NotificationService', () => {
     expect(ids.every((id) => Number.isInteger(id) && id >= 0 && id <= 0x7fffffff)).toBe(true);
   });
 
+  it('in a browser asks for permission only when asked to, from a tap, and reports the answer', async () => {
+    let permission: 'prompt' | 'denied' = 'prompt';
+    setLocalNotifications({
+      host: 'browser',
+      async permissionState() {
+        return permission;
+      },
+      async initialize() {
+        calls.push('initialize');
+      },
+      async requestPermission() {
+        calls.push('permission');
+        permission = 'denied';
+        return false;
+      },
+      async show(n) {
+        shown.push(n);
+      },
+      async cancelAll() {},
+    });
+    await service.initialize();
+    await service.showAlert('body', 'title');
+    expect(calls).toEqual(['initialize']);
+    expect(await service.permissionState()).toBe('prompt');
+    expect(await service.requestPermission()).toBe('denied');
+    expect(calls).toEqual(['initialize', 'permission']);
+  });
+
   it('logs a failing removal instead of throwing', async () => {
     await service.cancelAll();
     expect(logs).toEqual(['[NotificationService] cancelAll failed: Error: plugin gone']);

@@ -4,6 +4,7 @@ import {
   type LocalNotifications,
   localNotifications,
   type NotificationChannelSettings,
+  type NotificationPermissionState,
 } from '../platform/local_notifications';
 
 export const ALERT_CHANNEL: NotificationChannelSettings = Object.freeze({
@@ -41,10 +42,31 @@ export class NotificationService {
     await this._plugin.initialize((payload) => debugLog(`[Notification] Tapped: ${payload}`), {
       smallIcon: NOTIFICATION_SMALL_ICON,
     });
-    // The answer is not needed: a refusal only means the notifications are not seen.
-    await this._plugin.requestPermission();
+    // The answer is not needed: a refusal only means the notifications are not seen. A browser is
+    // not asked here: the engine starts at cold start, with no tap to answer, and a question put
+    // then is refused quietly, or for good; the alert tab asks from a tap instead.
+    if (!this.permissionAskedOnTap) await this._plugin.requestPermission();
     this._initialized = true;
     debugLog('[NotificationService] Initialized');
+  }
+
+  /** True where the permission may only be asked from the user's tap (a browser). */
+  get permissionAskedOnTap(): boolean {
+    return this._plugin.host === 'browser';
+  }
+
+  /** Whether alerts can be seen, without asking. */
+  async permissionState(): Promise<NotificationPermissionState> {
+    return (await this._plugin.permissionState?.()) ?? 'unsupported';
+  }
+
+  /**
+   * Puts the permission question, and returns the answer as it then stands. Called from the tap
+   * itself, before any awaited step, so the browser sees the question as the user's.
+   */
+  async requestPermission(): Promise<NotificationPermissionState> {
+    await this._plugin.requestPermission();
+    return this.permissionState();
   }
 
   /** Shows one alert; rejects when the platform cannot show it. */

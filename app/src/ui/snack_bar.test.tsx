@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _resetSnackBarsForTests, hideCurrentSnackBar, showSnackBar } from './snack_bar';
+import {
+  _resetSnackBarsForTests,
+  currentSnackBar,
+  hideCurrentSnackBar,
+  pressSnackBarAction,
+  showSnackBar,
+} from './snack_bar';
 import { SnackBarHost } from './snack_bar_host';
 
 beforeEach(() => {
@@ -54,5 +60,24 @@ describe('snack bar', () => {
     expect(shown()).toBe('new');
     advance(1);
     expect(shown()).toBeNull();
+  });
+
+  it('runs its action once from its button and leaves; a press after it has gone does nothing', () => {
+    const pressed = vi.fn();
+    act(() => showSnackBar({ text: '已关闭黄金提醒', action: { label: '撤销', onPressed: pressed } }));
+    const stale = currentSnackBar()!.id;
+    fireEvent.click(screen.getByRole('button', { name: '撤销' }));
+    expect(pressed).toHaveBeenCalledOnce();
+    expect(shown()).toBeNull();
+    act(() => pressSnackBarAction(stale));
+    expect(pressed).toHaveBeenCalledOnce();
+
+    act(() =>
+      showSnackBar({ text: 'again', durationMs: 4_000, action: { label: '撤销', onPressed: pressed } }),
+    );
+    const timedOut = currentSnackBar()!.id;
+    advance(4_000);
+    act(() => pressSnackBarAction(timedOut));
+    expect(pressed).toHaveBeenCalledOnce();
   });
 });

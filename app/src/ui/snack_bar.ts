@@ -6,12 +6,22 @@ export type SnackBarOptions = Readonly<{
   durationMs?: number;
   /** 0xAARRGGBB; the theme's raised panel when left out. */
   background?: number;
+  /** A button on the bar; pressing it runs the action once and takes the bar away. */
+  action?: SnackBarAction;
 }>;
+
+export type SnackBarAction = Readonly<{ label: string; onPressed: () => void }>;
 
 export const defaultSnackBarMs = 4_000;
 const defaultBackground = 0xff0f1828;
 
-export type SnackBarEntry = Readonly<{ id: number; text: string; durationMs: number; background: number }>;
+export type SnackBarEntry = Readonly<{
+  id: number;
+  text: string;
+  durationMs: number;
+  background: number;
+  action: SnackBarAction | null;
+}>;
 
 let nextId = 1;
 /** The bar on screen first, then those waiting for it to leave. */
@@ -48,6 +58,7 @@ export function showSnackBar(options: SnackBarOptions): void {
     text: options.text,
     durationMs: options.durationMs ?? defaultSnackBarMs,
     background: options.background ?? defaultBackground,
+    action: options.action ?? null,
   };
   queue = [...queue, entry];
   if (queue.length === 1) startTimerOfHead();
@@ -58,6 +69,17 @@ export function showSnackBar(options: SnackBarOptions): void {
 export function hideCurrentSnackBar(): void {
   const head = queue[0];
   if (head) dismiss(head.id);
+}
+
+/**
+ * The bar's button: runs its action when that bar is still the one on screen (a press that lands
+ * after the bar has left, or on a bar already replaced, does nothing), then takes the bar away.
+ */
+export function pressSnackBarAction(id: number): void {
+  const head = queue[0];
+  if (head?.id !== id || !head.action) return;
+  dismiss(id);
+  head.action.onPressed();
 }
 
 export function subscribeSnackBars(listener: () => void): () => void {

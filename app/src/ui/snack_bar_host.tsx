@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { argbToCss } from '../chart/utils/color';
-import { currentSnackBar, subscribeSnackBars } from './snack_bar';
+import { currentSnackBar, pressSnackBarAction, subscribeSnackBars } from './snack_bar';
 import './snack_bar.css';
 
 /** Renders the bar on screen. Mounted once at the root of the app. */
@@ -16,7 +16,12 @@ export function SnackBarHost() {
         aria-live="polite"
         style={{ background: argbToCss(head.background) }}
       >
-        {head.text}
+        <span className="tw-snack-bar-text">{head.text}</span>
+        {head.action ? (
+          <button type="button" className="tw-snack-bar-action" onClick={() => pressSnackBarAction(head.id)}>
+            {head.action.label}
+          </button>
+        ) : null}
       </div>
     </div>
   );
