@@ -48,6 +48,8 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   forbidOnly: !!process.env.CI,
   fullyParallel: true,
+  // On CI a failed test runs once more, so one bad moment of a shared machine does not fail the
+  // build; a pass on that retry is still a bug, and .ci/run names every such test.
   retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   use: {

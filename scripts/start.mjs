@@ -1,9 +1,12 @@
-// `npm start`: installs what is missing, starts the reference server (primary and backup port)
-// and the app's dev server, and prints the address to open. Ctrl-C stops both.
+// `npm start`: installs what is missing, builds the app when its sources changed since the last
+// build, starts the reference server (primary and backup port) and serves the production build,
+// service worker and all, as a phone installs it; prints the address to open. Ctrl-C stops both.
+// `npm run dev` (`--dev`) serves the sources through the dev server instead, with hot reload.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { appOutDir, ensureAppBuilt } from './app_build.mjs';
 import { ensureInstalled } from './ensure_installed.mjs';
 
 // Paths below are relative to the repository root, wherever the script was started from.
@@ -11,11 +14,14 @@ process.chdir(fileURLToPath(new URL('..', import.meta.url)));
 
 ensureInstalled();
 
+const dev = process.argv.includes('--dev');
 const apiHost = process.env.API_HOST ?? '127.0.0.1';
 const primaryPort = process.env.API_PORT_PRIMARY ?? '8787';
 const backupPort = process.env.API_PORT_BACKUP ?? '8788';
 const appHost = process.env.APP_HOST ?? '127.0.0.1';
-const appPort = process.env.APP_PORT ?? '5173';
+// Apart by default: a worker installed from the build at one origin would answer the dev server's
+// pages at that same origin with the built app.
+const appPort = process.env.APP_PORT ?? (dev ? '5173' : '4173');
 const appUrl = `http://${appHost}:${appPort}/`;
 
 /** True when nothing listens on host:port yet. */
@@ -39,6 +45,12 @@ if (taken.length > 0) {
   console.error(`Cannot start: already in use: ${taken.join(', ')}. Is tarnwick already running?`);
   process.exit(1);
 }
+
+const endpoints = {
+  VITE_API_PRIMARY: process.env.VITE_API_PRIMARY ?? `http://${apiHost}:${primaryPort}`,
+  VITE_API_BACKUP: process.env.VITE_API_BACKUP ?? `http://${apiHost}:${backupPort}`,
+};
+if (!dev) ensureAppBuilt(endpoints);
 
 const children = [];
 function start(name, command, args, env) {
@@ -87,24 +99,27 @@ start('server', process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   API_PORT_BACKUP: backupPort,
   CORS_ORIGINS: process.env.CORS_ORIGINS ?? `http://${appHost}:${appPort},http://localhost:${appPort}`,
 });
-start(
-  'app',
-  'node_modules/.bin/vite',
-  ['--config', 'app/vite.config.ts', 'app', '--host', appHost, '--port', appPort, '--strictPort'],
-  {
-    VITE_API_PRIMARY: process.env.VITE_API_PRIMARY ?? `http://${apiHost}:${primaryPort}`,
-    VITE_API_BACKUP: process.env.VITE_API_BACKUP ?? `http://${apiHost}:${backupPort}`,
-  },
-);
+const served = ['--host', appHost, '--port', appPort, '--strictPort'];
+if (dev) {
+  start('app', 'node_modules/.bin/vite', ['--config', 'app/vite.config.ts', 'app', ...served], endpoints);
+} else {
+  start(
+    'app',
+    'node_modules/.bin/vite',
+    ['preview', '--config', 'app/vite.config.ts', 'app', '--outDir', appOutDir, ...served],
+    endpoints,
+  );
+}
 
 const [apiUp, appUp] = await Promise.all([
   waitFor(`http://${apiHost}:${primaryPort}/health`, 60_000),
   waitFor(appUrl, 60_000),
 ]);
 if (!apiUp) console.error(`The reference server did not answer on port ${primaryPort}.`);
-if (!appUp) console.error(`The app's dev server did not answer at ${appUrl}.`);
+if (!appUp) console.error(`The app did not answer at ${appUrl}.`);
 if (appUp && !stopping) {
-  console.log(`\n  tarnwick is running. Open ${appUrl} (a phone-sized window shows it best).`);
+  const what = dev ? 'the dev server, with hot reload' : 'the production build';
+  console.log(`\n  tarnwick is running (${what}). Open ${appUrl} (a phone-sized window shows it best).`);
   console.log(
     `  API: http://${apiHost}:${primaryPort} (primary), http://${apiHost}:${backupPort} (backup). Ctrl-C stops.\n`,
   );
