@@ -3,6 +3,7 @@ import type { ChartColors, ChartStyle } from '../chart/chart_style';
 import { BrisvaneKData } from '../chart/entity/k_data';
 import { _dataDelay } from '../market/data_age';
 import { _buildMaValues, _prepareKlines, _toDoubleList } from '../market/indicator_series';
+import { gKeptBars } from '../market/kept_bars';
 import {
   _buildKlinesQuery,
   _chartInitialLimitFor,
@@ -260,6 +261,7 @@ export class _FullscreenChartPageState extends StateObject {
       this._shownTf = tf;
       this._lastGoodAnswer = monotonicNow();
     });
+    gKeptBars.offer(this._sym, tf, this._klines!);
     if (tf !== this.#marksTf) this.#loadMarks();
   }
 
