@@ -161,7 +161,7 @@ describe('the chart tab over kept bars', () => {
     await vi.advanceTimersByTimeAsync(KEPT_WRITE_INTERVAL_MS);
     await landed();
     const kept = await gKeptBars.read('XAUUSD', 'H1');
-    expect((kept?.payload['ohlc'] as unknown[]).length).toBe(1000);
+    expect((kept!.payload['ohlc'] as unknown[]).length).toBe(1000);
     vi.setSystemTime(START);
   }
 
