@@ -29,6 +29,8 @@ export class DrawingOverlayView {
   private left = 0;
   private top = 0;
   private shownPainter: _DrawingPainter | null = null;
+  /** The bitmap holds nothing: with no marks to show there is nothing to clear or commit. */
+  private blank = true;
   /** Frames painted so far; for tests and the bench. */
   paintCount = 0;
 
@@ -66,6 +68,7 @@ export class DrawingOverlayView {
     this.frameId = 0;
     this.canvas = null;
     this.shownPainter = null;
+    this.blank = true;
   }
 
   private readonly schedule = (): void => {
@@ -92,8 +95,14 @@ export class DrawingOverlayView {
     if (!surface?.hasArea || !surface.context) return;
     const painter = this.source._overlayPainter;
     if (this.shownPainter !== null && !painter.shouldRepaint(this.shownPainter)) return;
+    const empty = painter.drawings.length === 0 && painter.current === null;
+    if (empty && this.blank) {
+      this.shownPainter = painter;
+      return;
+    }
     const projection = this.source._chartLink.projection;
     paintOverlay(surface.context, painter, surface.cssWidth, surface.cssHeight, projection);
+    this.blank = empty;
     this.shownPainter = painter;
     this.paintCount++;
   }
@@ -101,6 +110,7 @@ export class DrawingOverlayView {
   /** A new size or a restored context left the bitmap blank: paint at once, so no frame shows it bare. */
   private readonly onCleared = (): void => {
     this.shownPainter = null;
+    this.blank = true;
     if (this.frameId) cancelFrame(this.frameId);
     this.frameId = 0;
     this.paint();

@@ -5,6 +5,7 @@ import { type SystemUiBackend, setSystemUiBackend } from '../platform/orientatio
 import { memoryPreferenceBackend, setPreferenceBackend } from '../platform/preferences';
 import { FLAT_PROJECTION } from '../testing/flat_projection';
 import { DRAW_SLOP, DrawingGestureCapture } from './drawing_gesture';
+import { ChartMarks } from './drawing_marks_layer';
 import { gDrawings } from './drawing_store';
 import { _DrawTool, DEFAULT_DRAW_COLOR, MAX_MARKS_PER_CHART } from './drawing_tools';
 import { _FullscreenChartPageState } from './fullscreen_chart_page_state';
@@ -223,6 +224,19 @@ describe('marks kept per chart', () => {
 
     page._clear();
     await vi.waitFor(async () => expect(await gDrawings.marksFor('XAUUSD', 'H1')).toEqual([]));
+  });
+
+  it("the chart tab shows its own chart's marks read-only and follows the page at once", async () => {
+    const tab = new ChartMarks('XAUUSD', 'H1');
+    const stop = tab.subscribeOverlay(() => {});
+    page._selectTool(_DrawTool.hline);
+    tap(0, 10);
+    await vi.waitFor(() => expect(tab._overlayPainter.drawings).toEqual(page._drawings));
+    tab.show('XAUUSD', 'H4');
+    await vi.waitFor(() => expect(tab._overlayPainter.drawings).toEqual([]));
+    tab.show('XAUUSD', 'H1');
+    await vi.waitFor(() => expect(tab._overlayPainter.drawings).toHaveLength(1));
+    stop();
   });
 
   it('keeps the newest marks past the cap', () => {
