@@ -119,3 +119,7 @@ export const failureAnswerSchema = {
   properties: { success: { type: 'boolean', enum: [false] }, message: { type: 'string' } },
   required: ['success', 'message'],
 } as const;
+
+export * from './alert_rules.js';
+export * from './alert_settings.js';
+export * from './number_text.js';
