@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { type AlertContext, createAlertContext } from './alerts/alert_context.js';
 import { type Clock, systemClock } from './clock.js';
 import { type Db, openDatabase } from './db/database.js';
 import { RateLimitCounters } from './http/rate_limits.js';
@@ -26,6 +27,7 @@ export interface AppContext {
   accounts: AccountService;
   sessions: SessionService;
   market: MarketService;
+  alerts: AlertContext;
   /** Per-client request counters, shared by the listeners. */
   rateLimits: RateLimitCounters;
   close(): void;
@@ -91,6 +93,7 @@ export function createContext(settings: Settings, overrides: ContextOverrides = 
     accounts,
     sessions,
     market,
+    alerts: createAlertContext(db, market, clock),
     rateLimits: new RateLimitCounters(),
     close: () => db.close(),
   };
