@@ -1,3 +1,4 @@
+import { startAlertTicks } from './alerts/market_ticker.js';
 import { createContext } from './app_context.js';
 import { buildApp } from './http/app.js';
 import { loadSettings } from './settings.js';
@@ -12,6 +13,9 @@ console.log(
   `[server] listening on http://${settings.host}:${settings.primaryPort} (primary) and :${settings.backupPort} (backup); data in ${settings.dataDir}${settings.smtpUrl ? '' : '; mail goes to the outbox'}`,
 );
 context.market.warmAll().catch((error) => console.error('[server] market warm-up failed:', error));
+const stopAlerts = startAlertTicks(context.alerts, Date.now, settings.alerts.tickMs, (error) =>
+  console.error('[alerts] evaluation failed:', error instanceof Error ? error.name : 'unknown'),
+);
 
 let stopping = false;
 /**
@@ -21,6 +25,7 @@ let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
+  stopAlerts();
   const closed = Promise.allSettled(apps.map((app) => app.close()));
   const grace = new Promise((resolve) => setTimeout(resolve, settings.shutdownGraceMs).unref());
   await Promise.race([closed, grace]);
