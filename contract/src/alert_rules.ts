@@ -201,3 +201,19 @@ export function alertHistoryRecord(
     created_at: alertCreatedAtText(firedAt),
   };
 }
+
+/** The notification channel of alerts; on the web its id travels in the notification's data. */
+export const ALERT_CHANNEL_ID = 'brisvane_alerts_sound';
+
+/**
+ * What a push of one firing carries: the texts the app's own notification shows, the cool-down key
+ * as its tag (a second notification of one approach replaces the first, whichever path raised it),
+ * and the history record with its server id.
+ */
+export type AlertPushPayload = {
+  readonly title: string;
+  readonly body: string;
+  readonly tag: string;
+  readonly channelId: string;
+  readonly record: Readonly<Record<string, unknown>>;
+};

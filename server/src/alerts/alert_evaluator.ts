@@ -18,6 +18,7 @@ export type PairSnapshot = { price: number; klines: Readonly<Record<string, unkn
 export interface Firing {
   userId: number;
   historyId: number;
+  firedAtMs: number;
   cooldownKey: string;
   title: string;
   message: string;
@@ -97,7 +98,15 @@ export class AlertEvaluator {
         const { title, message } = alertTexts(hit, priceText);
         const record: Record<string, unknown> = alertHistoryRecord(hit, message, firedAt);
         const historyId = alerts.addHistory(userId, JSON.stringify(record), nowMs);
-        const fired: Firing = { userId, historyId, cooldownKey: key, title, message, record };
+        const fired: Firing = {
+          userId,
+          historyId,
+          firedAtMs: nowMs,
+          cooldownKey: key,
+          title,
+          message,
+          record,
+        };
         onFiring?.(fired);
         return fired;
       });

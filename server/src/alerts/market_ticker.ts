@@ -9,10 +9,11 @@ export function startAlertTicks(
   clock: () => number,
   tickMs: number,
   onError: (error: unknown) => void,
+  onFired: () => void = () => {},
 ): () => void {
   const timer = setInterval(() => {
     try {
-      alerts.evaluator.evaluate(clock());
+      if (alerts.evaluator.evaluate(clock()).length > 0) onFired();
     } catch (error) {
       onError(error);
     }

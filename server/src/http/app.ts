@@ -10,6 +10,7 @@ import { scaledLimits } from './rate_limits.js';
 import { accountRoutes } from './routes/account_routes.js';
 import { alertRoutes } from './routes/alert_routes.js';
 import { marketRoutes } from './routes/market_routes.js';
+import { pushRoutes } from './routes/push_routes.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 // Long enough for a phone's 5-second refresh to reuse its connection, short enough to free it soon.
@@ -102,6 +103,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     accountRoutes(api, context.accounts, limits, (req) => normalizeIP(req.ip));
     marketRoutes(api, context.market, context.sessions);
+    pushRoutes(api, context.sessions, context.push, context.clock);
     alertRoutes(api, {
       sessions: context.sessions,
       settings: context.alerts.settings,
