@@ -143,6 +143,7 @@ describe('server-side evaluation', () => {
       'price',
       'line_value',
       'created_at',
+      'fired_at',
     ]);
     for (let i = 1; i < 105; i++) s.evaluator.evaluate(T0 + i * 1000);
     const history = s.repository.history(1);

@@ -121,6 +121,8 @@ export class BackgroundService {
   _timer: ReturnType<typeof setInterval> | null = null;
   _running = false;
   _filter = _SubFilter.empty();
+  /** False while another path (the server's pushes) watches the settings for this device. */
+  _pollGate: () => boolean = () => true;
 
   /** Bumped by every stop, so a start or a poll begun before it knows it is outdated. */
   #generation = 0;
@@ -199,6 +201,10 @@ export class BackgroundService {
 
   async #pollOnce(generation: number): Promise<void> {
     await this._reloadFilter();
+    if (!this._pollGate()) {
+      debugLog('[BG] server pushes the alerts, skip poll');
+      return;
+    }
     const filter = this._filter;
     if (filter.isEmpty) {
       debugLog('[BG] filter empty, skip poll');
@@ -323,7 +329,7 @@ export class BackgroundService {
     const { title, message } = alertTexts(hitLine, formatPrice);
 
     try {
-      await NotificationService.instance.showAlert(message, title);
+      await NotificationService.instance.showAlert(message, title, key);
     } catch (error) {
       debugLog(`[BackgroundService] Notification not shown for ${key}: ${errorText(error)}`);
       if (isAppInFront()) alertBanner.show(title, message);

@@ -96,7 +96,11 @@ export class AlertEvaluator {
       const firing = alerts.transaction(() => {
         if (!alerts.claimCooldown(userId, key, nowSec, index.cooldownOf(userId))) return null;
         const { title, message } = alertTexts(hit, priceText);
-        const record: Record<string, unknown> = alertHistoryRecord(hit, message, firedAt);
+        // The moment itself beside the local-time texts: the app shows it in the phone's own time zone.
+        const record: Record<string, unknown> = {
+          ...alertHistoryRecord(hit, message, firedAt),
+          fired_at: nowMs,
+        };
         const historyId = alerts.addHistory(userId, JSON.stringify(record), nowMs);
         const fired: Firing = {
           userId,

@@ -66,7 +66,7 @@ export function pushRoutes(
   clock: Clock,
 ): void {
   // The key the browser subscribes with; public by nature.
-  app.get('/api/push/key', async () => ({ success: true, public_key: push.vapid.publicKey }));
+  app.post('/api/push/key', async () => ({ success: true, public_key: push.vapid.publicKey }));
 
   app.post<{ Body: SubscribeBody }>(
     '/api/push/subscribe',
