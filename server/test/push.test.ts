@@ -114,6 +114,32 @@ describe('pushes of server firings, through web-push to a push service on loopba
   });
 });
 
+describe('a subscription the push service renewed', () => {
+  it('moves to the new endpoint for the same user when the old auth secret proves it, and not otherwise', async () => {
+    const server = await startTestServer({ env: { PUSH_EXTRA_HOSTS: '127.0.0.1:9' } });
+    try {
+      await registerUser(server, 'alice');
+      const key = (n: number) => Buffer.concat([Buffer.from([4]), Buffer.alloc(64, n)]).toString('base64url');
+      const auth = Buffer.alloc(16, 7).toString('base64url');
+      const old = { endpoint: 'http://127.0.0.1:9/push/old', p256dh: key(1), auth };
+      server.context.push.repository.subscribe(1, old, 0);
+      const next = { endpoint: 'http://127.0.0.1:9/push/new', keys: { p256dh: key(2), auth } };
+      const wrong = { endpoint: old.endpoint, auth: Buffer.alloc(16, 8).toString('base64url') };
+      expect((await post(server, '/api/push/renew', { old: wrong, subscription: next })).status).toBe(401);
+      const renewed = await post(server, '/api/push/renew', {
+        old: { endpoint: old.endpoint, auth },
+        subscription: next,
+      });
+      expect(renewed.status).toBe(200);
+      expect(server.context.push.repository.subscriptionsOf(1).map((s) => s.endpoint)).toEqual([
+        next.endpoint,
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('the VAPID key pair', () => {
   it('is made once, in a file only the server user reads, or taken from the settings; a stranger’s signature is refused', async () => {
     let server = await startTestServer();

@@ -43,6 +43,7 @@ export class PushAlerts {
   #confirmed = false;
   #session: Session | null = null;
   #started = false;
+  #stopWorker: (() => void) | null = null;
   /** Sync steps run one after another, each on the state as it is when it runs. */
   #queue: Promise<void> = Promise.resolve();
 
@@ -66,7 +67,7 @@ export class PushAlerts {
     const port = this.push();
     if (port) {
       this.#setRow({ on: prefs.getBool(PUSH_SWITCH_KEY) ?? false });
-      port.onWorkerMessage((data) => {
+      this.#stopWorker = port.onWorkerMessage((data) => {
         const type = (data as { type?: unknown } | null)?.type;
         if (type === 'server-alert') this.serverChanged.value++;
         if (type === 'push-renewed') void this.#run(() => this.#sendSubscription());
@@ -74,6 +75,13 @@ export class PushAlerts {
     }
     gUser.addListener(this.#onUser);
     this.#onUser();
+  }
+
+  /** Stops listening (tests start several). */
+  stop(): void {
+    gUser.removeListener(this.#onUser);
+    this.#stopWorker?.();
+    this.#started = false;
   }
 
   /** The switch: subscribes and tells the server, or ends the subscription here and there. */

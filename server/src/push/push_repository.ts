@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/database.js';
 
 /** Subscriptions kept per user; a new one past this replaces the oldest. */
@@ -31,6 +32,7 @@ export class PushRepository {
   private readonly doneStmt;
   private readonly retryStmt;
   private readonly pendingStmt;
+  private readonly byEndpointStmt;
 
   constructor(private readonly db: Db) {
     // An endpoint belongs to one browser profile; signed in as someone else, it moves to that user.
@@ -64,6 +66,9 @@ export class PushRepository {
     this.retryStmt = db.prepare(
       'UPDATE push_queue SET attempts = ?, next_attempt_at = ?, lease_until = 0 WHERE id = ?',
     );
+    this.byEndpointStmt = db.prepare<[string], { id: number; user_id: number; auth: string }>(
+      'SELECT id, user_id, auth FROM push_subscriptions WHERE endpoint = ?',
+    );
     this.pendingStmt = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM push_queue');
   }
 
@@ -72,6 +77,23 @@ export class PushRepository {
       .transaction(() => {
         this.upsertStmt.run(userId, keys.endpoint, keys.p256dh, keys.auth, now);
         this.trimStmt.run(userId, userId);
+      })
+      .immediate();
+  }
+
+  /**
+   * Replaces a subscription the push service renewed, for the same user. The old one is proven by
+   * its auth secret, which only the browser and this server know; false when it does not match.
+   */
+  renew(oldEndpoint: string, oldAuth: string, keys: PushSubscriptionKeys, now: number): boolean {
+    return this.db
+      .transaction(() => {
+        const old = this.byEndpointStmt.get(oldEndpoint);
+        if (!old || !sameSecret(old.auth, oldAuth)) return false;
+        this.removeByIdStmt.run(old.id);
+        this.upsertStmt.run(old.user_id, keys.endpoint, keys.p256dh, keys.auth, now);
+        this.trimStmt.run(old.user_id, old.user_id);
+        return true;
       })
       .immediate();
   }
@@ -117,4 +139,10 @@ export class PushRepository {
   pendingCount(): number {
     return this.pendingStmt.get()!.n;
   }
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../../clock.js';
 import { isAllowedEndpoint } from '../../push/endpoint_policy.js';
 import type { PushContext } from '../../push/push_context.js';
+import { MSG } from '../../services/messages.js';
 import { ServiceError } from '../../services/service_error.js';
 import type { SessionService } from '../../services/session_service.js';
 import { sessionBodyProperties, sessionUserOf } from '../session_auth.js';
@@ -42,6 +43,21 @@ const subscribeBody = {
   additionalProperties: false,
 } as const;
 
+const renewBody = {
+  type: 'object',
+  properties: {
+    old: {
+      type: 'object',
+      properties: { endpoint, auth: subscribeBody.properties.subscription.properties.keys.properties.auth },
+      required: ['endpoint', 'auth'],
+      additionalProperties: false,
+    },
+    subscription: subscribeBody.properties.subscription,
+  },
+  required: ['old', 'subscription'],
+  additionalProperties: false,
+} as const;
+
 const unsubscribeBody = {
   type: 'object',
   properties: { ...sessionBodyProperties, endpoint },
@@ -77,6 +93,22 @@ export function pushRoutes(
       if (!isAllowedEndpoint(url, push.extraHosts)) throw new ServiceError(400, PUSH_MSG.endpointRefused);
       if (!keysLookRight(keys.p256dh, keys.auth)) throw new ServiceError(400, PUSH_MSG.keysInvalid);
       push.repository.subscribe(userId, { endpoint: url, p256dh: keys.p256dh, auth: keys.auth }, clock());
+      return { success: true };
+    },
+  );
+
+  // The worker's renewal after the push service replaced a subscription: it holds no session, so
+  // the old subscription's auth secret vouches for it.
+  app.post<{ Body: SubscribeBody & { old: { endpoint: string; auth: string } } }>(
+    '/api/push/renew',
+    { schema: { body: renewBody } },
+    async (req) => {
+      const { endpoint: url, keys } = req.body.subscription;
+      if (!isAllowedEndpoint(url, push.extraHosts)) throw new ServiceError(400, PUSH_MSG.endpointRefused);
+      if (!keysLookRight(keys.p256dh, keys.auth)) throw new ServiceError(400, PUSH_MSG.keysInvalid);
+      const { old } = req.body;
+      const renewed = push.repository.renew(old.endpoint, old.auth, { endpoint: url, ...keys }, clock());
+      if (!renewed) throw new ServiceError(401, MSG.sessionInvalid);
       return { success: true };
     },
   );
