@@ -23,7 +23,7 @@ export class _MainPageState extends StateObject {
   override initState(): void {
     super.initState();
     // A tapped pushed alert opens the app on the alert tab, or brings the open app there.
-    if (launchTab() === 'alerts') this._tab = ALERT_TAB;
+    if (launchTab() === 'alerts') this._onTap(ALERT_TAB);
     this.#stopListening = onServiceWorkerMessage((data) => {
       const message = data as { type?: unknown; tab?: unknown } | null;
       if (message?.type === 'open-tab' && message.tab === 'alerts') this._onTap(ALERT_TAB);

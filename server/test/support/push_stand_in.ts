@@ -42,14 +42,14 @@ export class PushStandIn {
 
   constructor(private readonly vapidPublicKey: () => string) {}
 
-  async start(): Promise<void> {
+  async start(port = 0): Promise<void> {
     this.server = createServer((req, res) => {
       this.handle(req).then(
         (status) => res.writeHead(status).end(),
         () => res.writeHead(500).end(),
       );
     });
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
     this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
