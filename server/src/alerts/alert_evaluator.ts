@@ -85,16 +85,21 @@ export class AlertEvaluator {
     return out;
   }
 
-  /** Claims and records the hits of this update at `nowMs`; the firings that passed their cool-down. */
+  /**
+   * Claims and records the hits of this update at `nowMs`; the firings that passed their cool-down.
+   * One transaction for the update: a commit per firing would wait for the disk once per firing.
+   */
   evaluate(nowMs: number): Firing[] {
-    const firings: Firing[] = [];
+    const candidates = this.candidates();
+    if (candidates.length === 0) return [];
     const nowSec = Math.floor(nowMs / 1000);
     const firedAt = new Date(nowMs);
     const { alerts, index, onFiring } = this.options;
-    for (const { userId, hit } of this.candidates()) {
-      const key = cooldownKey(hit.symbol, hit.timeframe, hit.indicatorKey, hit.lineKey);
-      const firing = alerts.transaction(() => {
-        if (!alerts.claimCooldown(userId, key, nowSec, index.cooldownOf(userId))) return null;
+    return alerts.transaction(() => {
+      const firings: Firing[] = [];
+      for (const { userId, hit } of candidates) {
+        const key = cooldownKey(hit.symbol, hit.timeframe, hit.indicatorKey, hit.lineKey);
+        if (!alerts.claimCooldown(userId, key, nowSec, index.cooldownOf(userId))) continue;
         const { title, message } = alertTexts(hit, priceText);
         // The moment itself beside the local-time texts: the app shows it in the phone's own time zone.
         const record: Record<string, unknown> = {
@@ -112,10 +117,9 @@ export class AlertEvaluator {
           record,
         };
         onFiring?.(fired);
-        return fired;
-      });
-      if (firing) firings.push(firing);
-    }
-    return firings;
+        firings.push(fired);
+      }
+      return firings;
+    });
   }
 }

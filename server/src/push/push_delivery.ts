@@ -61,17 +61,21 @@ export class PushDelivery {
   async drain(): Promise<DeliveryReport> {
     const report: DeliveryReport = { delivered: 0, gone: 0, retried: 0, dropped: 0 };
     for (;;) {
-      const now = this.clock();
-      const due = this.pushes.takeDue(now, BATCH, LEASE_MS);
+      const due = this.pushes.takeDue(this.clock(), BATCH, LEASE_MS);
       if (due.length === 0) break;
+      const verdicts: [QueuedPush, PushVerdict][] = [];
       let next = 0;
       const worker = async () => {
         while (next < due.length) {
           const push = due[next++]!;
-          await this.deliver(push, report);
+          verdicts.push([push, await this.verdictFor(push)]);
         }
       };
       await Promise.all(Array.from({ length: Math.min(CONCURRENCY, due.length) }, worker));
+      // One transaction per batch: a commit per push would wait for the disk once per push.
+      this.pushes.transaction(() => {
+        for (const [push, verdict] of verdicts) this.settle(push, verdict, report);
+      });
       if (due.length < BATCH) break;
     }
     if (report.gone + report.dropped > 0)
@@ -79,20 +83,19 @@ export class PushDelivery {
     return report;
   }
 
-  private async deliver(push: QueuedPush, report: DeliveryReport): Promise<void> {
+  private async verdictFor(push: QueuedPush): Promise<PushVerdict> {
     const now = this.clock();
-    if (now >= push.expires_at) {
-      this.pushes.done(push.id);
-      report.dropped++;
-      return;
-    }
+    if (now >= push.expires_at) return { kind: 'dropped', reason: 'expired' };
     const outcome = await this.send({
       subscription: push,
       payload: push.payload,
       ttlSeconds: Math.max(1, Math.floor((push.expires_at - now) / 1000)),
       topic: push.topic,
     });
-    const verdict = verdictOf(outcome, push, this.clock());
+    return verdictOf(outcome, push, this.clock());
+  }
+
+  private settle(push: QueuedPush, verdict: PushVerdict, report: DeliveryReport): void {
     switch (verdict.kind) {
       case 'delivered':
         this.pushes.done(push.id);
@@ -109,7 +112,6 @@ export class PushDelivery {
       case 'dropped':
         this.pushes.done(push.id);
         report.dropped++;
-        this.log(`[push] dropped after status ${outcome.status}`);
         break;
     }
   }

@@ -136,6 +136,10 @@ export class PushRepository {
     this.retryStmt.run(attempts, at, id);
   }
 
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
   pendingCount(): number {
     return this.pendingStmt.get()!.n;
   }

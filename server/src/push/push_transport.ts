@@ -1,4 +1,4 @@
-import { generateRequestDetails } from 'web-push';
+import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import type { PushSubscriptionKeys } from './push_repository.js';
 import type { VapidKeys } from './vapid_keys.js';
 
@@ -18,12 +18,34 @@ export interface PushOutcome {
 export type PushSend = (request: PushRequest) => Promise<PushOutcome>;
 
 const SEND_TIMEOUT_MS = 10_000;
+// A VAPID JWT may live up to 24 h; each is signed for 12 and used for one, then signed again.
+const JWT_LIFETIME_S = 12 * 3600;
+const JWT_REUSE_MS = 3600 * 1000;
 
 /**
  * Sends through `web-push`'s request (VAPID header, aes128gcm body) over the global fetch: no
  * redirect is followed, so a push service cannot steer the server to another address.
  */
 export function webPushSend(vapid: VapidKeys, subject: string): PushSend {
+  // One signed header per push service, not one signature per push: the JWT names only the audience.
+  const signed = new Map<string, { authorization: string; at: number }>();
+  const authorizationFor = (endpoint: string): string => {
+    const audience = new URL(endpoint).origin;
+    const now = Date.now();
+    const held = signed.get(audience);
+    if (held && now - held.at < JWT_REUSE_MS) return held.authorization;
+    const expiration = Math.floor(now / 1000) + JWT_LIFETIME_S;
+    const { Authorization } = getVapidHeaders(
+      audience,
+      subject,
+      vapid.publicKey,
+      vapid.privateKey,
+      'aes128gcm',
+      expiration,
+    );
+    signed.set(audience, { authorization: Authorization, at: now });
+    return Authorization;
+  };
   return async ({ subscription, payload, ttlSeconds, topic }) => {
     const details = generateRequestDetails(
       { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
@@ -33,7 +55,7 @@ export function webPushSend(vapid: VapidKeys, subject: string): PushSend {
         urgency: 'high',
         topic,
         contentEncoding: 'aes128gcm',
-        vapidDetails: { subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
+        headers: { Authorization: authorizationFor(subscription.endpoint) },
       },
     );
     try {
