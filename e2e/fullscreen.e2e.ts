@@ -36,12 +36,8 @@ function collectErrors(page: Page): string[] {
 /** The date the info window shows after a tap at `at`: which bar lies there at this zoom and scroll. */
 async function dateUnder(page: Page, root: ReturnType<typeof market>, at: { x: number; y: number }) {
   const info = root.getByTestId('kchart-info');
-  // Headless Chromium now and then drops a synthetic tap that follows a fast synthetic drag; a
-  // tap always selects, so tapping again at the same point changes nothing but brings it through.
-  await expect(async () => {
-    await page.touchscreen.tap(at.x, at.y);
-    await expect(info).toBeVisible({ timeout: 1_000 });
-  }).toPass();
+  await page.touchscreen.tap(at.x, at.y);
+  await expect(info).toBeVisible();
   return (await info.locator('div').first().textContent()) ?? '';
 }
 
