@@ -6,7 +6,25 @@ import { newSession, openSignedIn } from './support/server';
 const DATE_ROW = 24;
 const PRICE_LABEL_COLUMN = 60;
 
-test('the touch hint covers neither the date row nor the price labels down the right edge', async ({
+/**
+ * The hint sits over the lowest bars and their mark; once the chart has been touched it has told
+ * what it had to, and goes for good.
+ */
+async function expectHintGoneAfterTouch(
+  root: Locator,
+  chart: { x: number; y: number; width: number; height: number },
+) {
+  const hint = root.getByTestId('chart-touch-hint');
+  await expect(hint).toBeVisible();
+  await root.page().touchscreen.tap(chart.x + chart.width * 0.6, chart.y + chart.height * 0.5);
+  await expect(root.getByTestId('kchart-info')).toBeVisible();
+  await expect(hint).toBeHidden();
+  await root.page().touchscreen.tap(chart.x + chart.width * 0.3, chart.y + chart.height * 0.5);
+  await root.page().waitForTimeout(400);
+  await expect(hint).toBeHidden();
+}
+
+test('the touch hint covers neither the date row nor the price labels, and goes at the first touch of the chart', async ({
   page,
 }, info) => {
   await openSignedIn(page, await newSession('ly', info));
@@ -16,9 +34,10 @@ test('the touch hint covers neither the date row nor the price labels down the r
   expect(canvas && hint).toBeTruthy();
   expect(hint!.y + hint!.height).toBeLessThanOrEqual(canvas!.y + canvas!.height - DATE_ROW);
   expect(hint!.x + hint!.width).toBeLessThanOrEqual(canvas!.x + canvas!.width - PRICE_LABEL_COLUMN);
+  await expectHintGoneAfterTouch(market, canvas!);
 });
 
-test('on the full-screen page too, the touch hint covers neither the dates nor the price labels', async ({
+test('on the full-screen page too, the touch hint covers neither dates nor price labels, and goes at the first touch', async ({
   page,
 }, info) => {
   await openSignedIn(page, await newSession('lf', info));
@@ -30,6 +49,10 @@ test('on the full-screen page too, the touch hint covers neither the dates nor t
   expect(canvas && hint).toBeTruthy();
   expect(hint!.y + hint!.height).toBeLessThanOrEqual(canvas!.y + canvas!.height - DATE_ROW);
   expect(hint!.x + hint!.width).toBeLessThanOrEqual(canvas!.x + canvas!.width - PRICE_LABEL_COLUMN);
+  // A tap on the toolbar is no touch of the chart.
+  await fullscreen.getByRole('button', { name: '4H', exact: true }).tap();
+  await expect(fullscreen.getByTestId('chart-touch-hint')).toBeVisible();
+  await expectHintGoneAfterTouch(fullscreen, canvas!);
 });
 
 test('on a notched phone every tab starts right below the notch, padded once', async ({ page }) => {

@@ -1,5 +1,6 @@
 import { MainState } from '../chart/chart_enums';
-import { _ChartTouchHint, _touchHintBottom, KChartWidget } from '../chart/chart_widget';
+import { _FadingTouchHint, _touchHintBottom, KChartWidget, useTouchHint } from '../chart/chart_widget';
+import type { BrisvaneKData } from '../chart/entity/k_data';
 import { priceDecimals } from '../market/symbols';
 import { _buildColorsForToggles } from './indicator_colors';
 import { _maLabelsForIndicator } from './line_names';
@@ -43,10 +44,15 @@ export function ChartArea({ state }: Readonly<{ state: _MarketPageState }>) {
       </div>
     );
   }
+  return <ChartStack state={state} kdata={kdata} />;
+}
+
+function ChartStack({ state, kdata }: Readonly<{ state: _MarketPageState; kdata: BrisvaneKData }>) {
+  const { hintShown, onChartTouch } = useTouchHint();
   return (
     <div className="tw-mk-chart-area tw-mk-chart-stack" data-testid="chart">
       {/* Only a new family starts the view over; refreshes and colour changes keep zoom, scroll and selection. */}
-      <div key={state._indicator ?? 'null'} className="tw-mk-chart-box">
+      <div key={state._indicator ?? 'null'} className="tw-mk-chart-box" onPointerDownCapture={onChartTouch}>
         <KChartWidget
           entities={kdata.entities}
           chartStyle={state._chartStyle}
@@ -57,7 +63,7 @@ export function ChartArea({ state }: Readonly<{ state: _MarketPageState }>) {
         />
       </div>
       <div className="tw-mk-touch-hint" style={{ bottom: _touchHintBottom(state._chartStyle) }}>
-        <_ChartTouchHint compact={false} />
+        <_FadingTouchHint compact={false} shown={hintShown} />
       </div>
       {state._loading && <span className="tw-mk-spinner tw-mk-spinner--small" role="progressbar" />}
     </div>
