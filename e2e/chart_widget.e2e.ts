@@ -185,7 +185,7 @@ test('painting only what changed leaves the pixels of a full repaint', async ({ 
   // A crosshair dragged across the chart, over the lines and the labels on either side.
   const touch = await touchDriver(page);
   await touch.send('touchStart', [{ x: 80, y: 300 }]);
-  await expect.poll(async () => (await state(page)).isLongPress, { timeout: 2000 }).toBe(true);
+  await expect(page.getByTestId('kchart-info')).toBeVisible({ timeout: 2000 });
   for (const [x, y] of [
     [120, 320],
     [240, 200],
@@ -225,7 +225,7 @@ test('the bands show the pixels of the same frame painted whole on one canvas', 
     [300, 700],
   ]) {
     await touch.send('touchStart', [{ x, y }]);
-    await expect.poll(async () => (await state(page)).isLongPress, { timeout: 2000 }).toBe(true);
+    await expect(page.getByTestId('kchart-info')).toBeVisible({ timeout: 2000 });
     await settled(page);
     same(await diff());
     await touch.send('touchEnd', []);
