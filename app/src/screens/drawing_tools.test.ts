@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _buildChartStyle } from '../chart/chart_style';
 import { BrisvaneKData } from '../chart/entity/k_data';
 import { type SystemUiBackend, setSystemUiBackend } from '../platform/orientation';
+import { heldFeed } from '../testing/held_feed';
 import { DRAW_SLOP, DrawingGestureCapture } from './drawing_gesture';
 import { _DrawTool, DEFAULT_DRAW_COLOR } from './drawing_tools';
 import { _FullscreenChartPageState } from './fullscreen_chart_page_state';
@@ -21,14 +22,9 @@ beforeEach(() => {
   setSystemUiBackend(quiet);
   vi.stubGlobal('fetch', () => Promise.reject(new TypeError('no network in drawing tests')));
   page = new _FullscreenChartPageState({
-    data: new BrisvaneKData([]),
-    klines: null,
+    feed: heldFeed({ kdata: new BrisvaneKData([]) }),
     style: _buildChartStyle(),
-    symbol: 'XAUUSD',
-    timeframe: 'H1',
-    price: null,
     indicator: 'wave',
-    lastGoodAnswer: null,
   });
   page.initState();
   capture = new DrawingGestureCapture({

@@ -8,7 +8,8 @@ import { BrisvaneKData } from '../chart/entity/k_data';
 import { KLineEntity } from '../chart/entity/k_line_entity';
 import { _resetBackNavigationForTests } from '../platform/back_navigation';
 import { type OrientationLockKind, type SystemUiBackend, setSystemUiBackend } from '../platform/orientation';
-import { gUser } from '../session/session';
+import { gSessionNotice, gUser, SESSION_EXPIRED_TEXT } from '../session/session';
+import { heldFeed } from '../testing/held_feed';
 import { openPageCount, PageHost } from '../ui/page_stack';
 import { _DrawTool } from './drawing_tools';
 import { FullscreenChartView } from './fullscreen_chart_page';
@@ -57,16 +58,8 @@ function pageState(
   lastGoodAnswer: number | null = performance.now(),
 ): _FullscreenChartPageState {
   const bar = KLineEntity.fromCustom(Date.UTC(2026, 2, 2, 10), 1, 2, 0.5, 1.5);
-  return new _FullscreenChartPageState({
-    data: new BrisvaneKData([bar]),
-    klines: null,
-    style: _buildChartStyle(),
-    symbol,
-    timeframe: 'H1',
-    price,
-    indicator: 'wave',
-    lastGoodAnswer,
-  });
+  const feed = heldFeed({ kdata: new BrisvaneKData([bar]), symbol, price, lastGoodAnswer });
+  return new _FullscreenChartPageState({ feed, style: _buildChartStyle(), indicator: 'wave' });
 }
 
 function Host({ state, onClose }: { state: _FullscreenChartPageState; onClose: () => void }) {
@@ -191,19 +184,30 @@ it('signed out, shows only the lock and 返回, which closes the page', () => {
   show(pageState(), onClose);
   expect(screen.getByText('🔒')).not.toBeNull();
   expect(screen.queryByTestId('fullscreen-toolbar')).toBeNull();
+  expect(screen.queryByRole('status')).toBeNull();
   fireEvent.click(screen.getByRole('button', { name: '返回' }));
   expect(onClose).toHaveBeenCalledOnce();
+});
+
+it('signed out by the server, says why above the lock', () => {
+  gSessionNotice.value = SESSION_EXPIRED_TEXT;
+  gUser.value = { username: '', session_token: '', is_logged_in: false };
+  show(pageState(), () => {});
+  expect(screen.getByRole('status').textContent).toBe('登录已过期，请重新登录');
+  gSessionNotice.value = null;
 });
 
 describe('_openFullscreen', () => {
   function tab(): _MarketPageState {
     const bar = KLineEntity.fromCustom(Date.UTC(2026, 2, 2, 10), 1, 2, 0.5, 1.5);
-    const state = Object.assign(new _MarketPageState(), {
-      _sym: 'XAGUSD',
-      _tf: 'H4',
-      _indicator: 'tide',
-      _kdata: new BrisvaneKData([bar]),
-      _lastPrice: 1.5,
+    const state = new _MarketPageState();
+    Object.assign(state._feed, {
+      symbol: 'XAGUSD',
+      timeframe: 'H4',
+      indicator: 'tide',
+      kdata: new BrisvaneKData([bar]),
+      lastPrice: 1.5,
+      loading: false,
     });
     // Mounted, without its timer and loads.
     vi.spyOn(state, 'mounted', 'get').mockReturnValue(true);

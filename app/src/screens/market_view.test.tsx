@@ -56,8 +56,15 @@ describe('chart area', () => {
       fields: { _loading: true },
       shown: '加载Brisvane数据...',
     },
-    { name: 'a failed full load', signedIn: true, fields: { _error: '网络错误' }, shown: '网络错误' },
-    { name: 'nothing held', signedIn: true, fields: {}, shown: '暂无数据' },
+    {
+      name: 'a failed full load',
+      signedIn: true,
+      fields: { _loading: false, _error: '网络错误' },
+      shown: '网络错误',
+    },
+    { name: 'nothing held and no load', signedIn: true, fields: { _loading: false }, shown: '暂无数据' },
+    // Before the first load has begun: a cold start shows no "暂无数据" on its way to the chart.
+    { name: 'a cold start', signedIn: true, fields: {}, shown: '加载Brisvane数据...' },
   ])('$name', ({ signedIn, fields, shown }) => {
     if (!signedIn) gUser.value = { username: '', session_token: '', is_logged_in: false };
     show(fields);
@@ -80,7 +87,7 @@ describe('chart area', () => {
   });
 
   it('retries from the error view with a load without reset', () => {
-    const state = show({ _error: '网络错误' });
+    const state = show({ _loading: false, _error: '网络错误' });
     const fetch = vi.spyOn(state, '_fetch').mockResolvedValue();
     fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
     expect(fetch).toHaveBeenCalledWith();
