@@ -170,6 +170,26 @@ describe('toolbar', () => {
     expect(screen.getByTestId('kchart-canvas')).not.toBe(canvas);
   });
 
+  it('starts its chart view over for a timeframe that loaded, and keeps it when the load fails', async () => {
+    const state = show();
+    const canvas = screen.getByTestId('kchart-canvas');
+    // The page's fetch fails here: the chip goes back and the view stays.
+    act(() => state._selectTimeframe('D1'));
+    await vi.waitFor(() => expect(state._notice).not.toBeNull());
+    expect(screen.getByTestId('kchart-canvas')).toBe(canvas);
+    const klines = {
+      times: [3600, 7200],
+      ohlc: [
+        [1, 2, 0.5, 1.5],
+        [1.5, 2, 1, 1.5],
+      ],
+    };
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ success: true, klines })));
+    act(() => state._selectTimeframe('H4'));
+    await vi.waitFor(() => expect(state._shownTf).toBe('H4'));
+    expect(screen.getByTestId('kchart-canvas')).not.toBe(canvas);
+  });
+
   it('closes through 退出', () => {
     const onClose = vi.fn();
     show(pageState(), onClose);
