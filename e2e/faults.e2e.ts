@@ -172,6 +172,10 @@ test('a 401 mid-cycle: the session ends, the wall says why, and both keys are go
   await expect(wall(page)).toBeVisible({ timeout: 8_000 });
   note('wall', since(start));
   await expect(wall(page).getByRole('status')).toHaveText('登录已过期，请重新登录');
+  // Nothing of the old user's market stays in the top bar, and no delay counts on over the wall.
+  await expect(market(page).getByTestId('top-price')).toHaveCount(0);
+  await expect(delay(page)).toHaveCount(0);
+  await expect(market(page).getByText(/^K线 /)).toHaveCount(0);
   await expect(market(page).getByRole('button', { name: '登录', exact: true })).toBeVisible();
   await expect(market(page).getByRole('button', { name: session.username })).toHaveCount(0);
   const stored = await page.evaluate(() => [

@@ -336,7 +336,7 @@ export class LiveKlines {
       });
       return;
     }
-    // This is the first load's good answer for this symbol and timeframe.
+    // The full load's first good answer: what the screens show first for this symbol and timeframe.
     this.#apply(_mergeKlinePayload(null, first.klines, keep), first.newestSent, twoStages);
     if (twoStages) {
       let second: KlineResult | null;
@@ -442,7 +442,11 @@ export class LiveKlines {
     }
   }
 
-  /** Prepares the entities and header values and shows them in one update; throws before any change. */
+  /**
+   * Every good answer ends here, a full load's and a tick's alike: what must follow each good
+   * answer belongs in this step. Prepares the entities and header values and shows them in one
+   * update; throws before any change.
+   */
   #apply(payload: KlinePayload, newestSent: number | null, keepLoading: boolean): void {
     const prepared = _prepareKlines(payload, this.indicator);
     const held: KlinePayload = { ...payload, ...prepared.bands };

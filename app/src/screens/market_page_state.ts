@@ -56,7 +56,12 @@ export function _tabFeed(): LiveKlines {
 export class _MarketPageState extends StateObject {
   readonly _feed: LiveKlines = _tabFeed();
   readonly _chartStyle: ChartStyle = _buildChartStyle();
-  #unsubscribe: (() => void) | null = null;
+
+  constructor() {
+    super();
+    // The tab owns its feed: every change of it is a change of the tab, started or not.
+    this._feed.subscribe(() => this.setState());
+  }
 
   get _sym(): string {
     return this._feed.symbol;
@@ -172,13 +177,10 @@ export class _MarketPageState extends StateObject {
   override initState(): void {
     super.initState();
     gUser.addListener(this._onUser);
-    this.#unsubscribe = this._feed.subscribe(() => this.setState());
     this._feed.start();
   }
 
   override dispose(): void {
-    this.#unsubscribe?.();
-    this.#unsubscribe = null;
     this._feed.dispose();
     gUser.removeListener(this._onUser);
     super.dispose();
