@@ -106,6 +106,7 @@ const EMPTY_PAYLOAD: KlinePayload = Object.freeze({ times: [], ohlc: [] });
  * screen shows has changed.
  */
 export class LiveKlines {
+  // What the screens read. Only the feed writes these; screen tests set them by hand.
   symbol: string;
   timeframe: string;
   indicator: IndicatorKey | null;

@@ -258,7 +258,8 @@ describe('_openFullscreen', () => {
 
   it('gives the page the age of the tab’s data: data already stale opens stale', async () => {
     render(<PageHost />);
-    const stale = Object.assign(tab(), { _lastGoodAnswer: performance.now() - 20_000 });
+    const stale = tab();
+    stale._feed.lastGoodAnswer = performance.now() - 20_000;
     const opened = _openFullscreen(stale);
     await vi.waitFor(() => expect(screen.queryByTestId('fullscreen-page')).not.toBeNull());
     expect(screen.getByTestId('fullscreen-data-delay').textContent).toBe('数据延迟 · 20秒');

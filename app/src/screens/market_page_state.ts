@@ -66,9 +66,6 @@ export class _MarketPageState extends StateObject {
   get _sym(): string {
     return this._feed.symbol;
   }
-  set _sym(code: string) {
-    this._feed.symbol = code;
-  }
 
   get _tf(): string {
     return this._feed.timeframe;
@@ -81,9 +78,6 @@ export class _MarketPageState extends StateObject {
   get _kdata(): BrisvaneKData | null {
     return this._feed.kdata;
   }
-  set _kdata(kdata: BrisvaneKData | null) {
-    this._feed.kdata = kdata;
-  }
 
   get _payload(): KlinePayload | null {
     return this._feed.payload;
@@ -92,43 +86,25 @@ export class _MarketPageState extends StateObject {
   get _lastPrice(): number | null {
     return this._feed.lastPrice;
   }
-  set _lastPrice(price: number | null) {
-    this._feed.lastPrice = price;
-  }
 
   get _changePct(): number | null {
     return this._feed.changePct;
-  }
-  set _changePct(change: number | null) {
-    this._feed.changePct = change;
   }
 
   get _barTimeText(): string | null {
     return this._feed.barTimeText;
   }
-  set _barTimeText(text: string | null) {
-    this._feed.barTimeText = text;
-  }
 
   get _loading(): boolean {
     return this._feed.loading;
-  }
-  set _loading(loading: boolean) {
-    this._feed.loading = loading;
   }
 
   get _error(): string | null {
     return this._feed.error;
   }
-  set _error(error: string | null) {
-    this._feed.error = error;
-  }
 
   get _lastGoodAnswer(): number | null {
     return this._feed.lastGoodAnswer;
-  }
-  set _lastGoodAnswer(at: number | null) {
-    this._feed.lastGoodAnswer = at;
   }
 
   get _reqSeq(): number {
