@@ -9,6 +9,7 @@ import { onPageVisible } from '../platform/page_visibility';
 import { _parseBool, gEndRefusedSession, gUser } from '../session/session';
 import { _dataDelay, _dataDelayText, REFRESH_PERIOD_MS } from './data_age';
 import { _prepareKlines, _tideBandsMissing, _toDoubleList } from './indicator_series';
+import { _keptDataDelay, gKeptBars, type KeptChart } from './kept_bars';
 import {
   _buildKlinesQuery,
   _chartIncrementalLimitFor,
@@ -124,6 +125,8 @@ export class LiveKlines {
   lastFullRefresh: number | null = null;
   /** When an answer last brought bars, on the monotonic clock; none before the first. */
   lastGoodAnswer: number | null = null;
+  /** When the bars on screen were kept from an earlier visit (wall clock, ms); none once an answer came. */
+  keptAt: number | null = null;
 
   readonly #options: LiveKlinesOptions;
   readonly #listeners = new Set<() => void>();
@@ -131,6 +134,7 @@ export class LiveKlines {
   /** The newest bar time the last answer sent, sound or not. */
   #newestSent: number | null = null;
   #wasLoggedIn = false;
+  #started = false;
   #timer: ReturnType<typeof setInterval> | null = null;
   #stopWatchingVisibility: (() => void) | null = null;
   /** Number of the current load while it is still awaiting answers. */
@@ -163,6 +167,7 @@ export class LiveKlines {
    */
   get dataDelay(): string | null {
     if (this.kdata === null) return null;
+    if (this.keptAt !== null) return _keptDataDelay(this.keptAt, Date.now());
     const now = monotonicNow();
     const shownNewest = _lastKlineTimestamp(this.payload);
     const lagMs =
@@ -184,6 +189,7 @@ export class LiveKlines {
 
   /** Starts the cycle with a full load. */
   start(): void {
+    this.#started = true;
     this.#wasLoggedIn = _parseBool(gUser.value.is_logged_in);
     gUser.addListener(this.#onUser);
     void this.fetch({ reset: true });
@@ -192,6 +198,7 @@ export class LiveKlines {
   }
 
   dispose(): void {
+    this.#started = false;
     if (this.#timer !== null) clearInterval(this.#timer);
     this.#timer = null;
     this.#stopWatchingVisibility?.();
@@ -252,6 +259,7 @@ export class LiveKlines {
       this.loading = false;
       this.error = null;
       this.lastGoodAnswer = null;
+      this.keptAt = null;
       this.#newestSent = null;
     });
     void this.fetch({ reset: true });
@@ -287,6 +295,8 @@ export class LiveKlines {
     this.#lastLoadStart = monotonicNow();
     const full = this.shouldForceFullRefresh(reset);
     const behindError = fromTimer && full && this.kdata === null && this.error !== null;
+    // The first load of a chart: bars kept from an earlier visit show until fresh ones come.
+    if (full && this.kdata === null) this.#showKeptBars();
     // An incremental load with no error shown changes nothing on screen: no update, no repaint.
     if (!behindError && (full || this.error !== null)) {
       this.#changed(() => {
@@ -396,7 +406,37 @@ export class LiveKlines {
       this.changePct = null;
       this.barTimeText = null;
       this.lastGoodAnswer = null;
+      this.keptAt = null;
       this.#newestSent = null;
+    });
+  }
+
+  /** The bars kept from an earlier visit, shown until the first answer brings fresh ones. */
+  #showKeptBars(): void {
+    const { symbol, timeframe } = this;
+    void gKeptBars.read(symbol, timeframe).then((kept) => {
+      if (kept === null || !this.#started || this.kdata !== null) return;
+      if (symbol === this.symbol && timeframe === this.timeframe) this.#applyKept(kept);
+    });
+  }
+
+  #applyKept(kept: KeptChart): void {
+    let prepared: ReturnType<typeof _prepareKlines>;
+    try {
+      prepared = _prepareKlines(kept.payload, this.indicator);
+    } catch {
+      return;
+    }
+    const age = Math.max(0, Date.now() - kept.savedAt);
+    this.#changed(() => {
+      this.kdata = new BrisvaneKData(prepared.entities);
+      this.payload = { ...kept.payload, ...prepared.bands };
+      this.lastPrice = prepared.lastPrice;
+      this.changePct = prepared.changePct;
+      this.barTimeText = prepared.barTimeText;
+      this.keptAt = kept.savedAt;
+      // The same age on the monotonic clock that the full-screen page reads.
+      this.lastGoodAnswer = monotonicNow() - age;
     });
   }
 
@@ -458,9 +498,11 @@ export class LiveKlines {
       this.changePct = prepared.changePct;
       this.barTimeText = prepared.barTimeText;
       this.lastGoodAnswer = monotonicNow();
+      this.keptAt = null;
       this.#newestSent = newestSent;
       this.error = null;
       if (!keepLoading) this.loading = false;
     });
+    gKeptBars.offer(this.symbol, this.timeframe, held);
   }
 }

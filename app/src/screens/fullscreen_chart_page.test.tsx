@@ -8,9 +8,12 @@ import { BrisvaneKData } from '../chart/entity/k_data';
 import { KLineEntity } from '../chart/entity/k_line_entity';
 import { _resetBackNavigationForTests } from '../platform/back_navigation';
 import { type OrientationLockKind, type SystemUiBackend, setSystemUiBackend } from '../platform/orientation';
+import { memoryPreferenceBackend, setPreferenceBackend } from '../platform/preferences';
 import { gSessionNotice, gUser, SESSION_EXPIRED_TEXT } from '../session/session';
+import { FLAT_PROJECTION } from '../testing/flat_projection';
 import { heldFeed } from '../testing/held_feed';
 import { openPageCount, PageHost } from '../ui/page_stack';
+import { gDrawings } from './drawing_store';
 import { _DrawTool } from './drawing_tools';
 import { FullscreenChartView } from './fullscreen_chart_page';
 import { _FullscreenChartPageState } from './fullscreen_chart_page_state';
@@ -41,6 +44,8 @@ beforeEach(() => {
   };
   setSystemUiBackend(backend);
   vi.stubGlobal('fetch', () => Promise.reject(new TypeError('no network here')));
+  setPreferenceBackend(memoryPreferenceBackend());
+  gDrawings._forget();
   gUser.value = { username: 'alice', session_token: 't', is_logged_in: true };
 });
 
@@ -138,6 +143,8 @@ describe('toolbar', () => {
 
   it('offers undo and clear only while there are marks, and marks the active tool and colour', () => {
     const state = show();
+    // No canvas here to lay the chart out on: marks are placed by plain maps.
+    state._chartLink._useProjection(FLAT_PROJECTION);
     const undo = () => screen.queryByRole('button', { name: '↩ 撤销' });
     expect([undo(), screen.queryByRole('button', { name: '🗑 清除' })]).toEqual([null, null]);
     fireEvent.click(screen.getByRole('button', { name: '➖ 横线' }));

@@ -107,6 +107,11 @@ export class _MarketPageState extends StateObject {
     return this._feed.lastGoodAnswer;
   }
 
+  /** When the bars on screen were kept from an earlier visit; none once an answer came. */
+  get _keptAt(): number | null {
+    return this._feed.keptAt;
+  }
+
   get _reqSeq(): number {
     return this._feed.reqSeq;
   }
