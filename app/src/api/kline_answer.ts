@@ -2,9 +2,9 @@ import { LINE_KEYS } from '@tarnwick/contract';
 import { _answerMessage, _isJsonObject } from './answer_envelope';
 
 /**
- * The one place a kline answer is read, checked and aligned: the charts and the alert engine
- * draw and compare the same sound bars whichever request brought them. It imports nothing from
- * the folders that use it.
+ * The one place a kline answer is read, checked and aligned, whatever request brought it
+ * (`_readKlineResponse` takes a status and a body), so that whatever draws or compares bars sees
+ * the same sound ones. It imports nothing from the folders that use it.
  */
 
 /** A kline payload: "times", "ohlc" and the line series, each a list, keyed by name. */

@@ -14,8 +14,7 @@ export type KlineRequestOptions = {
 
 /**
  * One kline request of the charts through the endpoint fallback, its answer read and checked by
- * the one kline edge (`kline_answer.ts`), which the alert engine's own fallback request reads
- * through too, so both draw and compare the same sound bars.
+ * the one kline edge (`kline_answer.ts`), where any other request for bars reads its answer too.
  */
 export async function fetchKlines(
   query: Readonly<Record<string, string>>,

@@ -204,9 +204,8 @@ export class LiveKlines {
     this.#stopWatchingVisibility?.();
     this.#stopWatchingVisibility = null;
     gUser.removeListener(this.#onUser);
-    // Answers still on their way belong to a feed that is gone.
+    // Answers still on their way belong to a cycle that has stopped; listeners stay until they go.
     this.reqSeq++;
-    this.#listeners.clear();
   }
 
   /**
