@@ -33,6 +33,11 @@ export function FullscreenChartView({ state, onClose }: ViewProps) {
     return (
       <div className="tw-fs tw-fs--locked" data-testid="fullscreen-page">
         <span className="tw-fs-lock">🔒</span>
+        {state._sessionNotice !== null && (
+          <span className="tw-fs-session-notice" role="status">
+            {state._sessionNotice}
+          </span>
+        )}
         <button type="button" className="tw-fs-back" onClick={onClose}>
           返回
         </button>
@@ -64,12 +69,12 @@ function FullscreenChartLayer({
   state,
   onTouch,
 }: Readonly<{ state: _FullscreenChartPageState; onTouch: () => void }>) {
-  const { _klines: klines, _price: price, _indicator: indicator, _data: data } = state;
+  const { _klines: klines, _price: price, _indicator: indicator, _data: data, _shownTf: timeframe } = state;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the colours are a function of exactly these fields
   const colors = useMemo(() => state._colors, [state, klines, price, indicator, data]);
   return (
-    // Only a new family starts the view over: live bars keep zoom, scroll and selection.
-    <div key={indicator ?? 'null'} className="tw-fs-chart" onPointerDownCapture={onTouch}>
+    // A new family or timeframe starts the view over; live bars keep zoom, scroll and selection.
+    <div key={`${indicator ?? 'null'}_${timeframe}`} className="tw-fs-chart" onPointerDownCapture={onTouch}>
       <FullscreenChart
         onView={state._chartLink.attach}
         entities={data.entities}
