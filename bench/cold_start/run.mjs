@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { freePorts } from '../../scripts/free_ports.mjs';
 import { candleProbe, firstCandle, newSession, until } from '../support/app_session.mjs';
 import { chromiumOptions, PHONE, SOFTWARE_FLAGS } from '../support/chromium.mjs';
 import { median } from '../support/stats.mjs';
@@ -17,8 +18,7 @@ const GOAL_MS = 800;
 const rounds = Number(process.argv[2] ?? 7);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const scratch = mkdtempSync(join(tmpdir(), 'tarnwick-cold-start-'));
-const apiPort = 20000 + Math.floor(Math.random() * 20000);
-const appPort = apiPort + 2;
+const [apiPort, backupPort, appPort] = freePorts(3);
 const api = `http://127.0.0.1:${apiPort}`;
 const appOrigin = `http://127.0.0.1:${appPort}`;
 const dist = join(scratch, 'dist');
@@ -47,13 +47,13 @@ const built = spawnSync(
   {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, VITE_API_PRIMARY: api, VITE_API_BACKUP: `http://127.0.0.1:${apiPort + 1}` },
+    env: { ...process.env, VITE_API_PRIMARY: api, VITE_API_BACKUP: `http://127.0.0.1:${backupPort}` },
   },
 );
 if (built.status !== 0) process.exit(1);
 start('node', ['--import', 'tsx', 'server/src/main.ts'], {
   API_PORT_PRIMARY: String(apiPort),
-  API_PORT_BACKUP: String(apiPort + 1),
+  API_PORT_BACKUP: String(backupPort),
   DATA_DIR: scratch,
   CORS_ORIGINS: appOrigin,
 });

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { freePorts } from '../../scripts/free_ports.mjs';
 import { candleProbe, firstCandle, newSession, until } from '../support/app_session.mjs';
 import { chromiumOptions, PHONE, SOFTWARE_FLAGS } from '../support/chromium.mjs';
 import { median } from '../support/stats.mjs';
@@ -18,8 +19,7 @@ const ANSWER_DELAY_MS = 800;
 const rounds = Number(process.argv[2] ?? 7);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const scratch = mkdtempSync(join(tmpdir(), 'tarnwick-kept-bars-'));
-const base = 20000 + Math.floor(Math.random() * 20000);
-const [apiPort, backupPort, slowPort, slowBackupPort, appPort] = [0, 1, 2, 3, 4].map((i) => base + i);
+const [apiPort, backupPort, slowPort, slowBackupPort, appPort] = freePorts(5);
 const appOrigin = `http://127.0.0.1:${appPort}`;
 const dist = join(scratch, 'dist');
 
