@@ -6,6 +6,7 @@ import { onPageVisible } from '../platform/page_visibility';
 import { getPreferences } from '../platform/preferences';
 import { BackgroundService } from '../services/background_service';
 import { NotificationService, openBackgroundProtectionSettings } from '../services/notification_service';
+import { PushAlerts } from '../services/push_subscription';
 import { _parseBool, gSave, gUser } from '../session/session';
 import { hideCurrentSnackBar, showSnackBar } from '../ui/snack_bar';
 import { StateObject } from '../ui/state_object';
@@ -21,6 +22,7 @@ import {
   copySubs,
   DEFAULT_TOLERANCE_PIPS,
 } from './alert_subscription';
+import { loadMergedHistory } from './merged_history';
 import { ScrollController } from './scroll_controller';
 
 /** How often the list reads the history again, also while another tab is shown. */
@@ -40,20 +42,26 @@ export type AlertEngine = {
   _reloadFilter(): Promise<void>;
 };
 
+/** What the tab needs of the server's copy of the settings. */
+export type ServerAlertSync = Pick<PushAlerts, 'syncSettings' | 'settingsAdopted' | 'serverChanged'>;
+
 /** The tab's collaborators; tests hand in their own. */
 export type AlertPageDeps = {
   engine: AlertEngine;
   loadHistory: () => Promise<AlertRecordLike[]>;
   openBackgroundSettings: () => Promise<string>;
   showLoginSheet: typeof openLoginSheet;
+  /** The server's copy of the settings and its alerts (for a closed app). */
+  serverSync: ServerAlertSync;
   notificationPermission: NotificationPermissionPort;
 };
 
 const defaultDeps = (): AlertPageDeps => ({
   engine: BackgroundService.instance,
-  loadHistory: () => BackgroundService.loadLocalAlertHistory(),
+  loadHistory: loadMergedHistory,
   openBackgroundSettings: openBackgroundProtectionSettings,
   showLoginSheet: openLoginSheet,
+  serverSync: PushAlerts.instance,
   notificationPermission: NotificationService.instance,
 });
 
@@ -102,6 +110,8 @@ export class _AlertPageState extends StateObject {
   override initState(): void {
     super.initState();
     gUser.addListener(this._onUser);
+    this.#deps.serverSync.settingsAdopted.addListener(this._onSettingsAdopted);
+    this.#deps.serverSync.serverChanged.addListener(this._onServerChanged);
     void this._loadSettings();
     void this._fetch();
     this._timer = setInterval(() => void this._fetch(), HISTORY_REFRESH_MS);
@@ -117,6 +127,8 @@ export class _AlertPageState extends StateObject {
     this.#stopVisibility = null;
     this._scroll.dispose();
     gUser.removeListener(this._onUser);
+    this.#deps.serverSync.settingsAdopted.removeListener(this._onSettingsAdopted);
+    this.#deps.serverSync.serverChanged.removeListener(this._onServerChanged);
     super.dispose();
   }
 
@@ -124,6 +136,9 @@ export class _AlertPageState extends StateObject {
     void this._loadSettings();
     void this._fetch();
   };
+
+  readonly _onSettingsAdopted = (): void => void this._loadSettings();
+  readonly _onServerChanged = (): void => void this._fetch();
 
   // ---- settings -------------------------------------------------------------------------------
 
@@ -166,6 +181,7 @@ export class _AlertPageState extends StateObject {
         await prefs.setInt('alert_cooldown_sec', this._cooldownSec);
         this.#savesWritten = covers;
         this.#reloadEngine();
+        void this.#deps.serverSync.syncSettings();
       }
     } catch (error) {
       // The next edit writes everything again; until then the engine keeps the stored settings.
@@ -194,6 +210,7 @@ export class _AlertPageState extends StateObject {
       this._notifyEnabled = on;
     });
     this.#reloadEngine();
+    void this.#deps.serverSync.syncSettings();
     if (on) {
       await this.#deps.engine.start();
       void this._permission.refresh();

@@ -13,6 +13,7 @@ import { ALLOW_NOTIFICATIONS, permissionNote } from './alert_page_permission';
 import { ScrollTrack } from './alert_page_scroll_track';
 import type { _AlertPageState } from './alert_page_state';
 import { ChoiceButton } from './choice_button';
+import { PushAlertRow } from './push_alert_row';
 
 const SYMBOL_ON_COLOR = 0xff4cc9f0;
 const EDITING_COLOR = 0xfffb923c;
@@ -69,6 +70,7 @@ function _panelContent(s: _AlertPageState) {
           {_distanceRow(s)}
           {_cooldownRow(s)}
           {_backgroundRow(s)}
+          <PushAlertRow />
           {INDICATOR_FAMILIES.map((family) => _familySection(s, family))}
         </>
       )}
