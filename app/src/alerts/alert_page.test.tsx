@@ -167,6 +167,7 @@ describe('the notification permission in the background row', () => {
     permissionAskedOnTap: askedOnTap,
     permissionState: vi.fn(async () => state),
     requestPermission: vi.fn(async () => 'denied' as const),
+    onPermissionChange: () => () => {},
   });
   const note = () => screen.queryByTestId('alert-permission')?.textContent ?? null;
 

@@ -6,6 +6,7 @@ export type NotificationPermissionPort = {
   readonly permissionAskedOnTap: boolean;
   permissionState(): Promise<NotificationPermissionState>;
   requestPermission(): Promise<NotificationPermissionState>;
+  onPermissionChange(listener: () => void): () => void;
 };
 
 export const ALLOW_NOTIFICATIONS = '允许通知';

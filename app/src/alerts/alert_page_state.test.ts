@@ -102,6 +102,7 @@ function fakePermission(
       state = answer;
       return state;
     },
+    onPermissionChange: () => () => {},
   };
 }
 
@@ -400,6 +401,27 @@ describe('the notification permission', () => {
     await s._toggleNotify(false);
     expect(port.asked).toBe(asks);
     expect(s._permission.state).toBe(asks > 0 ? 'denied' : permission);
+  });
+
+  it("follows an answer given elsewhere (the pushes' switch) while the tab is up, and stops on disposal", async () => {
+    let current: NotificationPermissionState = 'prompt';
+    const listeners = new Set<() => void>();
+    const port = {
+      ...fakePermission('prompt'),
+      permissionState: async () => current,
+      onPermissionChange: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const s = await start({ notificationPermission: port });
+    current = 'granted';
+    for (const listener of listeners) listener();
+    await settle();
+    expect(s._permission.state).toBe('granted');
+    s.dispose();
+    state = null;
+    expect(listeners.size).toBe(0);
   });
 
   it('the answer to a question wins over a read that finishes after it', async () => {

@@ -80,7 +80,7 @@ export class _AlertPageState extends StateObject {
   readonly _permission: AlertPermission;
 
   readonly #deps: AlertPageDeps;
-  #stopVisibility: (() => void) | null = null;
+  #stopPermissionWatch: (() => void) | null = null;
   /** Saves asked for and saves written, counted; the writer runs until the two meet. */
   #savesWanted = 0;
   #savesWritten = 0;
@@ -116,15 +116,22 @@ export class _AlertPageState extends StateObject {
     void this._fetch();
     this._timer = setInterval(() => void this._fetch(), HISTORY_REFRESH_MS);
     void this._permission.refresh();
-    // Coming back from the browser's or the system's settings, the answer may have changed.
-    this.#stopVisibility = onPageVisible(() => void this._permission.refresh());
+    // Coming back from the browser's or the system's settings, or asked by another switch (the
+    // pushes' one), the answer may have changed.
+    const refresh = () => void this._permission.refresh();
+    const stopVisible = onPageVisible(refresh);
+    const stopChange = this.#deps.notificationPermission.onPermissionChange(refresh);
+    this.#stopPermissionWatch = () => {
+      stopVisible();
+      stopChange();
+    };
   }
 
   override dispose(): void {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
-    this.#stopVisibility?.();
-    this.#stopVisibility = null;
+    this.#stopPermissionWatch?.();
+    this.#stopPermissionWatch = null;
     this._scroll.dispose();
     gUser.removeListener(this._onUser);
     this.#deps.serverSync.settingsAdopted.removeListener(this._onSettingsAdopted);

@@ -36,6 +36,8 @@ export interface LocalNotifications {
   readonly host?: 'browser' | 'device';
   /** The answer so far, without asking. Left out, the platform cannot tell: 'unsupported'. */
   permissionState?(): Promise<NotificationPermissionState>;
+  /** Calls back when the answer changes, by whatever asked or in the settings; returns the stop. */
+  onPermissionChange?(listener: () => void): () => void;
   initialize(onTap: (payload: string | null) => void, options?: { smallIcon?: string }): Promise<void>;
   /** True when notifications may be shown. */
   requestPermission(): Promise<boolean>;

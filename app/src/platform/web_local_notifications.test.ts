@@ -48,6 +48,7 @@ function fakeBrowser(
       return () => {};
     },
     focusPage: () => {},
+    watchPermission: () => () => {},
   };
   return { env, inPage, inWorker, asked: () => asked, fromWorker: (data: unknown) => workerListener?.(data) };
 }

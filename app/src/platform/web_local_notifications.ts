@@ -8,6 +8,26 @@ export interface WebNotificationEnv {
   registration(): Promise<ServiceWorkerRegistration | null>;
   onWorkerMessage(listener: (data: unknown) => void): () => void;
   focusPage(): void;
+  /** Calls back on each change of the notification permission; returns the stop. */
+  watchPermission(listener: () => void): () => void;
+}
+
+function watchNotificationPermission(listener: () => void): () => void {
+  let stopped = false;
+  let status: PermissionStatus | null = null;
+  navigator.permissions
+    ?.query({ name: 'notifications' })
+    .then((found) => {
+      if (stopped) return;
+      status = found;
+      status.addEventListener('change', listener);
+    })
+    // A browser without the query for notifications: changes show at the next read.
+    .catch(() => {});
+  return () => {
+    stopped = true;
+    status?.removeEventListener('change', listener);
+  };
 }
 
 function browserEnv(): WebNotificationEnv {
@@ -16,6 +36,8 @@ function browserEnv(): WebNotificationEnv {
     registration: serviceWorkerRegistration,
     onWorkerMessage: onServiceWorkerMessage,
     focusPage: () => globalThis.focus?.(),
+    watchPermission: (listener) =>
+      typeof navigator === 'undefined' ? () => {} : watchNotificationPermission(listener),
   };
 }
 
@@ -41,6 +63,8 @@ export function webLocalNotifications(env: WebNotificationEnv = browserEnv()): P
 
   return {
     host: 'browser',
+
+    onPermissionChange: (listener) => env.watchPermission(listener),
 
     async permissionState() {
       const N = env.Notification;

@@ -60,6 +60,11 @@ export class NotificationService {
     return (await this._plugin.permissionState?.()) ?? 'unsupported';
   }
 
+  /** Calls back when the permission changes, whoever asked; returns the stop. */
+  onPermissionChange(listener: () => void): () => void {
+    return this._plugin.onPermissionChange?.(listener) ?? (() => {});
+  }
+
   /**
    * Puts the permission question, and returns the answer as it then stands. Called from the tap
    * itself, before any awaited step, so the browser sees the question as the user's.
