@@ -743,3 +743,31 @@ describe('firing', () => {
     expect(shown.length).toBe(1);
   });
 });
+
+describe('two tabs', () => {
+  it('polls only while this tab holds the engine lock, and takes over once the other lets go', async () => {
+    let release: () => void = () => {};
+    let waiting: (() => Promise<void>) | null = null;
+    vi.stubGlobal('navigator', {
+      locks: {
+        // Another tab holds the lock until `release`; then this tab's request is granted.
+        request: (_name: string, _options: unknown, callback: () => Promise<void>) => {
+          waiting = callback;
+          return new Promise<void>((resolve) => {
+            release = () => {
+              void waiting!().then(resolve);
+            };
+          });
+        },
+      },
+    });
+    await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1'] } }));
+    answer(PRIMARY, 'XAUUSD', 'H1', klines(2000, { fast_ema: [2000] }));
+    await run();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([engine.isRunning, engine.isPolling, requests.length]).toEqual([true, false, 0]);
+    release();
+    await settle();
+    expect([engine.isPolling, requests.length, shown.length]).toEqual([true, 1, 1]);
+  });
+});
