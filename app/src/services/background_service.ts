@@ -156,7 +156,7 @@ export class BackgroundService {
   /** True while this tab holds the engine lock and polls. */
   #active = false;
   #pass: Pass | null = null;
-  #polling: Pass | null = null;
+  #polling: { pass: Pass; done: Promise<void> } | null = null;
   /** Monotonic ms before which no poll starts: a server's Retry-After. */
   #notBefore = Number.NEGATIVE_INFINITY;
 
@@ -242,26 +242,26 @@ export class BackgroundService {
   }
 
   /**
-   * One pass of checks. A tick that finds the pass before it still running starts no second one;
-   * a pass of an earlier start (ended by a stop) never holds up the new start's first poll.
+   * One pass of checks. A tick that finds the pass before it still running starts no second one
+   * (it waits on the one running); a pass of an earlier start (ended by a stop) never holds up the
+   * new start's first poll.
    */
-  async _poll(): Promise<void> {
+  _poll(): Promise<void> {
     const pass = this.#pass;
-    if (pass === null || !this.#isCurrent(pass)) return;
-    if (this.#polling === pass) {
+    if (pass === null || !this.#isCurrent(pass)) return Promise.resolve();
+    if (this.#polling?.pass === pass) {
       debugLog('[BG] previous poll still running, skip tick');
-      return;
+      return this.#polling.done;
     }
     if (monotonicNow() < this.#notBefore) {
       debugLog('[BG] the server asked to wait (Retry-After), skip tick');
-      return;
+      return Promise.resolve();
     }
-    this.#polling = pass;
-    try {
-      await this.#pollOnce(pass);
-    } finally {
-      if (this.#polling === pass) this.#polling = null;
-    }
+    const done = this.#pollOnce(pass).finally(() => {
+      if (this.#polling?.pass === pass) this.#polling = null;
+    });
+    this.#polling = { pass, done };
+    return done;
   }
 
   async #pollOnce(pass: Pass): Promise<void> {
