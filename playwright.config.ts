@@ -8,7 +8,18 @@ import { freePorts } from './scripts/free_ports.mjs';
 // Workers inherit the runner's environment, so the ports and the data folder are chosen once per run,
 // by the runner: free loopback ports, so parallel runs on one machine never meet.
 if (!process.env.TW_E2E_API_PORT) {
-  const [api, backup, app, fixture, faultPrimary, faultBackup, faultApp] = freePorts(7).map(String);
+  const [
+    api,
+    backup,
+    app,
+    fixture,
+    faultPrimary,
+    faultBackup,
+    faultApp,
+    alertPrimary,
+    alertBackup,
+    alertApp,
+  ] = freePorts(10).map(String);
   Object.assign(process.env, {
     TW_E2E_API_PORT: api,
     TW_E2E_BACKUP_PORT: backup,
@@ -18,6 +29,11 @@ if (!process.env.TW_E2E_API_PORT) {
     TW_E2E_FAULT_PRIMARY_PORT: faultPrimary,
     TW_E2E_FAULT_BACKUP_PORT: faultBackup,
     TW_E2E_FAULT_APP_PORT: faultApp,
+    // A third build for the alert engine's fault tests (e2e/alerts.e2e.ts), with proxies of its own,
+    // so they never wait for the proxies of e2e/faults.e2e.ts.
+    TW_E2E_ALERT_FAULT_PRIMARY_PORT: alertPrimary,
+    TW_E2E_ALERT_FAULT_BACKUP_PORT: alertBackup,
+    TW_E2E_ALERT_FAULT_APP_PORT: alertApp,
   });
 }
 if (!process.env.TW_E2E_DATA_DIR) {
@@ -38,6 +54,9 @@ const fixtureDist = join(process.env.TW_E2E_DATA_DIR, 'fixture-dist');
 const faultAppPort = process.env.TW_E2E_FAULT_APP_PORT;
 const faultAppOrigin = `http://127.0.0.1:${faultAppPort}`;
 const faultAppDist = join(process.env.TW_E2E_DATA_DIR, 'dist-faults');
+const alertFaultAppPort = process.env.TW_E2E_ALERT_FAULT_APP_PORT;
+const alertFaultAppOrigin = `http://127.0.0.1:${alertFaultAppPort}`;
+const alertFaultAppDist = join(process.env.TW_E2E_DATA_DIR, 'dist-alert-faults');
 
 const chromium = findChromium();
 if (!chromium) throw new Error(chromiumMissingText);
@@ -79,7 +98,7 @@ export default defineConfig({
         API_PORT_PRIMARY: apiPort,
         API_PORT_BACKUP: backupPort,
         DATA_DIR: process.env.TW_E2E_DATA_DIR,
-        CORS_ORIGINS: `${appOrigin},${faultAppOrigin}`,
+        CORS_ORIGINS: `${appOrigin},${faultAppOrigin},${alertFaultAppOrigin}`,
         // The alert tests watch this line; the server keeps it on the price (server/README.md).
         LINE_MEETS_PRICE: 'USDJPY:acc_lower',
         // Every test user comes from this one loopback address, as many people behind one address would.
@@ -106,6 +125,17 @@ export default defineConfig({
       env: {
         VITE_API_PRIMARY: `http://127.0.0.1:${process.env.TW_E2E_FAULT_PRIMARY_PORT}`,
         VITE_API_BACKUP: `http://127.0.0.1:${process.env.TW_E2E_FAULT_BACKUP_PORT}`,
+      },
+    },
+    {
+      // The same app again, its endpoints the alert fault proxies that e2e/alerts.e2e.ts starts.
+      command: `npm run build -w app -- --outDir ${alertFaultAppDist} --emptyOutDir && npm run preview -w app -- --outDir ${alertFaultAppDist} --bypass-lock --host 127.0.0.1 --port ${alertFaultAppPort} --strictPort`,
+      url: alertFaultAppOrigin,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      env: {
+        VITE_API_PRIMARY: `http://127.0.0.1:${process.env.TW_E2E_ALERT_FAULT_PRIMARY_PORT}`,
+        VITE_API_BACKUP: `http://127.0.0.1:${process.env.TW_E2E_ALERT_FAULT_BACKUP_PORT}`,
       },
     },
     {

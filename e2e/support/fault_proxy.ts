@@ -22,7 +22,9 @@ export type Fault =
   /** The connection is dropped without an answer, as a dead endpoint's would be. */
   | { kind: 'drop' }
   /** An answer of the proxy's own: this status and this JSON body. */
-  | { kind: 'answer'; status: number; body: unknown };
+  | { kind: 'answer'; status: number; body: unknown }
+  /** The server's answer, handed on only after `ms`: a slow link. */
+  | { kind: 'slow'; ms: number };
 
 export type Hit = Readonly<{ method: string; path: string; fault: Fault['kind']; status: number | null }>;
 
@@ -101,6 +103,14 @@ export class FaultProxy {
             res.writeHead(status, { ...headers, 'content-length': data.length });
             res.end(data);
           });
+        case 'slow':
+          return this.#forward(req, res, body, path, fault, (status, headers, data) => {
+            const timer = setTimeout(() => {
+              res.writeHead(status, { ...headers, 'content-length': data.length });
+              res.end(data);
+            }, fault.ms);
+            res.on('close', () => clearTimeout(timer));
+          });
         case 'stalled body':
           return this.#forward(req, res, body, path, fault, (status, headers, data) => {
             res.writeHead(status, { ...headers, 'content-length': data.length });
@@ -171,17 +181,26 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
   return origin === undefined ? {} : { 'access-control-allow-origin': origin, vary: 'Origin' };
 }
 
-/** The pair the fault build of the app talks to: the primary and the backup endpoint. */
-export function faultProxies(): { primary: FaultProxy; backup: FaultProxy } {
+/**
+ * The pair the fault build of the app talks to: the primary and the backup endpoint. `build`
+ * 'alerts' gives the pair of the alert engine's own fault build.
+ */
+export function faultProxies(build: 'faults' | 'alerts' = 'faults'): {
+  primary: FaultProxy;
+  backup: FaultProxy;
+} {
+  const prefix = build === 'alerts' ? 'TW_E2E_ALERT_FAULT' : 'TW_E2E_FAULT';
   const port = (name: string) => {
     const value = Number(process.env[name]);
     if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} is not set by playwright.config.ts`);
     return value;
   };
   return {
-    primary: new FaultProxy(port('TW_E2E_FAULT_PRIMARY_PORT'), port('TW_E2E_API_PORT')),
-    backup: new FaultProxy(port('TW_E2E_FAULT_BACKUP_PORT'), port('TW_E2E_BACKUP_PORT')),
+    primary: new FaultProxy(port(`${prefix}_PRIMARY_PORT`), port('TW_E2E_API_PORT')),
+    backup: new FaultProxy(port(`${prefix}_BACKUP_PORT`), port('TW_E2E_BACKUP_PORT')),
   };
 }
 
 export const faultAppOrigin = (): string => `http://127.0.0.1:${process.env.TW_E2E_FAULT_APP_PORT}`;
+export const alertFaultAppOrigin = (): string =>
+  `http://127.0.0.1:${process.env.TW_E2E_ALERT_FAULT_APP_PORT}`;
