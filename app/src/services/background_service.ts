@@ -80,7 +80,7 @@ export class _SubFilter {
       }
       return new _SubFilter(settings.notificationEnabled, tolerances, subs);
     } catch {
-      return _SubFilter.empty({ enabled: readAlertSettings(prefs).notificationEnabled });
+      return _SubFilter.empty({ enabled: settings.notificationEnabled });
     }
   }
 
