@@ -16,10 +16,11 @@ if (!process.env.TW_E2E_API_PORT) {
     faultPrimary,
     faultBackup,
     faultApp,
+    push,
     alertPrimary,
     alertBackup,
     alertApp,
-  ] = freePorts(10).map(String);
+  ] = freePorts(11).map(String);
   Object.assign(process.env, {
     TW_E2E_API_PORT: api,
     TW_E2E_BACKUP_PORT: backup,
@@ -29,6 +30,8 @@ if (!process.env.TW_E2E_API_PORT) {
     TW_E2E_FAULT_PRIMARY_PORT: faultPrimary,
     TW_E2E_FAULT_BACKUP_PORT: faultBackup,
     TW_E2E_FAULT_APP_PORT: faultApp,
+    // The push-service stand-in of e2e/push.e2e.ts, the one extra host the server may push to.
+    TW_E2E_PUSH_PORT: push,
     // A third build for the alert engine's fault tests (e2e/alerts.e2e.ts), with proxies of its own,
     // so they never wait for the proxies of e2e/faults.e2e.ts.
     TW_E2E_ALERT_FAULT_PRIMARY_PORT: alertPrimary,
@@ -103,6 +106,7 @@ export default defineConfig({
         LINE_MEETS_PRICE: 'USDJPY:acc_lower',
         // Every test user comes from this one loopback address, as many people behind one address would.
         RATE_LIMIT_FACTOR: '50',
+        PUSH_EXTRA_HOSTS: `127.0.0.1:${process.env.TW_E2E_PUSH_PORT}`,
       },
     },
     {

@@ -1,10 +1,10 @@
+import { DEFAULT_COOLDOWN_SEC } from '@tarnwick/contract';
 import { getPreferences, type PreferenceStore } from '../platform/preferences';
 import { trimOldestAlertRecords } from './alert_history_store';
 import { writeMakingRoom } from './alert_storage_full';
 import { DEFAULT_TOLERANCE_PIPS } from './alert_subscription';
 
-/** Seconds before the same symbol, timeframe, family and line may alert again, when none is stored. */
-export const DEFAULT_COOLDOWN_SEC = 300;
+export { DEFAULT_COOLDOWN_SEC };
 
 /** The four preference values of the alert settings, as stored; they belong to the device, not a user. */
 export type StoredAlertSettings = Readonly<{

@@ -1,3 +1,5 @@
+import { closeOfRow, lastLineValue } from '@tarnwick/contract';
+
 /**
  * What one alert check reads from a kline answer: the newest close and each line's newest value.
  * The whole reading of an answer lives here, so the engine can take it from a shared reader of
@@ -27,19 +29,6 @@ export function _readAlertCheckAnswer(body: unknown): AlertCheckAnswer | null {
   if (ohlc === undefined || ohlc === null) return null;
   if (!Array.isArray(ohlc)) throw new TypeError('"ohlc" is not an array');
   if (ohlc.length === 0) return null;
-  const row: unknown = ohlc[ohlc.length - 1];
-  if (!Array.isArray(row) || row.length < 4) throw new TypeError('an "ohlc" row has fewer than four numbers');
-  const close: unknown = row[3];
-  if (typeof close !== 'number') throw new TypeError('an "ohlc" close is not a number');
-  return {
-    close,
-    lineValue(lineKey: string): number {
-      const series = klines[lineKey];
-      if (!Array.isArray(series) || series.length === 0) return 0;
-      const value: unknown = series[series.length - 1];
-      if (value === null || value === undefined) return 0;
-      if (typeof value !== 'number') throw new TypeError('a line value is not a number');
-      return value;
-    },
-  };
+  const close = closeOfRow(ohlc[ohlc.length - 1]);
+  return { close, lineValue: (lineKey: string) => lastLineValue(klines[lineKey]) };
 }

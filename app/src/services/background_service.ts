@@ -1,3 +1,10 @@
+import {
+  allowedGap,
+  PIP_SIZES as CONTRACT_PIP_SIZES,
+  cooldownKey,
+  isAlertHit,
+  pipSizeFor,
+} from '@tarnwick/contract';
 import { AlertCooldown } from '../alerts/alert_cooldown';
 import { appendAlertRecord, loadAlertHistory } from '../alerts/alert_history_store';
 import { _buildAlertRecord, _buildAlertText, _lineNameFor, type AlertHit } from '../alerts/alert_message';
@@ -34,19 +41,8 @@ export const ENGINE_LOCK_NAME = 'tarnwick-alert-engine';
 const KNOWN_SYMBOLS: ReadonlySet<string> = new Set(SYMBOLS.map((s) => s.code));
 
 /** Price value of one pip. */
-export const PIP_SIZES: Readonly<Record<string, number>> = Object.freeze({
-  XAUUSD: 0.1,
-  XAGUSD: 0.001,
-  EURUSD: 0.0001,
-  GBPUSD: 0.0001,
-  USOIL: 0.1,
-  USDJPY: 0.01,
-});
-const UNKNOWN_PIP_SIZE = 0.01;
-
-export function _pipSizeFor(symbol: string): number {
-  return Object.hasOwn(PIP_SIZES, symbol) ? PIP_SIZES[symbol]! : UNKNOWN_PIP_SIZE;
-}
+export const PIP_SIZES = CONTRACT_PIP_SIZES;
+export const _pipSizeFor = pipSizeFor;
 
 /** One watched line of a symbol. */
 export type LineRef = Readonly<{ indKey: string; lineKey: string }>;
@@ -148,6 +144,8 @@ export class BackgroundService {
   _timer: ReturnType<typeof setInterval> | null = null;
   _running = false;
   _filter = _SubFilter.empty();
+  /** False while another path (the server's pushes) watches the settings for this device. */
+  _pollGate: () => boolean = () => true;
 
   /** Bumped by every stop, so a start, a poll or a firing begun before it knows it is outdated. */
   #generation = 0;
@@ -266,6 +264,10 @@ export class BackgroundService {
 
   async #pollOnce(pass: Pass): Promise<void> {
     await this._reloadFilter();
+    if (!this._pollGate()) {
+      debugLog('[BG] server pushes the alerts, skip poll');
+      return;
+    }
     const filter = this._filter;
     if (filter.isEmpty) {
       debugLog('[BG] filter empty, skip poll');
@@ -352,7 +354,7 @@ export class BackgroundService {
       const price = answer.close;
       const pipSize = _pipSizeFor(symbol);
       const distance = filter.toleranceForSymbol(symbol);
-      const allowed = distance * pipSize;
+      const allowed = allowedGap(distance, pipSize);
       debugLog(
         `[BG] ${symbol}/${timeframe} price=${numberText(price)} tol=${numberText(allowed)}(${numberText(distance)}pips*${numberText(pipSize)})`,
       );
@@ -360,7 +362,7 @@ export class BackgroundService {
         const lineValue = answer.lineValue(lineKey);
         if (lineValue === 0) continue;
         const gap = Math.abs(price - lineValue);
-        const hit = allowed >= gap;
+        const hit = isAlertHit(price, lineValue, allowed);
         debugLog(
           `[BG]   ${lineKey}=${numberText(lineValue)} diff=${numberText(gap)} tol=${numberText(allowed)} ${hit ? 'FIRE' : ''}`,
         );
@@ -434,7 +436,7 @@ export class BackgroundService {
    */
   async #fire(hit: AlertHit, pass: Pass): Promise<void> {
     const { symbol, timeframe, indicatorKey, lineKey } = hit;
-    const key = `${symbol}|${timeframe}|${indicatorKey}|${lineKey}`;
+    const key = cooldownKey(symbol, timeframe, indicatorKey, lineKey);
     const prefs = await getPreferences();
     if (!this.#isCurrent(pass)) return;
     // The settings as stored now, not as the poll found them: a line switched off meanwhile stays quiet.
@@ -443,7 +445,8 @@ export class BackgroundService {
       debugLog(`[BG] ${key} no longer watched, not fired`);
       return;
     }
-    if (Math.abs(hit.price - hit.lineValue) > now.toleranceForSymbol(symbol) * hit.pipSize) return;
+    if (!isAlertHit(hit.price, hit.lineValue, allowedGap(now.toleranceForSymbol(symbol), hit.pipSize)))
+      return;
     const cooldownSec = readAlertSettings(prefs).cooldownSec;
     if (!this._lastFired.claim(key, cooldownSec)) return;
     // Taken before anything can fail, so a key that passed waits out its cool-down whatever follows;
@@ -454,7 +457,8 @@ export class BackgroundService {
     const at = new Date();
     const { title, message } = _buildAlertText(hit);
     try {
-      await NotificationService.instance.showAlert(message, title);
+      // The cool-down key is the tag: a push of the same approach replaces this one, not doubles it.
+      await NotificationService.instance.showAlert(message, title, key);
     } catch (error) {
       debugLog(`[BackgroundService] Notification not shown for ${key}: ${errorText(error)}`);
       if (isAppInFront() && this.#isCurrent(pass)) alertBanner.show(title, message);
