@@ -3,10 +3,8 @@ import { readServerAlertHistory } from '../api/alert_sync_api';
 import { debugLog } from '../platform/debug_log';
 import { getPreferences } from '../platform/preferences';
 import { _parseBool, gUser } from '../session/session';
-import { loadAlertHistory } from './alert_history_store';
+import { HISTORY_LIMIT, loadAlertHistory } from './alert_history_store';
 import { _inferAlertIndicatorKey, type AlertRecordLike } from './alert_subscription';
-
-const LIST_LIMIT = 100;
 
 /**
  * The local history and the server's as one list, newest first, one row per firing. Both paths
@@ -39,7 +37,7 @@ export function mergeAlertHistory(
   }
   // Stable: local records without a readable moment keep their stored order.
   rows.sort((a, b) => b.at - a.at);
-  return rows.slice(0, LIST_LIMIT).map((row) => row.record);
+  return rows.slice(0, HISTORY_LIMIT).map((row) => row.record);
 }
 
 /** The list the alert tab shows: the local history, and the server's when signed in and reachable. */
