@@ -1,9 +1,10 @@
-import { closeOfRow, lastLineValue } from '@tarnwick/contract';
+import { lastLineValue } from '@tarnwick/contract';
+import { _readKlineAnswer } from '../api/kline_answer';
+import { debugLog } from '../platform/debug_log';
 
 /**
- * What one alert check reads from a kline answer: the newest close and each line's newest value.
- * The whole reading of an answer lives here, so the engine can take it from a shared reader of
- * kline answers by changing this one function.
+ * What one alert check reads from a kline answer: the newest close and each line's newest value,
+ * from the bars the app's one reader of kline answers has checked, as the chart sees them.
  */
 export type AlertCheckAnswer = Readonly<{
   /** The close of the newest bar. */
@@ -12,23 +13,23 @@ export type AlertCheckAnswer = Readonly<{
   lineValue(lineKey: string): number;
 }>;
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
- * Null when the answer carries no bars to check ("success" not true, no "ohlc" rows); throws on a
- * member of the wrong type, which the check logs.
+ * Null when the answer carries no bars to check ("success" not true, no "ohlc" rows) or when its
+ * newest bar was unusable: an alert never fires on an older bar's close. Throws when the answer is
+ * not a JSON object or none of its bars can be used, which the check logs.
  */
-export function _readAlertCheckAnswer(body: unknown): AlertCheckAnswer | null {
-  if (!isJsonObject(body)) throw new TypeError('the answer is not a JSON object');
-  if (body['success'] !== true) return null;
-  const klines = body['klines'] ?? {};
-  if (!isJsonObject(klines)) throw new TypeError('"klines" is not an object');
-  const ohlc = klines['ohlc'];
-  if (ohlc === undefined || ohlc === null) return null;
-  if (!Array.isArray(ohlc)) throw new TypeError('"ohlc" is not an array');
-  if (ohlc.length === 0) return null;
-  const close = closeOfRow(ohlc[ohlc.length - 1]);
-  return { close, lineValue: (lineKey: string) => lastLineValue(klines[lineKey]) };
+export function _readAlertCheckAnswer(body: unknown, what: string): AlertCheckAnswer | null {
+  const result = _readKlineAnswer(body);
+  if (result.kind !== 'bars') return null;
+  const { klines } = result;
+  const times = klines['times'] as readonly number[];
+  const ohlc = klines['ohlc'] as readonly (readonly number[])[];
+  if (result.newestSent !== null && times[times.length - 1] !== result.newestSent) {
+    debugLog(`[BackgroundService] checkSymbolTf ${what}: the newest bar is unusable, not checked`);
+    return null;
+  }
+  return {
+    close: ohlc[ohlc.length - 1]![3]!,
+    lineValue: (lineKey: string) => lastLineValue(klines[lineKey]),
+  };
 }

@@ -263,16 +263,16 @@ describe('polling', () => {
 
   it.each([
     [
-      'a row of three numbers',
-      new Response('{"success":true,"klines":{"ohlc":[[1,2,3]]}}'),
-      'fewer than four',
+      'no "times" list',
+      new Response('{"success":true,"klines":{"ohlc":[[1,2,3,4]]}}'),
+      '"times" is not a list',
     ],
     [
-      'a line value as text',
-      new Response('{"success":true,"klines":{"ohlc":[[1,2,3,4]],"fast_ema":["4"]}}'),
-      'not a number',
+      'no usable bar',
+      new Response('{"success":true,"klines":{"times":[1],"ohlc":[[1,2,3]]}}'),
+      'KlineDataError',
     ],
-  ])('logs %s as the check failing', async (_name, reply, error) => {
+  ])('logs an answer with %s as the check failing', async (_name, reply, error) => {
     await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1', 'H4'] } }));
     answer(PRIMARY, 'XAUUSD', 'H1', reply);
     answer(PRIMARY, 'XAUUSD', 'H4', klines(2000, { fast_ema: [2000] }));
@@ -281,6 +281,20 @@ describe('polling', () => {
     expect(failure).toContain(error);
     // The poll goes on with the next timeframe.
     expect((await history()).map((r) => r['timeframe'])).toEqual(['H4']);
+  });
+
+  it('never fires on an older close when the newest bar is unusable, and a line value as text is skipped', async () => {
+    await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1', 'H4'] } }));
+    const broken =
+      '{"success":true,"klines":{"times":[1,2],"ohlc":[[2000,2000,2000,2000],[1,2,"x",4]],"fast_ema":[2000,2000]}}';
+    answer(PRIMARY, 'XAUUSD', 'H1', new Response(broken));
+    answer(PRIMARY, 'XAUUSD', 'H4', klines(2000, { fast_ema: ['2000'] }));
+    await run();
+    expect(logs).toContain(
+      '[BackgroundService] checkSymbolTf XAUUSD/H1: the newest bar is unusable, not checked',
+    );
+    expect(logs.some((l) => l.includes('error'))).toBe(false);
+    expect(await history()).toEqual([]);
   });
 
   it.each([

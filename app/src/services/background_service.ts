@@ -17,6 +17,7 @@ import {
 } from '../alerts/alert_subscription';
 import { _apiBaseUrls, _buildApiUri, _endpointMemory, _judgeAnswer, _notJsonError } from '../api/api_client';
 import { ApiTimeoutError } from '../api/api_timeout_error';
+import { type Answer, fetchWithTimeout } from '../api/timed_fetch';
 import { numberText } from '../chart/utils/number_text';
 import { SYMBOLS } from '../market/symbols';
 import { debugLog, withoutUrlQueries } from '../platform/debug_log';
@@ -331,7 +332,7 @@ export class BackgroundService {
         this.#refused(symbol, timeframe, response);
         return null;
       }
-      return _readAlertCheckAnswer(JSON.parse(await response.text()));
+      return _readAlertCheckAnswer(JSON.parse(await response.text()), `${symbol}/${timeframe}`);
     } catch (error) {
       if (!pass.abort.signal.aborted) {
         debugLog(`[BackgroundService] checkSymbolTf ${symbol}/${timeframe} error: ${errorText(error)}`);
@@ -393,8 +394,12 @@ export class BackgroundService {
       const index = _apiBaseUrls.indexOf(base);
       try {
         _endpointMemory.tried(index);
-        const response = await fetchWithTimeout(_buildApiUri(base, KLINES_PATH, query), signal);
-        const text = await response.text();
+        const { response, text } = (await fetchWithTimeout(
+          _buildApiUri(base, KLINES_PATH, query),
+          { method: 'GET', signal },
+          REQUEST_TIMEOUT_MS,
+          () => true,
+        )) as Answer;
         const verdict = _judgeAnswer(response.status, text, isLast);
         if (verdict === 'server error') {
           debugLog(`[BackgroundService] GET ${base}${KLINES_PATH} status ${response.status}, try backup`);
@@ -525,40 +530,6 @@ function retryAfterMs(value: string | null): number | null {
     ms = at - Date.now();
   }
   return Math.min(Math.max(ms, 0), MAX_RETRY_AFTER_MS);
-}
-
-/**
- * One GET whose time-out covers the whole answer, body included: a body that stalls after its
- * headers would otherwise hold the poll for ever. The deadline rejects by itself as well as
- * aborting, so a transport that ignores the abort still cannot hold the fallback up. The answer
- * comes back with its body already read; a stop (`outer`) aborts it at once.
- */
-async function fetchWithTimeout(uri: URL, outer?: AbortSignal): Promise<Response> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let onStop: (() => void) | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new ApiTimeoutError(`request timed out after ${REQUEST_TIMEOUT_MS} ms`));
-      controller.abort();
-    }, REQUEST_TIMEOUT_MS);
-    onStop = () => {
-      reject(new DOMException('the engine stopped', 'AbortError'));
-      controller.abort();
-    };
-    if (outer?.aborted) onStop();
-    else outer?.addEventListener('abort', onStop, { once: true });
-  });
-  try {
-    const read = async () => {
-      const response = await fetch(uri, { method: 'GET', signal: controller.signal });
-      return rebuilt(response, await response.text());
-    };
-    return await Promise.race([read(), deadline]);
-  } finally {
-    clearTimeout(timer);
-    if (onStop) outer?.removeEventListener('abort', onStop);
-  }
 }
 
 /** The answer with its body as the text already read. */
