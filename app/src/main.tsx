@@ -1,6 +1,7 @@
 import './ui/global.css';
 import { createRoot, type Root } from 'react-dom/client';
 import { VipPage } from './account/vip_page';
+import { installAlertSession } from './alert_session';
 import { AlertPage } from './alerts/alert_page';
 import { _MainPageState, MAIN_TABS } from './main_page_state';
 import { setPreferredOrientations, setSystemBarStyle } from './platform/orientation';
@@ -39,6 +40,7 @@ export async function main(): Promise<void> {
     lightIcons: true,
     statusBarTransparent: true,
   });
+  installAlertSession();
   await gLoad();
   void PushAlerts.instance.start();
   root.render(<_App />);

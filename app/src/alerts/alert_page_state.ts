@@ -3,16 +3,23 @@ import type { IndicatorFamily } from '../market/symbols';
 import { SYMBOLS } from '../market/symbols';
 import { debugLog } from '../platform/debug_log';
 import { onPageVisible } from '../platform/page_visibility';
-import { getPreferences } from '../platform/preferences';
 import { BackgroundService } from '../services/background_service';
 import { NotificationService, openBackgroundProtectionSettings } from '../services/notification_service';
 import { PushAlerts } from '../services/push_subscription';
 import { _parseBool, gSave, gUser } from '../session/session';
 import { hideCurrentSnackBar, showSnackBar } from '../ui/snack_bar';
 import { StateObject } from '../ui/state_object';
+import { HISTORY_LIMIT, onHistoryChanged } from './alert_history_store';
 import { COMMON_TIMEFRAMES } from './alert_page_choices';
 import { AlertPermission, type NotificationPermissionPort } from './alert_page_permission';
 import { type RemovedSymbol, removedSymbolOf, withSymbolRestored } from './alert_page_undo';
+import {
+  DEFAULT_COOLDOWN_SEC,
+  loadAlertSettings,
+  saveAlertSettings,
+  saveNotificationEnabled,
+} from './alert_settings_store';
+import { StorageFullError } from './alert_storage_full';
 import {
   type AlertLineMap,
   type AlertRecordLike,
@@ -27,9 +34,6 @@ import { ScrollController } from './scroll_controller';
 
 /** How often the list reads the history again, also while another tab is shown. */
 export const HISTORY_REFRESH_MS = 15_000;
-/** The most records the list holds; older app versions may have stored more. */
-export const HISTORY_LIMIT = 100;
-export const DEFAULT_COOLDOWN_SEC = 300;
 export const BACKGROUND_SNACK_MS = 3_000;
 /** How long a switched-off symbol can be brought back from its snack bar. */
 export const UNDO_SNACK_MS = 4_000;
@@ -86,6 +90,7 @@ export class _AlertPageState extends StateObject {
   #savesWritten = 0;
   #saveRun: Promise<void> | null = null;
   #notifyRun: Promise<void> = Promise.resolve();
+  #stopHearingHistory: (() => void) | null = null;
   /** Reads of the history, numbered: an answer older than the one installed is dropped. */
   #readsStarted = 0;
   #readInstalled = 0;
@@ -110,6 +115,8 @@ export class _AlertPageState extends StateObject {
   override initState(): void {
     super.initState();
     gUser.addListener(this._onUser);
+    // A firing shows in the list at once, not at the next refresh.
+    this.#stopHearingHistory = onHistoryChanged(() => void this._fetch());
     this.#deps.serverSync.settingsAdopted.addListener(this._onSettingsAdopted);
     this.#deps.serverSync.serverChanged.addListener(this._onServerChanged);
     void this._loadSettings();
@@ -133,6 +140,8 @@ export class _AlertPageState extends StateObject {
     this.#stopPermissionWatch?.();
     this.#stopPermissionWatch = null;
     this._scroll.dispose();
+    this.#stopHearingHistory?.();
+    this.#stopHearingHistory = null;
     gUser.removeListener(this._onUser);
     this.#deps.serverSync.settingsAdopted.removeListener(this._onSettingsAdopted);
     this.#deps.serverSync.serverChanged.removeListener(this._onServerChanged);
@@ -150,14 +159,14 @@ export class _AlertPageState extends StateObject {
   // ---- settings -------------------------------------------------------------------------------
 
   async _loadSettings(): Promise<void> {
-    const prefs = await getPreferences();
-    const text = prefs.getString('alert_subscription') ?? '';
-    const distance = prefs.getDouble('tolerance_pips') ?? DEFAULT_TOLERANCE_PIPS;
-    const sub = text !== '' ? AlertSubscription.fromJson(text, distance) : AlertSubscription.empty();
+    const stored = await loadAlertSettings();
+    const text = stored.subscriptionText;
+    const sub =
+      text !== '' ? AlertSubscription.fromJson(text, stored.tolerancePips) : AlertSubscription.empty();
     const editing = this._pickEditingSymbol(sub, this._editingSymbol);
     this.setState(() => {
-      this._notifyEnabled = prefs.getBool('notification_enabled') ?? true;
-      this._cooldownSec = prefs.getInt('alert_cooldown_sec') ?? DEFAULT_COOLDOWN_SEC;
+      this._notifyEnabled = stored.notificationEnabled;
+      this._cooldownSec = stored.cooldownSec;
       this._sub = sub;
       this._editingSymbol = editing;
     });
@@ -182,10 +191,11 @@ export class _AlertPageState extends StateObject {
     try {
       while (this.#savesWritten < this.#savesWanted) {
         const covers = this.#savesWanted;
-        const prefs = await getPreferences();
-        await prefs.setString('alert_subscription', this._sub.toJson());
-        await prefs.setDouble('tolerance_pips', this._currentTolerancePips);
-        await prefs.setInt('alert_cooldown_sec', this._cooldownSec);
+        await saveAlertSettings({
+          subscriptionText: this._sub.toJson(),
+          tolerancePips: this._currentTolerancePips,
+          cooldownSec: this._cooldownSec,
+        });
         this.#savesWritten = covers;
         this.#reloadEngine();
         void this.#deps.serverSync.syncSettings();
@@ -194,6 +204,8 @@ export class _AlertPageState extends StateObject {
       // The next edit writes everything again; until then the engine keeps the stored settings.
       this.#savesWritten = this.#savesWanted;
       debugLog(`[AlertPage] save settings error: ${String(error)}`);
+      // The trader has been told; the panel shows what is really stored, not the edit that was lost.
+      if (error instanceof StorageFullError && this.mounted) await this._loadSettings();
     }
     await this._fetch();
   }
@@ -204,15 +216,15 @@ export class _AlertPageState extends StateObject {
     const permission = this._permission;
     if (on && permission.port.permissionAskedOnTap && permission.state === 'prompt') void permission.ask();
     const run = this.#notifyRun.then(() => this.#storeNotify(on));
-    this.#notifyRun = run.catch((error: unknown) => {
+    this.#notifyRun = run.catch(async (error: unknown) => {
       debugLog(`[AlertPage] notification switch error: ${String(error)}`);
+      if (error instanceof StorageFullError && this.mounted) await this._loadSettings();
     });
     return run;
   }
 
   async #storeNotify(on: boolean): Promise<void> {
-    const prefs = await getPreferences();
-    await prefs.setBool('notification_enabled', on);
+    await saveNotificationEnabled(on);
     this.setState(() => {
       this._notifyEnabled = on;
     });
