@@ -6,8 +6,8 @@ import type { NotificationPermissionState } from '../platform/local_notification
 import { getPreferences, memoryPreferenceBackend, setPreferenceBackend } from '../platform/preferences';
 import { BackgroundService } from '../services/background_service';
 import { gUser } from '../session/session';
+import { ValueNotifier } from '../shared/value_notifier';
 import { _resetSnackBarsForTests, currentSnackBar, pressSnackBarAction } from '../ui/snack_bar';
-import { ValueNotifier } from '../ui/value_notifier';
 import { appendAlertRecord } from './alert_history_store';
 import { ALL_TIMEFRAMES, COMMON_TIMEFRAMES, DISTANCE_CHOICES } from './alert_page_choices';
 import type { NotificationPermissionPort } from './alert_page_permission';

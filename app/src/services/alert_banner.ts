@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../ui/value_notifier';
+import { ValueNotifier } from '../shared/value_notifier';
 
 export type AlertBannerContent = Readonly<{
   title: string;

@@ -18,13 +18,13 @@ import {
 import { _apiBaseUrls, _buildApiUri, _endpointMemory, _judgeAnswer, _notJsonError } from '../api/api_client';
 import { ApiTimeoutError } from '../api/api_timeout_error';
 import { type Answer, fetchWithTimeout } from '../api/timed_fetch';
-import { numberText } from '../chart/utils/number_text';
 import { SYMBOLS } from '../market/symbols';
 import { debugLog, withoutUrlQueries } from '../platform/debug_log';
 import { monotonicNow } from '../platform/monotonic_clock';
 import { isAppInFront } from '../platform/page_visibility';
 import { getPreferences, type PreferenceStore } from '../platform/preferences';
 import { type HeldLock, holdExclusiveLock } from '../platform/web_locks';
+import { numberText } from '../shared/number_text';
 import { alertBanner } from './alert_banner';
 import { _readAlertCheckAnswer, type AlertCheckAnswer } from './alert_check_answer';
 import { NotificationService } from './notification_service';

@@ -1,6 +1,6 @@
 import { debugLog } from '../platform/debug_log';
 import { getPreferences, type PreferenceStore } from '../platform/preferences';
-import { ValueNotifier } from '../ui/value_notifier';
+import { ValueNotifier } from '../shared/value_notifier';
 
 /** Who is signed in. Always replaced as a whole, never changed in place. */
 export type SessionRecord = Readonly<{
