@@ -90,3 +90,45 @@ describe('migration of a database made before names had one identity', () => {
     }
   });
 });
+
+describe('migration to full case folding and name skeletons', () => {
+  it('re-keys names as full folding has them, the oldest keeping a key two names now share', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-v2-db-'));
+    const file = join(dataDir, 'tarnwick.db');
+    const old = new Database(file);
+    old.pragma('journal_mode = WAL');
+    old.exec(MIGRATIONS[0] as string);
+    (MIGRATIONS[1] as (db: Database.Database) => void)(old);
+    old.pragma('user_version = 2');
+    const hash = await new PasswordHasher(1024).hash(PASSWORD);
+    // The keys as upper-then-lower case made them.
+    const addUser = old.prepare(
+      'INSERT INTO users (id, username, username_key, email, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 0, 0)',
+    );
+    for (const [id, name, key] of [
+      [1, 'STRAẞE', 'straße'],
+      [2, 'strasse', 'strasse'],
+      [3, 'ıvan', 'ivan'],
+    ] as const)
+      addUser.run(id, name, key, `${id}@example.com`, hash);
+    old
+      .prepare("INSERT INTO login_throttles VALUES ('ivan', '', 30, ?, ?)")
+      .run(Date.now(), Date.now() + 60_000);
+    old.close();
+
+    const server = await startTestServer({ dataDir });
+    try {
+      const db = server.context.db;
+      expect(db.prepare('SELECT id, username_key, name_skeleton FROM users ORDER BY id').all()).toEqual([
+        { id: 1, username_key: 'strasse', name_skeleton: 'strasse' },
+        { id: 2, username_key: null, name_skeleton: 'strasse' },
+        { id: 3, username_key: 'ıvan', name_skeleton: 'ivan' },
+      ]);
+      expect((await login(server, 'STRASSE')).body).toMatchObject({ success: true, username: 'STRAẞE' });
+      // The lock moved with the key.
+      expect((await login(server, 'ıvan')).status).toBe(429);
+    } finally {
+      await server.close();
+    }
+  });
+});
