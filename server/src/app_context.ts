@@ -56,7 +56,7 @@ export function createContext(settings: Settings, overrides: ContextOverrides = 
   const mailer =
     overrides.mailer ??
     (settings.smtpUrl
-      ? new SmtpMailer(settings.smtpUrl, settings.mailFrom)
+      ? new SmtpMailer(settings.smtpUrl, settings.mailFrom, settings.smtpTimeoutMs)
       : new OutboxMailer(outboxFileOf(settings), clock, overrides.print));
   const throttleRepo = new ThrottleRepository(db);
   const sessions = new SessionService(new SessionRepository(db), clock);

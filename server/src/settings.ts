@@ -9,6 +9,8 @@ export interface Settings {
   corsOrigins: string[];
   smtpUrl: string | null;
   mailFrom: string;
+  /** How long the mail server may take to accept a connection, to greet, or to answer. */
+  smtpTimeoutMs: number;
   scryptN: number;
   serverTideBands: boolean;
   marketSeed: string;
@@ -72,6 +74,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter(Boolean),
     smtpUrl: env.SMTP_URL?.trim() || null,
     mailFrom: env.MAIL_FROM?.trim() || 'tarnwick <no-reply@tarnwick.local>',
+    smtpTimeoutMs: intSetting(env, 'SMTP_TIMEOUT_MS', 5000),
     scryptN,
     serverTideBands: env.SERVER_TIDE_BANDS === '1' || env.SERVER_TIDE_BANDS === 'true',
     marketSeed: env.MARKET_SEED?.trim() || 'tarnwick',

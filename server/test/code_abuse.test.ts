@@ -4,7 +4,6 @@ import { mailboxKey } from '../src/services/mailbox_key.js';
 import { PasswordHasher } from '../src/services/password_hasher.js';
 import {
   forgot,
-  login,
   MINUTE,
   post,
   register,

@@ -38,21 +38,46 @@ function untilClosed(socket: Socket): Promise<string> {
 const BODY_HEAD =
   'POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"username":';
 
+async function listeningServer(env: Record<string, string> = {}): Promise<number> {
+  server = await startTestServer({ env });
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+describe('requests the HTTP parser refuses', () => {
+  it.each([
+    ['headers too large', 431, `GET /health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`],
+    ['a request line that is not HTTP', 400, 'HELLO THERE\r\n\r\n'],
+  ])('answers %s with %i in the envelope and the security headers', async (_case, status, sent) => {
+    const socket = await open(await listeningServer());
+    const answer = untilClosed(socket);
+    socket.write(sent);
+    const text = await answer;
+    expect(text.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+    expect(text).toContain('"success":false');
+    for (const header of [
+      'x-content-type-options: nosniff',
+      'cache-control: no-store',
+      'referrer-policy: no-referrer',
+    ])
+      expect(text.toLowerCase()).toContain(header);
+  });
+});
+
 describe('slow and stalled clients', () => {
   it.each([
     ['a body that stops half way', BODY_HEAD],
     ['headers that never end', 'GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
   ])('cuts %s with 408 at the request time-out', async (_case, sent) => {
-    server = await startTestServer({ env: { REQUEST_TIMEOUT_MS: '500' } });
-    await server.app.listen({ host: '127.0.0.1', port: 0 });
-    const address = server.app.server.address();
-    if (!address || typeof address === 'string') throw new Error('no port');
-    const socket = await open(address.port);
+    const socket = await open(await listeningServer({ REQUEST_TIMEOUT_MS: '500' }));
     const answer = untilClosed(socket);
     socket.write(sent);
     const text = await answer;
     expect(text).toMatch(/^HTTP\/1\.1 408 /);
     expect(text).toContain('"success":false');
+    expect(text.toLowerCase()).toContain('x-content-type-options: nosniff');
   });
 
   it('cuts stalled requests within 15 s by default', () => {
@@ -61,34 +86,49 @@ describe('slow and stalled clients', () => {
   });
 });
 
+/** Resolves once the process has printed its "listening" line. */
+function listening(process: ChildProcess): Promise<void> {
+  return new Promise((res, rej) => {
+    let text = '';
+    process.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('[server] listening on')) res();
+    });
+    process.once('exit', () => rej(new Error('server exited before listening')));
+  });
+}
+
+function exitOf(process: ChildProcess): Promise<number | null | string> {
+  return new Promise((res) => process.once('exit', (code, signal) => res(code ?? signal)));
+}
+
+function startServer(dataDir: string, port: number, env: Record<string, string> = {}): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: resolve(import.meta.dirname, '..'),
+    env: {
+      ...process.env,
+      API_PORT_PRIMARY: String(port),
+      API_PORT_BACKUP: String(port + 1),
+      DATA_DIR: dataDir,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+}
+
 describe('shutdown', () => {
   it('ends within its grace time while a client holds a request open', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-stop-'));
     const port = 30000 + Math.floor(Math.random() * 20000);
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: resolve(import.meta.dirname, '..'),
-      env: {
-        ...process.env,
-        API_PORT_PRIMARY: String(port),
-        API_PORT_BACKUP: String(port + 1),
-        DATA_DIR: dataDir,
-        // Long enough that only the shutdown, not the time-out, can end the stalled request.
-        REQUEST_TIMEOUT_MS: '60000',
-        SHUTDOWN_GRACE_MS: '300',
-      },
-      stdio: 'ignore',
-    });
+    // Long enough that only the shutdown, not the time-out, can end the stalled request.
+    child = startServer(dataDir, port, { REQUEST_TIMEOUT_MS: '60000', SHUTDOWN_GRACE_MS: '300' });
     try {
-      const deadline = Date.now() + 20_000;
-      let socket: Socket | null = null;
-      while (!socket && Date.now() < deadline) {
-        socket = await open(port).catch(() => new Promise<null>((r) => setTimeout(() => r(null), 100)));
-      }
-      if (!socket) throw new Error('server did not start');
+      const exited = exitOf(child);
+      await listening(child);
+      const socket = await open(port);
       const closed = untilClosed(socket);
+      // The stop follows the stalled body on the wire; the connection is open either way.
       socket.write(BODY_HEAD);
-      await new Promise((r) => setTimeout(r, 200));
-      const exited = new Promise<number | null>((r) => child!.once('exit', (code) => r(code)));
       child.kill('SIGTERM');
       const outcome = await Promise.race([
         exited,
@@ -96,6 +136,20 @@ describe('shutdown', () => {
       ]);
       expect(outcome).toBe(0);
       await closed;
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('ends gracefully when stopped the moment it listens, before the market has warmed up', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-stop-early-'));
+    const port = 30000 + Math.floor(Math.random() * 20000);
+    child = startServer(dataDir, port);
+    try {
+      const exited = exitOf(child);
+      await listening(child);
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { BUSY_TIMEOUT_MS, migrate, openDatabase } from '../src/db/database.js';
+import { migrate, openDatabase } from '../src/db/database.js';
 import { MIGRATIONS } from '../src/db/migrations.js';
 import { UserRepository } from '../src/repositories/user_repository.js';
 import { PasswordHasher } from '../src/services/password_hasher.js';
@@ -11,12 +11,13 @@ import { newSessionToken, sha256Hex } from '../src/services/tokens.js';
 import { login, PASSWORD, startTestServer } from './helpers.js';
 
 describe('database', () => {
-  it('opens in WAL mode with full sync and a short busy timeout, at the newest schema', () => {
+  it('opens in WAL mode with full sync and no busy wait, at the newest schema', () => {
     const file = join(mkdtempSync(join(tmpdir(), 'tarnwick-db-')), 'sub', 'tarnwick.db');
     const db = openDatabase(file);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('synchronous', { simple: true })).toBe(2);
-    expect(db.pragma('busy_timeout', { simple: true })).toBe(BUSY_TIMEOUT_MS);
+    // Any wait inside SQLite blocks the event loop; writes wait for a lock on timers instead.
+    expect(db.pragma('busy_timeout', { simple: true })).toBe(0);
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     db.close();
     // Opening again applies nothing twice.

@@ -9,6 +9,7 @@ import { answerClientError, LOG_SERIALIZERS, pathOnly, QuietLogController } from
 import { scaledLimits } from './rate_limits.js';
 import { accountRoutes } from './routes/account_routes.js';
 import { marketRoutes } from './routes/market_routes.js';
+import { API_HEADERS, EVERY_ANSWER_HEADERS } from './security_headers.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 // Long enough for a phone's 5-second refresh to reuse its connection, short enough to free it soon.
@@ -27,8 +28,7 @@ export interface AppOptions {
 
 /** Every API answer, whichever way the route was spelled (`/%61pi/klines` is `/api/klines`). */
 function apiHeaders(reply: FastifyReply): void {
-  reply.header('cache-control', 'no-store');
-  reply.header('referrer-policy', 'no-referrer');
+  reply.headers(API_HEADERS);
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -62,6 +62,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type'],
     maxAge: 600,
+  });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.headers(EVERY_ANSWER_HEADERS);
+    return payload;
   });
 
   app.addHook('onResponse', async (req, reply) => {
