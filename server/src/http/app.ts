@@ -105,7 +105,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         new ServiceError(429, MSG.tooManyRequests, Math.max(1, Math.ceil(limit.ttl / 1000))),
     });
     accountRoutes(api, context.accounts, limits, (req) => normalizeIP(req.ip));
-    marketRoutes(api, context.market, context.sessions);
+    marketRoutes(api, context.market, context.sessions, limits);
   });
   return app;
 }

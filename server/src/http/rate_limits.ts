@@ -4,18 +4,25 @@ import LocalStore from '@fastify/rate-limit/store/LocalStore.js';
 const MINUTE = 60_000;
 
 /**
- * Requests per client address (IPv6: per /64) and window, sized so that the app's own traffic never
- * meets them, with room for several phones behind one address:
- * - klines and the symbol notice: a chart refreshes every 5 s (12 a minute, two charts 24) and the
- *   alert poll sends up to 48 kline requests at once every 30 s (96 a minute); about 130 a minute
- *   per phone, so 600 is four or five phones.
+ * Requests per client and window, sized so that the app's own traffic never meets them. A client is
+ * its address (IPv6: its /64), except for kline requests that carry a valid session: mobile carriers
+ * put thousands of phones behind one address, so those count per account, and the address only meets
+ * a ceiling far above what one account may send.
+ * - klines: a chart refreshes every 5 s (12 a minute, two charts 24) and the alert poll sends up to
+ *   48 kline requests at once every 30 s (96 a minute); about 130 a minute per phone, so 600 is four
+ *   or five phones on one account; 12,000 from one address is about ninety phones.
+ * - the symbol notice and everything else (it carries no session, so it counts per address): one
+ *   per chart refresh.
  * - login: a person at the login sheet tries a few times a minute.
- * - code mails: one registration or reset takes one or two; the per-address limit (3 in 15 min)
- *   protects each mailbox, this one keeps a single client from mailing hundreds of addresses.
+ * - code mails: one registration or reset takes one or two; the per-inbox caps (3 in 15 min per
+ *   client, 10 an hour) protect each mailbox, this one keeps a single client from mailing hundreds of
+ *   addresses.
  * - code checks (register, reset): a code is burnt after five wrong tries anyway.
  */
 export const API_LIMITS = {
   default: { max: 600, timeWindow: MINUTE },
+  klines: { max: 600, timeWindow: MINUTE },
+  klineAddressCeiling: { groupId: 'kline_address', max: 12_000, timeWindow: MINUTE },
   login: { groupId: 'login', max: 20, timeWindow: MINUTE },
   codeMail: { groupId: 'code_mail', max: 20, timeWindow: 60 * MINUTE },
   codeCheck: { groupId: 'code_check', max: 20, timeWindow: MINUTE },

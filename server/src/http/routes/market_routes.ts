@@ -1,10 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { findInstrument } from '../../market/instruments.js';
 import type { MarketService } from '../../market/market_service.js';
 import { isTimeframe } from '../../market/timeframes.js';
 import { MSG } from '../../services/messages.js';
 import { ServiceError } from '../../services/service_error.js';
 import type { SessionService } from '../../services/session_service.js';
+import { nameKey } from '../../user_name.js';
+import type { ApiLimits } from '../rate_limits.js';
 import { klineQuery, klineResponses, symbolBody, symbolResponses } from '../schemas.js';
 
 interface KlineQuery {
@@ -31,14 +34,49 @@ function parseSince(raw: string | undefined): number | null {
   return Number(raw);
 }
 
-export function marketRoutes(app: FastifyInstance, market: MarketService, sessions: SessionService): void {
+export function marketRoutes(
+  app: FastifyInstance,
+  market: MarketService,
+  sessions: SessionService,
+  limits: ApiLimits,
+): void {
+  // The session is checked once per request: by the limits, which count per account, and the route.
+  const checked = new WeakMap<FastifyRequest, boolean>();
+  const hasSession = (req: FastifyRequest): boolean => {
+    let valid = checked.get(req);
+    if (valid === undefined) {
+      const q = req.query as KlineQuery;
+      valid = sessions.isValid(q.username ?? '', q.session_token ?? '');
+      checked.set(req, valid);
+    }
+    return valid;
+  };
+  const addressCeiling = app.createRateLimit(limits.klineAddressCeiling);
+
   app.get<{ Querystring: KlineQuery }>(
     '/api/klines',
-    { schema: { querystring: klineQuery, response: klineResponses } },
+    {
+      schema: { querystring: klineQuery, response: klineResponses },
+      config: {
+        rateLimit: {
+          ...limits.klines,
+          keyGenerator: (req) =>
+            hasSession(req)
+              ? `account:${nameKey((req.query as KlineQuery).username ?? '')}`
+              : normalizeIP(req.ip),
+        },
+      },
+      // Signed-in requests count per account; their address still meets a ceiling of its own.
+      onRequest: async (req) => {
+        if (!hasSession(req)) return;
+        const address = await addressCeiling(req);
+        if (!address.isAllowed && address.isExceeded)
+          throw new ServiceError(429, MSG.tooManyRequests, Math.max(1, address.ttlInSeconds));
+      },
+    },
     async (req, reply) => {
       const q = req.query;
-      if (!sessions.isValid(q.username ?? '', q.session_token ?? ''))
-        throw new ServiceError(401, MSG.sessionInvalid);
+      if (!hasSession(req)) throw new ServiceError(401, MSG.sessionInvalid);
       const symbol = q.symbol ?? '';
       if (!findInstrument(symbol)) throw new ServiceError(400, MSG.unknownSymbol);
       const timeframe = q.timeframe ?? '';
