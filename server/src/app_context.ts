@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { type Clock, systemClock } from './clock.js';
 import { type Db, openDatabase } from './db/database.js';
+import { ConnectionCaps } from './http/connection_caps.js';
 import { RateLimitCounters } from './http/rate_limits.js';
 import { MarketService } from './market/market_service.js';
 import { CodeRepository } from './repositories/code_repository.js';
@@ -28,6 +29,8 @@ export interface AppContext {
   market: MarketService;
   /** Per-client request counters, shared by the listeners. */
   rateLimits: RateLimitCounters;
+  /** Who holds the open connections, over the listeners. */
+  connections: ConnectionCaps;
   close(): void;
 }
 
@@ -92,6 +95,11 @@ export function createContext(settings: Settings, overrides: ContextOverrides = 
     sessions,
     market,
     rateLimits: new RateLimitCounters(),
+    connections: new ConnectionCaps({
+      perClient: settings.maxConnectionsPerClient,
+      perListener: settings.maxConnections,
+      trustProxy: settings.trustProxy,
+    }),
     close: () => db.close(),
   };
 }

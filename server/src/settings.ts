@@ -24,7 +24,10 @@ export interface Settings {
   trustProxy: false | string[];
   /** Time a client has to send a whole request, headers and body. */
   requestTimeoutMs: number;
+  /** Open connections per listener. */
   maxConnections: number;
+  /** Open connections one client (address, IPv6 /64) may hold over both listeners. */
+  maxConnectionsPerClient: number;
   /** Multiplies every per-client request limit. */
   rateLimitFactor: number;
   /** How long a shutdown waits for requests under way before it cuts their connections. */
@@ -85,6 +88,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     requestTimeoutMs,
     maxConnections: intSetting(env, 'MAX_CONNECTIONS', 1024),
+    maxConnectionsPerClient: intSetting(env, 'MAX_CONNECTIONS_PER_CLIENT', 128),
     rateLimitFactor: intSetting(env, 'RATE_LIMIT_FACTOR', 1),
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 3000),
   };

@@ -1,9 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import { get } from 'node:http';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/http/app.js';
 import { loadSettings } from '../src/settings.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -16,10 +18,25 @@ afterEach(async () => {
   child = null;
 });
 
-function open(port: number): Promise<Socket> {
+/** `from`: a loopback address of the client's own (127.0.0.0/8 all reaches this host). */
+function open(port: number, from = '127.0.0.1'): Promise<Socket> {
   return new Promise((res, rej) => {
-    const socket = connect(port, '127.0.0.1', () => res(socket));
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => res(socket));
     socket.once('error', rej);
+  });
+}
+
+/** A GET of /health from `from`, on a connection of its own. */
+function health(port: number, from: string): Promise<number> {
+  return new Promise((res, rej) => {
+    const req = get(
+      { port, host: '127.0.0.1', path: '/health', localAddress: from, agent: false },
+      (answer) => {
+        answer.resume();
+        res(answer.statusCode ?? 0);
+      },
+    );
+    req.once('error', rej);
   });
 }
 
@@ -45,6 +62,38 @@ async function listeningServer(env: Record<string, string> = {}): Promise<number
   if (!address || typeof address === 'string') throw new Error('no port');
   return address.port;
 }
+
+describe('connections per client', () => {
+  it('closes a client’s connections past its cap at once, over both ports, and serves another client', async () => {
+    const primary = await listeningServer({ MAX_CONNECTIONS_PER_CLIENT: '4' });
+    const backupApp = await buildApp({ context: server!.context, logLevel: 'silent' });
+    try {
+      await backupApp.listen({ host: '127.0.0.1', port: 0 });
+      const backup = (backupApp.server.address() as AddressInfo).port;
+      const held = [await open(primary), await open(primary), await open(backup), await open(backup)];
+      const past = await open(primary);
+      expect(await untilClosed(past)).toBe('');
+      expect(await health(backup, '127.0.0.2')).toBe(200);
+      expect(await health(primary, '127.0.0.2')).toBe(200);
+      for (const socket of held) expect(socket.destroyed).toBe(false);
+      for (const socket of held) socket.destroy();
+    } finally {
+      await backupApp.close();
+    }
+  });
+
+  it('makes room on a full listener by cutting an idle connection of the client holding the most', async () => {
+    const port = await listeningServer({ MAX_CONNECTIONS: '6', MAX_CONNECTIONS_PER_CLIENT: '4' });
+    const flood = [];
+    for (let i = 0; i < 4; i++) flood.push(await open(port, '127.0.0.2'));
+    const other = [await open(port, '127.0.0.3'), await open(port, '127.0.0.3')];
+    const cut = untilClosed(flood[0]!);
+    expect(await health(port, '127.0.0.4')).toBe(200);
+    await cut;
+    for (const socket of other) expect(socket.destroyed).toBe(false);
+    for (const socket of [...flood, ...other]) socket.destroy();
+  });
+});
 
 describe('requests the HTTP parser refuses', () => {
   it.each([

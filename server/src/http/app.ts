@@ -53,7 +53,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     keepAliveTimeout: KEEP_ALIVE_MS,
     connectionTimeout: IDLE_SOCKET_MS,
   });
-  app.server.maxConnections = settings.maxConnections;
+  context.connections.attach(app.server);
   // The API speaks JSON only; a text body is 415, not a string handed to the routes.
   app.removeContentTypeParser('text/plain');
 
