@@ -3,6 +3,7 @@ import { type Clock, systemClock } from './clock.js';
 import { type Db, openDatabase } from './db/database.js';
 import { ConnectionCaps } from './http/connection_caps.js';
 import { RateLimitCounters } from './http/rate_limits.js';
+import { CheckpointStore } from './market/market_checkpoint.js';
 import { MarketService } from './market/market_service.js';
 import { CodeRepository } from './repositories/code_repository.js';
 import { HistoryRepository } from './repositories/history_repository.js';
@@ -87,6 +88,8 @@ export function createContext(settings: Settings, overrides: ContextOverrides = 
     maxLimit: settings.klineMaxLimit,
     withTideBands: settings.serverTideBands,
     lineMeetsPrice: settings.lineMeetsPrice,
+    checkpoints: new CheckpointStore(settings.marketCacheDir),
+    onCheckpointError: (error) => console.error('[market] checkpoint not kept:', errorName(error)),
   });
   return {
     settings,

@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseLineMeetsPrice } from './market/line_meets_price.js';
 
 export interface Settings {
@@ -6,6 +6,8 @@ export interface Settings {
   primaryPort: number;
   backupPort: number;
   dataDir: string;
+  /** Where generated markets are checkpointed, shared by every data folder of the checkout. */
+  marketCacheDir: string;
   corsOrigins: string[];
   smtpUrl: string | null;
   mailFrom: string;
@@ -71,6 +73,7 @@ export function loadSettings(env: Env = process.env): Settings {
     primaryPort: intSetting(env, 'API_PORT_PRIMARY', 8787),
     backupPort: intSetting(env, 'API_PORT_BACKUP', 8788),
     dataDir: resolve(env.DATA_DIR?.trim() || defaultDataDir()),
+    marketCacheDir: resolve(env.MARKET_CACHE_DIR?.trim() || join(defaultDataDir(), 'market_cache')),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((origin) => origin.trim())

@@ -83,6 +83,8 @@ export function marketRoutes(
       if (!isTimeframe(timeframe)) throw new ServiceError(400, MSG.unknownTimeframe);
       const limit = parseLimit(q.limit, market.maxLimit);
       const since = parseSince(q.since);
+      const building = market.ready(symbol);
+      if (building) await building;
       return reply
         .type('application/json; charset=utf-8')
         .send(market.klines(symbol, timeframe, limit, since));
