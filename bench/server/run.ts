@@ -2,7 +2,7 @@
 // from worker threads. Every run is bounded by its duration. Prints medians over the rounds; asserts
 // nothing.
 //
-//   npm run bench:server [-- --seconds 8 --rounds 3]
+//   npm run bench:server [-- --seconds 8 --rounds 3 --only incremental]
 //   npm run bench:server -- --baseline main     the server as committed at that revision too, each
 //                                               run alternating between the two, for a same-run ratio
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
@@ -22,6 +22,7 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '8' },
     rounds: { type: 'string', default: '3' },
     baseline: { type: 'string' },
+    only: { type: 'string', default: '' },
   },
 });
 const seconds = Math.max(1, Math.min(60, Number(values.seconds) || 8));
@@ -182,7 +183,7 @@ async function paths(server: Awaited<ReturnType<StartBenchServer>>) {
   return { incremental: klinePath(server.session, 12, since), full: klinePath(server.session, 1000) };
 }
 
-const RUNS: Run[] = [
+const ALL_RUNS: Run[] = [
   {
     name: 'incremental (limit 12, since), max rate',
     async measure(server) {
@@ -232,6 +233,8 @@ const RUNS: Run[] = [
   },
 ];
 
+// --only TEXT: the runs whose name holds it.
+const RUNS = ALL_RUNS.filter((run) => run.name.includes(values.only));
 // figures[run][subject] over the rounds
 const figures = RUNS.map(() => subjects.map((): Figures[] => []));
 const servers = [];
@@ -284,7 +287,8 @@ for (const [r, run] of RUNS.entries()) {
       subject.label.padEnd(28),
       String(med(list, 'reqPerSec')).padStart(8),
       String(med(list, 'p50')).padStart(8),
-      String(med(list, 'p99')).padStart(8),
+      // Nothing answered within the run (an event loop blocked throughout) has no latency to show.
+      (med(list, 'reqPerSec') > 0 ? String(med(list, 'p99')) : 'none').padStart(8),
       String(med(list, 'failures')).padStart(8),
       String(med(list, 'loopP99')).padStart(9),
       subjects.length > 1 ? ratio : '',

@@ -15,8 +15,13 @@ const mapConfusables = createRequire(import.meta.url)('unhomoglyph') as (text: s
  * "ß" fold to "ss" as "SS" does), then NFKC again for what the folding recomposes.
  */
 export function nameKey(name: string): string {
-  return caseFold(name.trim().normalize('NFKC')).normalize('NFKC');
+  const trimmed = name.trim();
+  // Printable ASCII is its own NFKC form and folds as lower case: the common case, checked per request.
+  if (PRINTABLE_ASCII.test(trimmed)) return trimmed.toLowerCase();
+  return caseFold(trimmed.normalize('NFKC')).normalize('NFKC');
 }
+
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 
 /**
  * What a name looks like, whatever letters draw it: the confusable skeleton of its key. An

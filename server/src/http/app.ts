@@ -64,9 +64,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // Callback hooks: they run on every answer, and cost less than async ones.
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.headers(EVERY_ANSWER_HEADERS);
-    return payload;
+    done(null, payload);
   });
 
   app.addHook('onResponse', async (req, reply) => {
@@ -85,9 +86,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get('/health', async () => ({ status: 'ok' }));
   await app.register(async (api) => {
     // Hooks of this scope run for its routes as routed, not as the raw URL reads.
-    api.addHook('onSend', async (_req, reply, payload) => {
+    api.addHook('onSend', (_req, reply, payload, done) => {
       apiHeaders(reply);
-      return payload;
+      done(null, payload);
     });
     const limits = scaledLimits(settings.rateLimitFactor);
     await api.register(rateLimit, {
@@ -105,7 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         new ServiceError(429, MSG.tooManyRequests, Math.max(1, Math.ceil(limit.ttl / 1000))),
     });
     accountRoutes(api, context.accounts, limits, (req) => normalizeIP(req.ip));
-    marketRoutes(api, context.market, context.sessions, limits);
+    marketRoutes(api, context.market, context.sessions, limits, context.rateLimits);
   });
   return app;
 }

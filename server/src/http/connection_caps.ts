@@ -1,4 +1,4 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import { normalizeIP } from '@fastify/rate-limit';
@@ -25,7 +25,6 @@ interface Listener {
 export class ConnectionCaps {
   private readonly byClient = new Map<string, Set<Socket>>();
   private readonly clientOf = new WeakMap<Socket, string>();
-  private readonly busy = new WeakMap<Socket, number>();
   private readonly trusted: ((address: string, hop: number) => boolean) | null;
 
   constructor(private readonly options: ConnectionCapOptions) {
@@ -38,12 +37,6 @@ export class ConnectionCaps {
     // Node's own cap would refuse before the cut of an idle connection could make room.
     server.maxConnections = Number.POSITIVE_INFINITY;
     server.on('connection', (socket: Socket) => this.admit(listener, socket));
-    server.on('request', (_req: IncomingMessage, res: ServerResponse) => {
-      const socket = res.socket;
-      if (!socket) return;
-      this.busy.set(socket, (this.busy.get(socket) ?? 0) + 1);
-      res.once('close', () => this.busy.set(socket, (this.busy.get(socket) ?? 1) - 1));
-    });
   }
 
   private admit(listener: Listener, socket: Socket): void {
@@ -79,7 +72,7 @@ export class ConnectionCaps {
     const clients = [...this.byClient.values()].sort((a, b) => b.size - a.size);
     for (const sockets of clients) {
       for (const socket of sockets) {
-        if (!listener.open.has(socket) || (this.busy.get(socket) ?? 0) > 0) continue;
+        if (!listener.open.has(socket) || isAnswering(socket)) continue;
         socket.destroy();
         listener.open.delete(socket);
         sockets.delete(socket);
@@ -88,4 +81,14 @@ export class ConnectionCaps {
     }
     return false;
   }
+}
+
+/**
+ * Whether the connection has a request under way. Node's HTTP server ties the response it is writing
+ * to its socket as `_httpMessage` from the request's headers until the answer is sent; reading that
+ * costs nothing per request, where counting requests would. A connection still sending its headers
+ * counts as idle, so a slow sender is the first to be cut.
+ */
+function isAnswering(socket: Socket): boolean {
+  return (socket as Socket & { _httpMessage?: unknown })._httpMessage != null;
 }

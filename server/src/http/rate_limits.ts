@@ -22,7 +22,7 @@ const MINUTE = 60_000;
 export const API_LIMITS = {
   default: { max: 600, timeWindow: MINUTE },
   klines: { max: 600, timeWindow: MINUTE },
-  klineAddressCeiling: { groupId: 'kline_address', max: 12_000, timeWindow: MINUTE },
+  klineAddressCeiling: { max: 12_000, timeWindow: MINUTE },
   login: { groupId: 'login', max: 20, timeWindow: MINUTE },
   codeMail: { groupId: 'code_mail', max: 20, timeWindow: 60 * MINUTE },
   codeCheck: { groupId: 'code_check', max: 20, timeWindow: MINUTE },
@@ -52,6 +52,17 @@ const CLIENTS_PER_GROUP = 10_000;
  */
 export class RateLimitCounters {
   private readonly groups = new Map<string, FastifyRateLimitStore>();
+  private readonly plain = new Map<string, FixedWindows>();
+
+  /** A plain count per key in fixed windows, for a route that counts in its own hook. */
+  windows(name: string, limit: RateLimitOptions & { max: number }): FixedWindows {
+    let windows = this.plain.get(name);
+    if (!windows) {
+      windows = new FixedWindows(limit.max, Number(limit.timeWindow));
+      this.plain.set(name, windows);
+    }
+    return windows;
+  }
 
   private group(name: string): FastifyRateLimitStore {
     let store = this.groups.get(name);
@@ -77,5 +88,36 @@ export class RateLimitCounters {
         );
       }
     };
+  }
+}
+
+/** Counts per key in fixed windows; forgets keys whose window has ended once many are held. */
+export class FixedWindows {
+  private readonly counts = new Map<string, { start: number; count: number }>();
+
+  constructor(
+    readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Counts one more for `key`; the seconds until its window ends when that is past the maximum, else 0. */
+  hit(key: string, now: number): number {
+    let entry = this.counts.get(key);
+    if (!entry || now - entry.start >= this.windowMs) {
+      if (!entry && this.counts.size >= CLIENTS_PER_GROUP) this.prune(now);
+      entry = { start: now, count: 0 };
+      this.counts.set(key, entry);
+    }
+    entry.count++;
+    return entry.count > this.max ? Math.max(1, Math.ceil((entry.start + this.windowMs - now) / 1000)) : 0;
+  }
+
+  private prune(now: number): void {
+    for (const [key, entry] of this.counts) if (now - entry.start >= this.windowMs) this.counts.delete(key);
+    // Still full of live windows: the oldest give way, as the plugin's own store does.
+    for (const key of this.counts.keys()) {
+      if (this.counts.size < CLIENTS_PER_GROUP) break;
+      this.counts.delete(key);
+    }
   }
 }

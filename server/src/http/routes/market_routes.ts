@@ -6,8 +6,7 @@ import { isTimeframe } from '../../market/timeframes.js';
 import { MSG } from '../../services/messages.js';
 import { ServiceError } from '../../services/service_error.js';
 import type { SessionService } from '../../services/session_service.js';
-import { nameKey } from '../../user_name.js';
-import type { ApiLimits } from '../rate_limits.js';
+import type { ApiLimits, RateLimitCounters } from '../rate_limits.js';
 import { klineQuery, klineResponses, symbolBody, symbolResponses } from '../schemas.js';
 
 interface KlineQuery {
@@ -39,44 +38,45 @@ export function marketRoutes(
   market: MarketService,
   sessions: SessionService,
   limits: ApiLimits,
+  counters: RateLimitCounters,
 ): void {
   // The session is checked once per request: by the limits, which count per account, and the route.
-  const checked = new WeakMap<FastifyRequest, boolean>();
-  const hasSession = (req: FastifyRequest): boolean => {
-    let valid = checked.get(req);
-    if (valid === undefined) {
+  const owners = new WeakMap<FastifyRequest, string | null>();
+  const accountOf = (req: FastifyRequest): string | null => {
+    let owner = owners.get(req);
+    if (owner === undefined) {
       const q = req.query as KlineQuery;
-      valid = sessions.isValid(q.username ?? '', q.session_token ?? '');
-      checked.set(req, valid);
+      owner = sessions.ownerKey(q.username ?? '', q.session_token ?? '');
+      owners.set(req, owner);
     }
-    return valid;
+    return owner;
   };
-  const addressCeiling = app.createRateLimit(limits.klineAddressCeiling);
+  const perClient = counters.windows('klines', limits.klines);
+  const perAddress = counters.windows('kline_address', limits.klineAddressCeiling);
 
   app.get<{ Querystring: KlineQuery }>(
     '/api/klines',
     {
       schema: { querystring: klineQuery, response: klineResponses },
-      config: {
-        rateLimit: {
-          ...limits.klines,
-          keyGenerator: (req) =>
-            hasSession(req)
-              ? `account:${nameKey((req.query as KlineQuery).username ?? '')}`
-              : normalizeIP(req.ip),
-        },
-      },
-      // Signed-in requests count per account; their address still meets a ceiling of its own.
-      onRequest: async (req) => {
-        if (!hasSession(req)) return;
-        const address = await addressCeiling(req);
-        if (!address.isAllowed && address.isExceeded)
-          throw new ServiceError(429, MSG.tooManyRequests, Math.max(1, address.ttlInSeconds));
+      // Counted here rather than by the plugin: this route takes most of the traffic, and a plain
+      // count in a callback hook costs a fraction of the plugin's asynchronous round.
+      config: { rateLimit: false },
+      // Signed-in requests count per account, and their address meets a ceiling of its own; others
+      // count per address.
+      onRequest: (req, _reply, done) => {
+        const account = accountOf(req);
+        const address = normalizeIP(req.ip);
+        const now = Date.now();
+        const retryAfter =
+          account === null
+            ? perClient.hit(address, now)
+            : Math.max(perClient.hit(`account:${account}`, now), perAddress.hit(address, now));
+        done(retryAfter > 0 ? new ServiceError(429, MSG.tooManyRequests, retryAfter) : undefined);
       },
     },
     async (req, reply) => {
       const q = req.query;
-      if (!hasSession(req)) throw new ServiceError(401, MSG.sessionInvalid);
+      if (accountOf(req) === null) throw new ServiceError(401, MSG.sessionInvalid);
       const symbol = q.symbol ?? '';
       if (!findInstrument(symbol)) throw new ServiceError(400, MSG.unknownSymbol);
       const timeframe = q.timeframe ?? '';
