@@ -17,6 +17,8 @@ export type KChartWidgetProps = Readonly<{
   mainState: MainState;
   /** Decimals of every price the chart writes, the info window's included; the symbol's own. */
   priceDecimals?: number;
+  /** Hears of the view once it is on its canvas, and null when it goes: overlays read its model. */
+  onView?: (view: ChartViewType | null) => void;
 }>;
 
 const INFO_ROW_HEIGHT = 14;
@@ -45,6 +47,7 @@ export function KChartWidget(props: KChartWidgetProps) {
   const headerRef = useRef<HTMLCanvasElement>(null);
   const mainRef = useRef<HTMLCanvasElement>(null);
   const datesRef = useRef<HTMLCanvasElement>(null);
+  const onView = props.onView;
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
@@ -54,6 +57,11 @@ export function KChartWidget(props: KChartWidgetProps) {
     if (canvas && header && main && dates) view.attach(canvas, [header, main, dates]);
     return () => view.dispose();
   }, [view]);
+
+  useLayoutEffect(() => {
+    onView?.(view);
+    return () => onView?.(null);
+  }, [view, onView]);
 
   useLayoutEffect(() => {
     view.setProps(props);

@@ -1,7 +1,12 @@
 import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { MainState } from '../chart/chart_enums';
 import type { ChartColors, ChartStyle } from '../chart/chart_style';
-import { _ChartTouchHint, _touchHintBottom, KChartWidget } from '../chart/chart_widget';
+import {
+  _ChartTouchHint,
+  _touchHintBottom,
+  KChartWidget,
+  type KChartWidgetProps,
+} from '../chart/chart_widget';
 import type { KLineEntity } from '../chart/entity/k_line_entity';
 import { type IndicatorKey, priceDecimals } from '../market/symbols';
 import { useStateObject } from '../ui/use_state_object';
@@ -57,6 +62,7 @@ function FullscreenChartLayer({ state }: Readonly<{ state: _FullscreenChartPageS
     // Only a new family starts the view over: live bars keep zoom, scroll and selection.
     <div key={indicator ?? 'null'} className="tw-fs-chart">
       <FullscreenChart
+        onView={state._chartLink.attach}
         entities={data.entities}
         style={state._style}
         colors={colors}
@@ -68,6 +74,7 @@ function FullscreenChartLayer({ state }: Readonly<{ state: _FullscreenChartPageS
 }
 
 type ChartProps = Readonly<{
+  onView: NonNullable<KChartWidgetProps['onView']>;
   entities: KLineEntity[];
   style: ChartStyle;
   colors: ChartColors;
@@ -76,6 +83,7 @@ type ChartProps = Readonly<{
 }>;
 
 const FullscreenChart = memo(function FullscreenChart({
+  onView,
   entities,
   style,
   colors,
@@ -84,6 +92,7 @@ const FullscreenChart = memo(function FullscreenChart({
 }: ChartProps) {
   return (
     <KChartWidget
+      onView={onView}
       entities={entities}
       chartStyle={style}
       chartColors={colors}
@@ -117,6 +126,7 @@ function drawingSource(state: _FullscreenChartPageState) {
     get _overlayPainter() {
       return state._overlayPainter;
     },
+    _chartLink: state._chartLink,
     subscribeOverlay: state.subscribeOverlay,
     onDragStart: (at: { x: number; y: number }) => state._onDragStart(at),
     onDragUpdate: (at: { x: number; y: number }) => state._onDragUpdate(at),
