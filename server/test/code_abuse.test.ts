@@ -88,6 +88,14 @@ describe('reset codes', () => {
     expect((await reset(server, 'alice', 'alice@example.com', code)).status).toBe(200);
   });
 
+  it('for a registration are not burnt by tries under another name', async () => {
+    await sendCode(server, 'dave', 'dave@example.com');
+    const code = server.mailer.lastCode();
+    for (let i = 0; i < CODE_MAX_ATTEMPTS + 2; i++)
+      expect((await register(server, `mallory${i}`, 'dave@example.com', wrongCode(code))).status).toBe(400);
+    expect((await register(server, 'dave', 'dave@example.com', code)).status).toBe(200);
+  });
+
   it('are guessed at most ten times a day per account, over new codes too', async () => {
     let tries = 0;
     while (tries < ACCOUNT_CODE_FAILURES_PER_DAY) {
