@@ -37,6 +37,8 @@ type StartBenchServer = typeof import('../support/reference_server.js').startBen
 interface Subject {
   label: string;
   start: StartBenchServer;
+  /** The checkout the subject's server code lies in. */
+  root: string;
 }
 
 /**
@@ -71,11 +73,15 @@ async function baselineSubject(revision: string): Promise<Subject> {
   const modules = join(tree, 'node_modules');
   if (!existsSync(modules)) symlinkSync(join(REPO, 'node_modules'), modules, 'dir');
   const module = (await import(pathToFileURL(entry).href)) as { startBenchServer: StartBenchServer };
-  return { label: `at ${revision} (${commit.slice(0, 9)})`, start: module.startBenchServer };
+  return { label: `at ${revision} (${commit.slice(0, 9)})`, start: module.startBenchServer, root: tree };
 }
 
 const subjects: Subject[] = [
-  { label: 'this checkout', start: (await import('../support/reference_server.js')).startBenchServer },
+  {
+    label: 'this checkout',
+    start: (await import('../support/reference_server.js')).startBenchServer,
+    root: REPO,
+  },
 ];
 if (values.baseline) subjects.unshift(await baselineSubject(values.baseline));
 
@@ -235,6 +241,64 @@ const ALL_RUNS: Run[] = [
 
 // --only TEXT: the runs whose name holds it.
 const RUNS = ALL_RUNS.filter((run) => run.name.includes(values.only));
+const SYMBOLS = ['XAUUSD', 'XAGUSD', 'EURUSD', 'GBPUSD', 'USOIL', 'USDJPY'];
+
+interface MarketLike {
+  ready?(symbol: string): Promise<void> | null;
+  klines(symbol: string, timeframe: string, limit: number, since: number | null): string;
+}
+
+/**
+ * Milliseconds from a new market service to the first H1 answer of each symbol, one after another:
+ * what the first request per symbol waits after a start. With `cacheDir`, the service keeps its
+ * checkpoints there (a checkout that has them).
+ */
+async function firstAnswers(root: string, cacheDir: string | null): Promise<number[]> {
+  const url = (file: string) => pathToFileURL(join(root, 'server', 'src', 'market', file)).href;
+  const { MarketService } = (await import(url('market_service.ts'))) as {
+    MarketService: new (options: object) => MarketLike;
+  };
+  const checkpoints = cacheDir
+    ? new (
+        (await import(url('market_checkpoint.ts'))) as { CheckpointStore: new (dir: string) => object }
+      ).CheckpointStore(cacheDir)
+    : undefined;
+  const market = new MarketService({
+    clock: Date.now,
+    history: { bars: () => [] },
+    marketSeed: 'tarnwick',
+    maxLimit: 2000,
+    withTideBands: false,
+    checkpoints,
+  });
+  const times: number[] = [];
+  for (const symbol of SYMBOLS) {
+    const start = performance.now();
+    const building = market.ready?.(symbol);
+    if (building) await building;
+    market.klines(symbol, 'H1', 360, null);
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+const firsts: { label: string; times: number[] }[] = [];
+for (const subject of subjects) {
+  const hasCheckpoints = existsSync(join(subject.root, 'server', 'src', 'market', 'market_checkpoint.ts'));
+  const cacheDir = hasCheckpoints ? mkdtempSync(join(tmpdir(), 'tarnwick-bench-market-')) : null;
+  firsts.push({
+    label: `${subject.label}${cacheDir ? ', first start' : ''}`,
+    times: await firstAnswers(subject.root, cacheDir),
+  });
+  if (cacheDir) {
+    firsts.push({
+      label: `${subject.label}, later start`,
+      times: await firstAnswers(subject.root, cacheDir),
+    });
+    rmSync(cacheDir, { recursive: true, force: true });
+  }
+}
+
 // figures[run][subject] over the rounds
 const figures = RUNS.map(() => subjects.map((): Figures[] => []));
 const servers = [];
@@ -295,6 +359,16 @@ for (const [r, run] of RUNS.entries()) {
     );
   }
 }
+console.log('\nfirst H1 answer of each symbol after a start (ms; six symbols one after another)');
+console.log('server'.padEnd(46), 'median'.padStart(8), 'max'.padStart(8));
+for (const { label, times } of firsts)
+  console.log(
+    label.padEnd(46),
+    median(times).toFixed(1).padStart(8),
+    Math.max(...times)
+      .toFixed(1)
+      .padStart(8),
+  );
 console.log(
-  'goals: incremental >= 5000 req/s, full >= 500 req/s, p99 < 20 ms at 1,000 req/s; /health p99 < 50 ms under a held write lock',
+  'goals: incremental >= 5000 req/s, full >= 500 req/s, p99 < 20 ms at 1,000 req/s; /health p99 < 50 ms under a held write lock; first kline answer < 100 ms',
 );
