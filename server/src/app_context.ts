@@ -1,10 +1,13 @@
 import { join } from 'node:path';
+import { type AlertContext, createAlertContext } from './alerts/alert_context.js';
 import { type Clock, systemClock } from './clock.js';
 import { type Db, openDatabase } from './db/database.js';
 import { ConnectionCaps } from './http/connection_caps.js';
 import { RateLimitCounters } from './http/rate_limits.js';
 import { CheckpointStore } from './market/market_checkpoint.js';
 import { MarketService } from './market/market_service.js';
+import { createPushContext, type PushContext } from './push/push_context.js';
+import type { PushSend } from './push/push_transport.js';
 import { CodeRepository } from './repositories/code_repository.js';
 import { HistoryRepository } from './repositories/history_repository.js';
 import { SessionRepository } from './repositories/session_repository.js';
@@ -28,6 +31,9 @@ export interface AppContext {
   accounts: AccountService;
   sessions: SessionService;
   market: MarketService;
+  alerts: AlertContext;
+  push: PushContext;
+  clock: Clock;
   /** Per-client request counters, shared by the listeners. */
   rateLimits: RateLimitCounters;
   /** Who holds the open connections, over the listeners. */
@@ -44,6 +50,8 @@ export interface ContextOverrides {
   print?: (line: string) => void;
   /** Reports failures of mails sent in the background. */
   onMailError?: (error: unknown) => void;
+  /** How pushes reach the push services; defaults to web-push over the network. */
+  pushSend?: PushSend;
 }
 
 export function databaseFileOf(settings: Settings): string {
@@ -91,12 +99,19 @@ export function createContext(settings: Settings, overrides: ContextOverrides = 
     checkpoints: new CheckpointStore(settings.marketCacheDir),
     onCheckpointError: (error) => console.error('[market] checkpoint not kept:', errorName(error)),
   });
+  const push = createPushContext(db, settings, clock, {
+    ...(overrides.pushSend ? { send: overrides.pushSend } : {}),
+    log: overrides.print ?? ((line) => console.log(line)),
+  });
   return {
     settings,
     db,
     accounts,
     sessions,
     market,
+    alerts: createAlertContext(db, market, clock, (firing) => push.enqueue(firing)),
+    push,
+    clock,
     rateLimits: new RateLimitCounters(),
     connections: new ConnectionCaps({
       perClient: settings.maxConnectionsPerClient,

@@ -2,10 +2,11 @@ import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { MainState } from '../chart/chart_enums';
 import type { ChartColors, ChartStyle } from '../chart/chart_style';
 import {
-  _ChartTouchHint,
+  _FadingTouchHint,
   _touchHintBottom,
   KChartWidget,
   type KChartWidgetProps,
+  useTouchHint,
 } from '../chart/chart_widget';
 import type { KLineEntity } from '../chart/entity/k_line_entity';
 import { type IndicatorKey, priceDecimals } from '../market/symbols';
@@ -38,11 +39,16 @@ export function FullscreenChartView({ state, onClose }: ViewProps) {
       </div>
     );
   }
+  return <SignedInPage state={state} onClose={onClose} />;
+}
+
+function SignedInPage({ state, onClose }: ViewProps) {
+  const { hintShown, onChartTouch } = useTouchHint();
   return (
     <div className="tw-fs" data-testid="fullscreen-page">
-      <FullscreenChartLayer state={state} />
+      <FullscreenChartLayer state={state} onTouch={onChartTouch} />
       <div className="tw-fs-touch-hint" style={{ bottom: _touchHintBottom(state._style) }}>
-        <_ChartTouchHint compact={true} />
+        <_FadingTouchHint compact={true} shown={hintShown} />
       </div>
       <DrawingOverlay state={state} active={state._tool !== _DrawTool.none} />
       <FullscreenToolbar state={state} onClose={onClose} />
@@ -54,13 +60,16 @@ export function FullscreenChartView({ state, onClose }: ViewProps) {
  * The chart's inputs change only with bars, family or price; the colour set is made anew only
  * then, so toolbar and drawing rebuilds leave the chart alone.
  */
-function FullscreenChartLayer({ state }: Readonly<{ state: _FullscreenChartPageState }>) {
+function FullscreenChartLayer({
+  state,
+  onTouch,
+}: Readonly<{ state: _FullscreenChartPageState; onTouch: () => void }>) {
   const { _klines: klines, _price: price, _indicator: indicator, _data: data } = state;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the colours are a function of exactly these fields
   const colors = useMemo(() => state._colors, [state, klines, price, indicator, data]);
   return (
     // Only a new family starts the view over: live bars keep zoom, scroll and selection.
-    <div key={indicator ?? 'null'} className="tw-fs-chart">
+    <div key={indicator ?? 'null'} className="tw-fs-chart" onPointerDownCapture={onTouch}>
       <FullscreenChart
         onView={state._chartLink.attach}
         entities={data.entities}

@@ -8,7 +8,9 @@ import { installErrorHandling } from './error_handler.js';
 import { answerClientError, LOG_SERIALIZERS, pathOnly, QuietLogController } from './quiet_log.js';
 import { scaledLimits } from './rate_limits.js';
 import { accountRoutes } from './routes/account_routes.js';
+import { alertRoutes } from './routes/alert_routes.js';
 import { marketRoutes } from './routes/market_routes.js';
+import { pushRoutes } from './routes/push_routes.js';
 import { API_HEADERS, EVERY_ANSWER_HEADERS } from './security_headers.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -60,7 +62,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
 
@@ -107,6 +109,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     accountRoutes(api, context.accounts, limits, (req) => normalizeIP(req.ip));
     marketRoutes(api, context.market, context.sessions, limits, context.rateLimits);
+    pushRoutes(api, context.sessions, context.push, context.clock);
+    alertRoutes(api, {
+      sessions: context.sessions,
+      settings: context.alerts.settings,
+      alerts: context.alerts.repository,
+    });
   });
   return app;
 }

@@ -98,7 +98,8 @@ export class MarketService {
       }
     }
     while (!market.advance(key.at, BUILD_SLICE_BARS)) await new Promise((resolve) => setImmediate(resolve));
-    if (!kept) return;
+    // A caller that asked for bars at once may have taken the market past the checkpoint's moment.
+    if (!kept || market.madeUntil > key.at) return;
     try {
       kept.write(key, market.dump());
     } catch (error) {

@@ -92,6 +92,11 @@ export class SymbolMarket {
     return true;
   }
 
+  /** The open time of the next five-minute bar to be made: what the market has made is all before it. */
+  get madeUntil(): number {
+    return this.nextSlot;
+  }
+
   /** Everything the market holds, as numbers: a checkpoint that `restore` takes back. */
   dump(): Float64Array {
     const out: number[] = [this.nextSlot, ...this.walk.position()];
