@@ -2,6 +2,7 @@ import { debugLog, withoutUrlQueries } from '../platform/debug_log';
 import { ApiAnswerError } from './api_answer_error';
 import { ApiTimeoutError } from './api_timeout_error';
 import { EndpointMemory } from './endpoint_memory';
+import { type Answer, fetchWithTimeout } from './timed_fetch';
 
 const primary = import.meta.env?.VITE_API_PRIMARY || 'http://127.0.0.1:8787';
 const backup = import.meta.env?.VITE_API_BACKUP || 'http://127.0.0.1:8788';
@@ -34,48 +35,12 @@ function errorText(error: unknown, uri: URL | null): string {
   return withoutUrlQueries(text);
 }
 
-/** A readable answer: its status, and its body already read in full. */
-type Answer = Readonly<{ response: Response; text: string }>;
-
 function isJsonObjectText(text: string): boolean {
   try {
     const value: unknown = JSON.parse(text);
     return typeof value === 'object' && value !== null && !Array.isArray(value);
   } catch {
     return false;
-  }
-}
-
-/**
- * One request with its own deadline, which covers the whole answer: a body that stalls after the
- * headers is cut like a server that never answers. The deadline rejects by itself as well as
- * aborting, so a transport that ignores the abort signal still cannot hold the fallback up.
- * `readBody` says whether the body is wanted; a 5xx that moves on to the next base is not read.
- */
-async function fetchWithTimeout(
-  uri: URL,
-  init: RequestInit,
-  timeoutMs: number,
-  readBody: (response: Response) => boolean,
-): Promise<Answer | Response> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      // Rejected before the abort, so the race ends with the time-out and not the abort's error.
-      reject(new ApiTimeoutError(`request timed out after ${timeoutMs} ms`));
-      controller.abort();
-    }, timeoutMs);
-  });
-  const exchange = async (): Promise<Answer | Response> => {
-    const response = await fetch(uri, { ...init, signal: controller.signal });
-    if (!readBody(response)) return response;
-    return { response, text: await response.text() };
-  };
-  try {
-    return await Promise.race([exchange(), deadline]);
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -153,16 +118,19 @@ export function _apiGet(
   );
 }
 
+/** POST through the fallback; `timeout` (ms) applies to each endpoint on its own, body included. */
 export function _apiPost(
   path: string,
   body: string,
   headers: Readonly<Record<string, string>>,
+  options: { timeout?: number } = {},
 ): Promise<Response> {
+  const timeoutMs = options.timeout ?? postTimeoutMs;
   return withFallback(
     'POST',
     path,
     (base) => _buildApiUri(base, path),
     (uri, readBody) =>
-      fetchWithTimeout(uri, { method: 'POST', body, headers: { ...headers } }, postTimeoutMs, readBody),
+      fetchWithTimeout(uri, { method: 'POST', body, headers: { ...headers } }, timeoutMs, readBody),
   );
 }
