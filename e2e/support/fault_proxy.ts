@@ -204,17 +204,26 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
   return origin === undefined ? {} : { 'access-control-allow-origin': origin, vary: 'Origin' };
 }
 
-/** The pair the fault build of the app talks to: the primary and the backup endpoint. */
-export function faultProxies(): { primary: FaultProxy; backup: FaultProxy } {
+/**
+ * The pair the fault build of the app talks to: the primary and the backup endpoint. `build`
+ * 'alerts' gives the pair of the alert engine's own fault build.
+ */
+export function faultProxies(build: 'faults' | 'alerts' = 'faults'): {
+  primary: FaultProxy;
+  backup: FaultProxy;
+} {
+  const prefix = build === 'alerts' ? 'TW_E2E_ALERT_FAULT' : 'TW_E2E_FAULT';
   const port = (name: string) => {
     const value = Number(process.env[name]);
     if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} is not set by playwright.config.ts`);
     return value;
   };
   return {
-    primary: new FaultProxy(port('TW_E2E_FAULT_PRIMARY_PORT'), port('TW_E2E_API_PORT')),
-    backup: new FaultProxy(port('TW_E2E_FAULT_BACKUP_PORT'), port('TW_E2E_BACKUP_PORT')),
+    primary: new FaultProxy(port(`${prefix}_PRIMARY_PORT`), port('TW_E2E_API_PORT')),
+    backup: new FaultProxy(port(`${prefix}_BACKUP_PORT`), port('TW_E2E_BACKUP_PORT')),
   };
 }
 
 export const faultAppOrigin = (): string => `http://127.0.0.1:${process.env.TW_E2E_FAULT_APP_PORT}`;
+export const alertFaultAppOrigin = (): string =>
+  `http://127.0.0.1:${process.env.TW_E2E_ALERT_FAULT_APP_PORT}`;

@@ -44,6 +44,26 @@ function isJsonObjectText(text: string): boolean {
   }
 }
 
+/**
+ * What an endpoint's answer means for the fallback, the one rule of every kline requester (the
+ * chart's calls and the alert engine's): a server error moves on to the next endpoint unless this
+ * is the last one; an answer whose body is not a JSON object (a captive portal's page, a proxy's
+ * error page, a body cut short) counts as that endpoint failing; anything else is the answer.
+ * `text` is null while the body is unread, which only a moving-on server error may be.
+ */
+export type AnswerVerdict = 'answer' | 'server error' | 'not json';
+
+export function _judgeAnswer(status: number, text: string | null, isLast: boolean): AnswerVerdict {
+  if (status > 499 && !isLast) return 'server error';
+  return text !== null && isJsonObjectText(text) ? 'answer' : 'not json';
+}
+
+/** The error an endpoint counts as failing with when its answer is not the API's JSON. */
+export function _notJsonError(response: Response): ApiAnswerError {
+  const type = response.headers.get('content-type') ?? 'no content type';
+  return new ApiAnswerError(`answer is not JSON (status ${response.status}, ${type})`);
+}
+
 /** The answer handed to callers: same status and headers, its body the text already read. */
 function rebuilt({ response, text }: Answer): Response {
   return new Response(text, {
@@ -53,7 +73,9 @@ function rebuilt({ response, text }: Answer): Response {
   });
 }
 
-const memory = new EndpointMemory();
+/** The endpoint that last answered well, shared by every kline requester of the app. */
+export const _endpointMemory = new EndpointMemory();
+const memory = _endpointMemory;
 
 /** Forgets which endpoint answered last; for tests. */
 export function _resetEndpointMemory(): void {
@@ -77,16 +99,18 @@ async function withFallback(
       // A malformed base counts as that endpoint failing, so the other one is still tried.
       uri = uriFor(base);
       memory.tried(index);
-      const answer = await send(uri, (response) => isLast || response.status <= 499);
+      const answer = await send(
+        uri,
+        (response) => _judgeAnswer(response.status, null, isLast) !== 'server error',
+      );
       if (answer instanceof Response) {
         debugLog(`[API] ${method} ${base}${path} status ${answer.status}, try backup`);
         // The body is not read; release it so the connection can be reused.
         answer.body?.cancel().catch(() => {});
         continue;
       }
-      if (!isJsonObjectText(answer.text)) {
-        const type = answer.response.headers.get('content-type') ?? 'no content type';
-        throw new ApiAnswerError(`answer is not JSON (status ${answer.response.status}, ${type})`);
+      if (_judgeAnswer(answer.response.status, answer.text, isLast) === 'not json') {
+        throw _notJsonError(answer.response);
       }
       if (answer.response.status <= 499) memory.answeredWell(index);
       return rebuilt(answer);
