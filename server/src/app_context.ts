@@ -2,7 +2,9 @@ import { join } from 'node:path';
 import { type AlertContext, createAlertContext } from './alerts/alert_context.js';
 import { type Clock, systemClock } from './clock.js';
 import { type Db, openDatabase } from './db/database.js';
+import { ConnectionCaps } from './http/connection_caps.js';
 import { RateLimitCounters } from './http/rate_limits.js';
+import { CheckpointStore } from './market/market_checkpoint.js';
 import { MarketService } from './market/market_service.js';
 import { createPushContext, type PushContext } from './push/push_context.js';
 import type { PushSend } from './push/push_transport.js';
@@ -34,6 +36,8 @@ export interface AppContext {
   clock: Clock;
   /** Per-client request counters, shared by the listeners. */
   rateLimits: RateLimitCounters;
+  /** Who holds the open connections, over the listeners. */
+  connections: ConnectionCaps;
   close(): void;
 }
 
@@ -64,7 +68,7 @@ export function createContext(settings: Settings, overrides: ContextOverrides = 
   const mailer =
     overrides.mailer ??
     (settings.smtpUrl
-      ? new SmtpMailer(settings.smtpUrl, settings.mailFrom)
+      ? new SmtpMailer(settings.smtpUrl, settings.mailFrom, settings.smtpTimeoutMs)
       : new OutboxMailer(outboxFileOf(settings), clock, overrides.print));
   const throttleRepo = new ThrottleRepository(db);
   const sessions = new SessionService(new SessionRepository(db), clock);
@@ -92,6 +96,8 @@ export function createContext(settings: Settings, overrides: ContextOverrides = 
     maxLimit: settings.klineMaxLimit,
     withTideBands: settings.serverTideBands,
     lineMeetsPrice: settings.lineMeetsPrice,
+    checkpoints: new CheckpointStore(settings.marketCacheDir),
+    onCheckpointError: (error) => console.error('[market] checkpoint not kept:', errorName(error)),
   });
   const push = createPushContext(db, settings, clock, {
     ...(overrides.pushSend ? { send: overrides.pushSend } : {}),
@@ -107,6 +113,11 @@ export function createContext(settings: Settings, overrides: ContextOverrides = 
     push,
     clock,
     rateLimits: new RateLimitCounters(),
+    connections: new ConnectionCaps({
+      perClient: settings.maxConnectionsPerClient,
+      perListener: settings.maxConnections,
+      trustProxy: settings.trustProxy,
+    }),
     close: () => db.close(),
   };
 }

@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { type AlertEnv, loadAlertEnv } from './alerts/alert_env.js';
 import { parseLineMeetsPrice } from './market/line_meets_price.js';
 
@@ -7,9 +7,13 @@ export interface Settings {
   primaryPort: number;
   backupPort: number;
   dataDir: string;
+  /** Where generated markets are checkpointed, shared by every data folder of the checkout. */
+  marketCacheDir: string;
   corsOrigins: string[];
   smtpUrl: string | null;
   mailFrom: string;
+  /** How long the mail server may take to accept a connection, to greet, or to answer. */
+  smtpTimeoutMs: number;
   scryptN: number;
   serverTideBands: boolean;
   marketSeed: string;
@@ -23,7 +27,10 @@ export interface Settings {
   trustProxy: false | string[];
   /** Time a client has to send a whole request, headers and body. */
   requestTimeoutMs: number;
+  /** Open connections per listener. */
   maxConnections: number;
+  /** Open connections one client (address, IPv6 /64) may hold over both listeners. */
+  maxConnectionsPerClient: number;
   /** Multiplies every per-client request limit. */
   rateLimitFactor: number;
   /** How long a shutdown waits for requests under way before it cuts their connections. */
@@ -69,12 +76,14 @@ export function loadSettings(env: Env = process.env): Settings {
     primaryPort: intSetting(env, 'API_PORT_PRIMARY', 8787),
     backupPort: intSetting(env, 'API_PORT_BACKUP', 8788),
     dataDir: resolve(env.DATA_DIR?.trim() || defaultDataDir()),
+    marketCacheDir: resolve(env.MARKET_CACHE_DIR?.trim() || join(defaultDataDir(), 'market_cache')),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
     smtpUrl: env.SMTP_URL?.trim() || null,
     mailFrom: env.MAIL_FROM?.trim() || 'tarnwick <no-reply@tarnwick.local>',
+    smtpTimeoutMs: intSetting(env, 'SMTP_TIMEOUT_MS', 5000),
     scryptN,
     serverTideBands: env.SERVER_TIDE_BANDS === '1' || env.SERVER_TIDE_BANDS === 'true',
     marketSeed: env.MARKET_SEED?.trim() || 'tarnwick',
@@ -85,6 +94,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     requestTimeoutMs,
     maxConnections: intSetting(env, 'MAX_CONNECTIONS', 1024),
+    maxConnectionsPerClient: intSetting(env, 'MAX_CONNECTIONS_PER_CLIENT', 128),
     rateLimitFactor: intSetting(env, 'RATE_LIMIT_FACTOR', 1),
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 3000),
     alerts: loadAlertEnv(env),

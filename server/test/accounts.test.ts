@@ -233,10 +233,9 @@ describe('forgot and reset password', () => {
     expect(server.mailer.sent.map((m) => m.to)).toEqual(['Alice@Example.com']);
   });
 
-  it('limits sends per address whether or not it matches', async () => {
-    for (let i = 0; i < 3; i++) await forgot(server, 'nobody', 'x@example.com');
+  it('answers a full window alike whether or not user and address match', async () => {
     for (let i = 0; i < 3; i++) await forgot(server, 'alice', 'alice@example.com');
-    const a = await forgot(server, 'nobody', 'x@example.com');
+    const a = await forgot(server, 'nobody', 'alice@example.com');
     const b = await forgot(server, 'alice', 'alice@example.com');
     expect(a.status).toBe(429);
     expect(answerShape(b)).toEqual(answerShape(a));

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { BUSY_TIMEOUT_MS, migrate, openDatabase } from '../src/db/database.js';
+import { migrate, openDatabase } from '../src/db/database.js';
 import { MIGRATIONS } from '../src/db/migrations.js';
 import { UserRepository } from '../src/repositories/user_repository.js';
 import { PasswordHasher } from '../src/services/password_hasher.js';
@@ -11,12 +11,13 @@ import { newSessionToken, sha256Hex } from '../src/services/tokens.js';
 import { login, PASSWORD, startTestServer } from './helpers.js';
 
 describe('database', () => {
-  it('opens in WAL mode with full sync and a short busy timeout, at the newest schema', () => {
+  it('opens in WAL mode with full sync and no busy wait, at the newest schema', () => {
     const file = join(mkdtempSync(join(tmpdir(), 'tarnwick-db-')), 'sub', 'tarnwick.db');
     const db = openDatabase(file);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('synchronous', { simple: true })).toBe(2);
-    expect(db.pragma('busy_timeout', { simple: true })).toBe(BUSY_TIMEOUT_MS);
+    // Any wait inside SQLite blocks the event loop; writes wait for a lock on timers instead.
+    expect(db.pragma('busy_timeout', { simple: true })).toBe(0);
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     db.close();
     // Opening again applies nothing twice.
@@ -85,6 +86,48 @@ describe('migration of a database made before names had one identity', () => {
       expect(jose.body).toMatchObject({ success: true, username: 'jose\u0301' });
       // A new spelling of a taken name is refused by the service and by the index itself.
       expect(() => new UserRepository(db).insert('CAROL', 'c@example.com', hash, 0)).toThrow(/UNIQUE/);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('migration to full case folding and name skeletons', () => {
+  it('re-keys names as full folding has them, the oldest keeping a key two names now share', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-v2-db-'));
+    const file = join(dataDir, 'tarnwick.db');
+    const old = new Database(file);
+    old.pragma('journal_mode = WAL');
+    old.exec(MIGRATIONS[0] as string);
+    (MIGRATIONS[1] as (db: Database.Database) => void)(old);
+    old.pragma('user_version = 2');
+    const hash = await new PasswordHasher(1024).hash(PASSWORD);
+    // The keys as upper-then-lower case made them.
+    const addUser = old.prepare(
+      'INSERT INTO users (id, username, username_key, email, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 0, 0)',
+    );
+    for (const [id, name, key] of [
+      [1, 'STRAẞE', 'straße'],
+      [2, 'strasse', 'strasse'],
+      [3, 'ıvan', 'ivan'],
+    ] as const)
+      addUser.run(id, name, key, `${id}@example.com`, hash);
+    old
+      .prepare("INSERT INTO login_throttles VALUES ('ivan', '', 30, ?, ?)")
+      .run(Date.now(), Date.now() + 60_000);
+    old.close();
+
+    const server = await startTestServer({ dataDir });
+    try {
+      const db = server.context.db;
+      expect(db.prepare('SELECT id, username_key, name_skeleton FROM users ORDER BY id').all()).toEqual([
+        { id: 1, username_key: 'strasse', name_skeleton: 'strasse' },
+        { id: 2, username_key: null, name_skeleton: 'strasse' },
+        { id: 3, username_key: 'ıvan', name_skeleton: 'ivan' },
+      ]);
+      expect((await login(server, 'STRASSE')).body).toMatchObject({ success: true, username: 'STRAẞE' });
+      // The lock moved with the key.
+      expect((await login(server, 'ıvan')).status).toBe(429);
     } finally {
       await server.close();
     }

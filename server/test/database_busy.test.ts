@@ -13,6 +13,8 @@ describe('a database locked by another writer (an import, a backup)', () => {
     server = await startTestServer();
     await registerUser(server);
     const token = String((await login(server)).body.session_token);
+    // The market is built before the lock is taken: only the lock is under test.
+    expect((await server.app.inject({ url: klinesUrl('alice', token) })).statusCode).toBe(200);
     const other = new Database(join(server.dataDir, 'tarnwick.db'));
     other.exec('BEGIN IMMEDIATE');
     try {

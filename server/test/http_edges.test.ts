@@ -65,10 +65,20 @@ describe('headers', () => {
     ['a success', () => post(server, '/api/symbol', { symbol: 'XAUUSD' })],
     ['a refusal', () => post(server, '/api/symbol', { symbol: 'NOPE' })],
     ['a kline refusal', () => server.app.inject({ method: 'GET', url: '/api/klines?symbol=XAUUSD' })],
-  ])('sends no-store and no-referrer on %s', async (_case, send) => {
+    ['a malformed body', () => raw('/api/login', '{')],
+  ])('sends no-store, no-referrer and nosniff on %s', async (_case, send) => {
     const res = await send();
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['/health', '/health'],
+    ['an unknown path', '/nothing'],
+  ])('sends nosniff on %s', async (_case, url) => {
+    const res = await server.app.inject({ url });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('allows the configured origin only', async () => {

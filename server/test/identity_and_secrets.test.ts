@@ -27,6 +27,7 @@ describe('one identity per name', () => {
     ['composed and decomposed', 'jos\u00e9', 'jose\u0301'],
     ['upper and lower case beyond ASCII', 'ÄRGER', 'ärger'],
     ['full case folding', 'Straße', 'STRASSE'],
+    ['the capital sharp s', 'straße', 'STRAẞE'],
     ['full-width letters', 'alice', 'ＡＬＩＣＥ'],
   ])('%s: %s and %s are one account', async (_case, first, second) => {
     server = await startTestServer();
@@ -47,6 +48,17 @@ describe('one identity per name', () => {
     ['a half-width Hangul filler', 'alice\uffa0', '用户名不能包含不可见字符'],
     ['a zero-width space', 'ali\u200bce', '用户名不能包含不可见字符'],
     ['a control character', 'b\u0000ob', '用户名不能包含控制字符'],
+    ['only combining marks', '\u0301\u0302\u0303', '用户名不能为空白'],
+    ['only Braille blanks', '\u2800\u2800\u2800', '用户名不能为空白'],
+    ['two ideographic spaces', 'ali\u3000\u3000ce', '用户名不能包含连续或特殊空格'],
+    ['a Braille blank between letters', 'al\u2800ice', '用户名不能包含连续或特殊空格'],
+    ['a double space', 'ali  ce', '用户名不能包含连续或特殊空格'],
+    ['a line separator', 'ali\u2028ce', '用户名不能包含连续或特殊空格'],
+    ['a stroke overlay on a Latin letter', 'a\u0335lice', '用户名不能包含游离的组合符号'],
+    ['a mark with nothing under it', '\u0301alice', '用户名不能包含游离的组合符号'],
+    ['an Armenian look-alike letter', 'b\u0585b', '用户名不能混用形近的不同文字'],
+    ['a Latin alpha', '\u0251lice', '用户名不能混用形近的不同文字'],
+    ['a dental click for an l', 'a\u01c0ice', '用户名不能混用形近的不同文字'],
   ])('refuses a new name with %s', async (_case, name, message) => {
     server = await startTestServer();
     const res = await sendCode(server, name, 'x@example.com');
@@ -54,9 +66,41 @@ describe('one identity per name', () => {
     expect(server.mailer.sent).toHaveLength(0);
   });
 
-  it.each(['张三abc', 'たなか太郎', '김민준kim', 'Müller', 'Иван'])('accepts %s', async (name) => {
+  it.each([
+    '张三abc',
+    'たなか太郎',
+    '김민준kim',
+    'Müller',
+    'Иван',
+    'Anna Lee',
+    'josé',
+    'Işık',
+    'Kɔfi',
+    'Ævar',
+    'नमस्ते',
+  ])('accepts %s', async (name) => {
     server = await startTestServer();
     expect((await sendCode(server, name, 'x@example.com')).status).toBe(200);
+  });
+});
+
+describe('a name in look-alike letters', () => {
+  it.each([
+    ['all Cyrillic', 'ape', '\u0430\u0440\u0435'],
+    ['the dotless i', 'ivan', '\u0131van'],
+    ['clicks for ls', 'lll', '\u01c0\u01c0\u01c0'],
+  ])('%s is refused beside the name it copies', async (_case, taken, copy) => {
+    server = await startTestServer();
+    await registerUser(server, taken, 'first@example.com');
+    const res = await sendCode(server, copy, 'second@example.com');
+    expect(res).toMatchObject({ status: 409, body: { success: false, message: '用户名已被注册' } });
+    // Registering with a code asked for before the look-alike existed is refused too.
+    await server.close();
+    server = await startTestServer();
+    expect((await sendCode(server, copy, 'second@example.com')).status).toBe(200);
+    const code = server.mailer.lastCode();
+    await registerUser(server, taken, 'first@example.com');
+    expect((await register(server, copy, 'second@example.com', code)).status).toBe(409);
   });
 });
 

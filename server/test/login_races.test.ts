@@ -96,8 +96,10 @@ describe('a third party', () => {
 
   it('still cannot flood one mailbox from many clients', async () => {
     server = await startTestServer();
+    await registerUser(server, 'victor', 'v@example.com');
+    server.clock.advance(60 * MINUTE);
     const answers = [];
-    for (const ip of clients(12)) answers.push(await forgot(server, 'x', 'v@example.com', ip));
+    for (const ip of clients(12)) answers.push(await forgot(server, 'victor', 'v@example.com', ip));
     expect(answers.map((a) => a.status)).toEqual([...Array<number>(10).fill(200), 429, 429]);
   });
 });

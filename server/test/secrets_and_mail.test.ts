@@ -1,8 +1,11 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import { describe, expect, it, vi } from 'vitest';
+import { createContext } from '../src/app_context.js';
+import { buildApp } from '../src/http/app.js';
 import { OutboxMailer } from '../src/services/mail/outbox_mailer.js';
 import { SmtpMailer } from '../src/services/mail/smtp_mailer.js';
 import { PasswordHasher } from '../src/services/password_hasher.js';
@@ -86,5 +89,34 @@ describe('mail', () => {
     expect(message).toContain('To: a@example.com');
     expect(message).toContain('From: tarnwick <no-reply@tarnwick.local>');
     expect(message).toContain('code 123456');
+  });
+
+  it('gives up on a mail server that never greets and answers with the mail failure text', async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((res) => silent.listen(0, '127.0.0.1', res));
+    const { port } = silent.address() as AddressInfo;
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-smtp-'));
+    const settings = loadSettings({
+      DATA_DIR: dataDir,
+      SCRYPT_N: '1024',
+      SMTP_URL: `smtp://127.0.0.1:${port}`,
+      SMTP_TIMEOUT_MS: '300',
+    });
+    const context = createContext(settings);
+    const app = await buildApp({ context, logLevel: 'silent' });
+    try {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/send_verification_code',
+        payload: { username: 'bob', password: 'secret1', email: 'bob@example.com' },
+      });
+      expect(res.statusCode).toBe(502);
+      expect(res.json()).toEqual({ success: false, message: '邮件发送失败，请稍后再试' });
+    } finally {
+      await app.close();
+      context.close();
+      silent.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

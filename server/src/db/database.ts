@@ -7,9 +7,10 @@ import { MIGRATIONS } from './migrations.js';
 export type Db = Database.Database;
 
 // The driver is synchronous: while SQLite waits for a lock held by another process (an import, a
-// backup), the whole event loop waits with it. So SQLite itself waits only a few milliseconds, and a
-// write that finds the lock taken tries again from a timer, letting every other request run meanwhile.
-export const BUSY_TIMEOUT_MS = 4;
+// backup), the whole event loop waits with it, and with a hundred writes waiting even a few
+// milliseconds per try add up to seconds. So SQLite itself does not wait at all: a write that finds
+// the lock taken tries again from a timer, letting every other request run meanwhile.
+export const BUSY_TIMEOUT_MS = 0;
 /** How long a write keeps trying before the request is answered 503. */
 export const WRITE_WAIT_MS = 2000;
 // Start-up may wait: nothing is served before the schema is current. So may a command-line tool.
@@ -48,7 +49,8 @@ export function migrate(db: Db): void {
   }
 }
 
-function isBusy(error: unknown): boolean {
+/** SQLite found the database locked (a read can meet that too, while a checkpoint resets the log). */
+export function isBusy(error: unknown): boolean {
   return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
 }
 

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { nameKey } from '../user_name.js';
+import { nameKey, nameSkeleton } from '../user_name.js';
 import { ALERT_TABLES, PUSH_TABLES } from './alert_migrations.js';
 
 /** SQL, or a function for what SQL alone cannot do (Unicode normalisation). */
@@ -61,6 +61,7 @@ export const MIGRATIONS: readonly Migration[] = [
   oneIdentityPerName,
   ALERT_TABLES,
   PUSH_TABLES,
+  fullFoldingAndLookAlikes,
 ];
 
 /**
@@ -119,4 +120,50 @@ function oneIdentityPerName(db: Database.Database): void {
     carry.run(nameKey(row.username_key), row.failures, row.first_failure_at, row.locked_until);
   // Live codes were hashed without the server key; they last ten minutes, so a new one is asked for.
   db.exec('DROP TABLE login_failures; UPDATE verification_codes SET spent = 1 WHERE spent = 0;');
+}
+
+/**
+ * Keys follow full case folding ("ẞ" and "ß" are "ss"; the dotless "ı" is no longer "i", which the
+ * skeleton now keeps apart instead); each name gets its skeleton, so a look-alike of a taken name is
+ * refused; wrong code tries are counted per account as well as per code.
+ */
+function fullFoldingAndLookAlikes(db: Database.Database): void {
+  db.exec(`
+    ALTER TABLE users ADD COLUMN name_skeleton TEXT;
+    CREATE INDEX users_name_skeleton ON users(name_skeleton);
+    CREATE TABLE code_failures (
+      account_key TEXT NOT NULL,
+      failed_at INTEGER NOT NULL
+    );
+    CREATE INDEX code_failures_account ON code_failures(account_key, failed_at);
+  `);
+  // As before, the oldest account keeps a key that two names now share; the later loses its key.
+  const users = db.prepare<[], { id: number; username: string; username_key: string | null }>(
+    'SELECT id, username, username_key FROM users ORDER BY id',
+  );
+  const rows = users.all();
+  db.exec('UPDATE users SET username_key = NULL');
+  const setKeys = db.prepare('UPDATE users SET username_key = ?, name_skeleton = ? WHERE id = ?');
+  const taken = new Set<string>();
+  for (const user of rows) {
+    const key = nameKey(user.username);
+    const keep = user.username_key !== null && !taken.has(key);
+    setKeys.run(keep ? key : null, nameSkeleton(user.username), user.id);
+    if (keep) taken.add(key);
+  }
+  // Login counts move with the key: those of accounts from the old key, the rest by folding again.
+  const moveThrottle = db.prepare('UPDATE OR REPLACE login_throttles SET name_key = ? WHERE name_key = ?');
+  const moved = new Set<string>();
+  for (const user of rows) {
+    const key = nameKey(user.username);
+    if (user.username_key !== null && user.username_key !== key) {
+      moveThrottle.run(key, user.username_key);
+      moved.add(key);
+    }
+  }
+  const names = db.prepare<[], { name_key: string }>('SELECT DISTINCT name_key FROM login_throttles');
+  for (const { name_key } of names.all()) {
+    const key = nameKey(name_key);
+    if (key !== name_key && !moved.has(name_key)) moveThrottle.run(key, name_key);
+  }
 }

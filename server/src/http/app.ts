@@ -11,6 +11,7 @@ import { accountRoutes } from './routes/account_routes.js';
 import { alertRoutes } from './routes/alert_routes.js';
 import { marketRoutes } from './routes/market_routes.js';
 import { pushRoutes } from './routes/push_routes.js';
+import { API_HEADERS, EVERY_ANSWER_HEADERS } from './security_headers.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 // Long enough for a phone's 5-second refresh to reuse its connection, short enough to free it soon.
@@ -29,8 +30,7 @@ export interface AppOptions {
 
 /** Every API answer, whichever way the route was spelled (`/%61pi/klines` is `/api/klines`). */
 function apiHeaders(reply: FastifyReply): void {
-  reply.header('cache-control', 'no-store');
-  reply.header('referrer-policy', 'no-referrer');
+  reply.headers(API_HEADERS);
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -55,7 +55,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     keepAliveTimeout: KEEP_ALIVE_MS,
     connectionTimeout: IDLE_SOCKET_MS,
   });
-  app.server.maxConnections = settings.maxConnections;
+  context.connections.attach(app.server);
   // The API speaks JSON only; a text body is 415, not a string handed to the routes.
   app.removeContentTypeParser('text/plain');
 
@@ -64,6 +64,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
+  });
+
+  // Callback hooks: they run on every answer, and cost less than async ones.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    reply.headers(EVERY_ANSWER_HEADERS);
+    done(null, payload);
   });
 
   app.addHook('onResponse', async (req, reply) => {
@@ -82,9 +88,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get('/health', async () => ({ status: 'ok' }));
   await app.register(async (api) => {
     // Hooks of this scope run for its routes as routed, not as the raw URL reads.
-    api.addHook('onSend', async (_req, reply, payload) => {
+    api.addHook('onSend', (_req, reply, payload, done) => {
       apiHeaders(reply);
-      return payload;
+      done(null, payload);
     });
     const limits = scaledLimits(settings.rateLimitFactor);
     await api.register(rateLimit, {
@@ -102,7 +108,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         new ServiceError(429, MSG.tooManyRequests, Math.max(1, Math.ceil(limit.ttl / 1000))),
     });
     accountRoutes(api, context.accounts, limits, (req) => normalizeIP(req.ip));
-    marketRoutes(api, context.market, context.sessions);
+    marketRoutes(api, context.market, context.sessions, limits, context.rateLimits);
     pushRoutes(api, context.sessions, context.push, context.clock);
     alertRoutes(api, {
       sessions: context.sessions,

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { DatabaseBusyError } from '../db/database.js';
+import { DatabaseBusyError, isBusy } from '../db/database.js';
 import { MSG } from '../services/messages.js';
 import { ServiceError } from '../services/service_error.js';
 import { QueueFullError } from '../services/work_queue.js';
@@ -28,7 +28,7 @@ export function installErrorHandling(
       if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
       return reply.code(error.status).send({ success: false, message: error.message });
     }
-    if (error instanceof DatabaseBusyError || error instanceof QueueFullError) {
+    if (error instanceof DatabaseBusyError || error instanceof QueueFullError || isBusy(error)) {
       req.log.warn({ err: error }, 'busy');
       reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
       return reply.code(503).send({ success: false, message: MSG.serverBusy });

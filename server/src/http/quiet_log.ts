@@ -2,6 +2,11 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type FastifyInstance, type FastifyLoggerOptions, LogController } from 'fastify';
 import { MSG } from '../services/messages.js';
+import { API_HEADERS, EVERY_ANSWER_HEADERS } from './security_headers.js';
+
+const REFUSAL_HEADERS = Object.entries({ ...EVERY_ANSWER_HEADERS, ...API_HEADERS })
+  .map(([name, value]) => `${name}: ${value}\r\n`)
+  .join('');
 
 /** Only the path: the kline query carries the session token. */
 export function pathOnly(url: string): string {
@@ -55,7 +60,7 @@ export function answerClientError(
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        `Content-Length: ${Buffer.byteLength(body)}\r\n${REFUSAL_HEADERS}Connection: close\r\n\r\n${body}`,
     );
   }
   socket.destroy();

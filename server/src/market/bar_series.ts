@@ -75,6 +75,25 @@ export class BarSeries {
     return lo;
   }
 
+  /** Appends the kept bars, oldest first: their count, then column by column. */
+  dump(out: number[]): void {
+    out.push(this.count);
+    for (const c of COLUMNS) for (let i = 0; i < this.count; i++) out.push(this.cols[c][this.offset + i]!);
+  }
+
+  /** Takes back what `dump` wrote, from `at`; returns where it ended. */
+  load(data: Float64Array, at: number): number {
+    const count = data[at++]!;
+    if (!Number.isInteger(count) || count < 0 || count > this.capacity) throw new Error('bad series');
+    this.offset = 0;
+    this.count = count;
+    for (const c of COLUMNS) {
+      this.cols[c].set(data.subarray(at, at + count));
+      at += count;
+    }
+    return at;
+  }
+
   private compact(): void {
     for (const c of COLUMNS) this.cols[c].copyWithin(0, this.offset, this.offset + this.count);
     this.offset = 0;

@@ -22,3 +22,8 @@ export function nextOpenSlot(t: number): number {
 export function slotOf(t: number): number {
   return Math.floor(t / M5_SECONDS) * M5_SECONDS;
 }
+
+/** The latest week opening (Sunday 22:00 UTC) at or before `t`. */
+export function weekOpenAtOrBefore(t: number): number {
+  return t - weekOffset(t);
+}

@@ -1,13 +1,15 @@
 import type { Clock } from '../clock.js';
 import type { HistoryRepository } from '../repositories/history_repository.js';
+import { weekOpenAtOrBefore } from './calendar.js';
+import { toFiveMinuteBars } from './history_bars.js';
 import { findInstrument, INSTRUMENTS } from './instruments.js';
 import { type LineMeetsPrice, withLinesAtPrice } from './line_meets_price.js';
-
-const WARM_SLICE_BARS = 20_000;
-
-import { toFiveMinuteBars } from './history_bars.js';
+import type { CheckpointStore } from './market_checkpoint.js';
 import { SymbolMarket } from './symbol_market.js';
 import type { TimeframeCode } from './timeframes.js';
+
+// Bars replayed between two turns of the event loop while a market is built (a few milliseconds).
+const BUILD_SLICE_BARS = 5_000;
 
 export interface MarketOptions {
   clock: Clock;
@@ -16,16 +18,36 @@ export interface MarketOptions {
   maxLimit: number;
   withTideBands: boolean;
   lineMeetsPrice?: LineMeetsPrice;
+  /** Where generated markets are kept between starts; none: each start replays its history. */
+  checkpoints?: CheckpointStore;
+  /** Reports a checkpoint that could not be written (the market works on without it). */
+  onCheckpointError?: (error: unknown) => void;
 }
 
-/** One market per symbol, built on first use (imported history is read then). */
+/**
+ * One market per symbol, built on first use (imported history is read then). Building replays the
+ * generated history in slices, so other requests are answered meanwhile; a kline request for a
+ * market still being built waits for it (`ready`) rather than replaying it all at once.
+ */
 export class MarketService {
   private readonly markets = new Map<string, SymbolMarket>();
+  private readonly building = new Map<string, Promise<void>>();
 
   constructor(private readonly options: MarketOptions) {}
 
   get maxLimit(): number {
     return this.options.maxLimit;
+  }
+
+  /** Null when the symbol's market is built; else a promise that settles once it is. */
+  ready(symbol: string): Promise<void> | null {
+    if (this.markets.has(symbol) && !this.building.has(symbol)) return null;
+    let build = this.building.get(symbol);
+    if (!build) {
+      build = this.build(symbol).finally(() => this.building.delete(symbol));
+      this.building.set(symbol, build);
+    }
+    return build;
   }
 
   /** The kline answer as JSON text. */
@@ -34,38 +56,72 @@ export class MarketService {
       timeframe,
       limit,
       since,
-      now: Math.floor(this.options.clock() / 1000),
+      now: this.nowSeconds(),
       withTideBands: this.options.withTideBands,
     });
     const meeting = this.options.lineMeetsPrice?.get(symbol);
     return meeting ? withLinesAtPrice(answer, meeting) : answer;
   }
 
-  /**
-   * Builds every symbol's bars up to now ahead of the first requests, in slices so that the process
-   * keeps answering meanwhile; a request for a symbol not yet done finishes its part at once.
-   */
+  /** Builds every symbol's market ahead of the first requests. */
   async warmAll(): Promise<void> {
-    for (const instrument of INSTRUMENTS) {
-      const market = this.market(instrument.code);
-      while (!market.advance(Math.floor(this.options.clock() / 1000), WARM_SLICE_BARS)) {
-        await new Promise((resolve) => setImmediate(resolve));
+    for (const instrument of INSTRUMENTS) await this.ready(instrument.code);
+  }
+
+  private nowSeconds(): number {
+    return Math.floor(this.options.clock() / 1000);
+  }
+
+  /**
+   * Brings a new market to the opening of this week from its checkpoint, or by replaying and then
+   * keeping a checkpoint; the bars since come with the first request.
+   */
+  private async build(symbol: string): Promise<void> {
+    const { checkpoints } = this.options;
+    const imported = this.markets.has(symbol) ? null : this.importedHistory(symbol);
+    const market = this.market(symbol, imported ?? undefined);
+    const key = {
+      symbol,
+      seed: this.options.marketSeed,
+      capacity: this.options.maxLimit,
+      at: weekOpenAtOrBefore(this.nowSeconds()),
+    };
+    // Imported bars are not part of what names a checkpoint.
+    const kept = imported?.length === 0 ? checkpoints : undefined;
+    const saved = kept?.read(key);
+    if (saved) {
+      try {
+        market.restore(saved);
+        return;
+      } catch {
+        // A checkpoint that does not fit is replayed over; the new one replaces it.
       }
+    }
+    while (!market.advance(key.at, BUILD_SLICE_BARS)) await new Promise((resolve) => setImmediate(resolve));
+    // A caller that asked for bars at once may have taken the market past the checkpoint's moment.
+    if (!kept || market.madeUntil > key.at) return;
+    try {
+      kept.write(key, market.dump());
+    } catch (error) {
+      this.options.onCheckpointError?.(error);
     }
   }
 
-  private market(symbol: string): SymbolMarket {
+  private importedHistory(symbol: string) {
+    const nowSeconds = this.nowSeconds();
+    return toFiveMinuteBars(this.options.history.bars(symbol).filter((b) => b.time <= nowSeconds));
+  }
+
+  private market(symbol: string, history?: ReturnType<typeof toFiveMinuteBars>): SymbolMarket {
     let market = this.markets.get(symbol);
     if (!market) {
       const instrument = findInstrument(symbol);
       if (!instrument) throw new Error(`unknown symbol ${symbol}`);
-      const nowSeconds = Math.floor(this.options.clock() / 1000);
-      const history = toFiveMinuteBars(this.options.history.bars(symbol).filter((b) => b.time <= nowSeconds));
       market = new SymbolMarket({
         instrument,
         marketSeed: this.options.marketSeed,
         capacity: this.options.maxLimit,
-        history,
+        history: history ?? this.importedHistory(symbol),
       });
       this.markets.set(symbol, market);
     }

@@ -63,6 +63,16 @@ export class PriceWalk {
     this.scale = 10 ** params.decimals;
   }
 
+  /** Where the walk stands: [deviation, time of the last bar or NaN]. */
+  position(): [number, number] {
+    return [this.dev, this.lastTime ?? Number.NaN];
+  }
+
+  moveTo([dev, lastTime]: readonly number[]): void {
+    this.dev = dev!;
+    this.lastTime = Number.isNaN(lastTime) ? null : lastTime!;
+  }
+
   /** Writes the bar of slot `time` into `out` and moves the walk past it. */
   next(time: number, out: Bar): void {
     const d = this.draw(time);

@@ -92,6 +92,28 @@ export class SymbolMarket {
     return true;
   }
 
+  /** The open time of the next five-minute bar to be made: what the market has made is all before it. */
+  get madeUntil(): number {
+    return this.nextSlot;
+  }
+
+  /** Everything the market holds, as numbers: a checkpoint that `restore` takes back. */
+  dump(): Float64Array {
+    const out: number[] = [this.nextSlot, ...this.walk.position()];
+    for (const tf of TIMEFRAME_CODES) this.aggregators[tf].dump(out);
+    return Float64Array.from(out);
+  }
+
+  /** Takes back a checkpoint of a market made with the same options; throws on one that does not fit. */
+  restore(data: Float64Array): void {
+    this.nextSlot = data[0]!;
+    this.walk.moveTo([data[1]!, data[2]!]);
+    let at = 3;
+    for (const tf of TIMEFRAME_CODES) at = this.aggregators[tf].load(data, at);
+    if (at !== data.length) throw new Error('checkpoint does not fit');
+    this.formingAt = Number.NaN;
+  }
+
   /** The kline answer as JSON text. */
   klines(req: KlineRequest): string {
     return this.writers[req.timeframe].answer(this.slice(req));

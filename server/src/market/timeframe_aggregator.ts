@@ -70,6 +70,28 @@ export class TimeframeAggregator {
     return true;
   }
 
+  /** Appends everything the aggregator holds (see BarSeries.dump). */
+  dump(out: number[]): void {
+    const { state: st, partial: p } = this;
+    out.push(st.count, st.fast, st.slow, st.mid, st.acc, st.accAtr, st.tideAtr, st.prevClose);
+    out.push(p.time, p.open, p.high, p.low, p.close, p.volume, this.hasPartial ? 1 : 0, this.bucketEnd);
+    this.series.dump(out);
+  }
+
+  /** Takes back what `dump` wrote, from `at`; returns where it ended. */
+  load(data: Float64Array, at: number): number {
+    const st = this.state;
+    [st.count, st.fast, st.slow, st.mid, st.acc, st.accAtr, st.tideAtr, st.prevClose] = data.subarray(
+      at,
+      at + 8,
+    );
+    const p = this.partial;
+    [p.time, p.open, p.high, p.low, p.close, p.volume] = data.subarray(at + 8, at + 14);
+    this.hasPartial = data[at + 14] === 1;
+    this.bucketEnd = data[at + 15]!;
+    return this.series.load(data, at + 16);
+  }
+
   private closePartial(): void {
     const p = this.partial;
     stepIndicators(this.state, p.high, p.low, p.close, this.state);

@@ -17,6 +17,7 @@ export class CodeRepository {
   private readonly liveStmt;
   private readonly failStmt;
   private readonly spendStmt;
+  private readonly spendLiveStmt;
   private readonly pruneStmt;
 
   constructor(db: Db) {
@@ -34,6 +35,7 @@ export class CodeRepository {
        spent = CASE WHEN failed_attempts + 1 >= ? THEN 1 ELSE spent END WHERE id = ?`,
     );
     this.spendStmt = db.prepare('UPDATE verification_codes SET spent = 1 WHERE id = ?');
+    this.spendLiveStmt = db.prepare('UPDATE verification_codes SET spent = 1 WHERE id = ? AND spent = 0');
     this.pruneStmt = db.prepare('DELETE FROM verification_codes WHERE expires_at < ?');
   }
 
@@ -63,5 +65,10 @@ export class CodeRepository {
 
   spend(id: number): void {
     this.spendStmt.run(id);
+  }
+
+  /** True when the code was still live. */
+  spendLive(id: number): boolean {
+    return this.spendLiveStmt.run(id).changes === 1;
   }
 }

@@ -29,6 +29,9 @@ export class ThrottleRepository {
   private readonly rememberClientStmt;
   private readonly forgetClientsStmt;
   private readonly pruneClientsStmt;
+  private readonly codeFailuresStmt;
+  private readonly insertCodeFailureStmt;
+  private readonly pruneCodeFailuresStmt;
 
   constructor(db: Db) {
     // A null client matches every client.
@@ -62,6 +65,13 @@ export class ThrottleRepository {
     );
     this.forgetClientsStmt = db.prepare('DELETE FROM login_clients WHERE user_id = ?');
     this.pruneClientsStmt = db.prepare('DELETE FROM login_clients WHERE last_success_at < ?');
+    this.codeFailuresStmt = db.prepare<[string, number], { n: number; t: number | null }>(
+      'SELECT COUNT(*) AS n, MIN(failed_at) AS t FROM code_failures WHERE account_key = ? AND failed_at > ?',
+    );
+    this.insertCodeFailureStmt = db.prepare(
+      'INSERT INTO code_failures (account_key, failed_at) VALUES (?, ?)',
+    );
+    this.pruneCodeFailuresStmt = db.prepare('DELETE FROM code_failures WHERE failed_at <= ?');
   }
 
   /** Sends to the address since `after`, from `client` or (null) from anyone. */
@@ -110,5 +120,19 @@ export class ThrottleRepository {
 
   forgetClients(userId: number): void {
     this.forgetClientsStmt.run(userId);
+  }
+
+  /** Wrong code tries for the account (purpose and name key) since `after`. */
+  countCodeFailures(account: string, after: number): number {
+    return this.codeFailuresStmt.get(account, after)?.n ?? 0;
+  }
+
+  oldestCodeFailure(account: string, after: number): number | null {
+    return this.codeFailuresStmt.get(account, after)?.t ?? null;
+  }
+
+  recordCodeFailure(account: string, now: number, pruneBefore: number): void {
+    this.pruneCodeFailuresStmt.run(pruneBefore);
+    this.insertCodeFailureStmt.run(account, now);
   }
 }

@@ -22,6 +22,9 @@ export function checkUsername(username: string): void {
   const fault = nameFault(username);
   if (fault === 'control') refuse(MSG.usernameChars);
   if (fault === 'invisible') refuse(MSG.usernameInvisible);
+  if (fault === 'blank') refuse(MSG.usernameBlank);
+  if (fault === 'spacing') refuse(MSG.usernameSpacing);
+  if (fault === 'loose_mark') refuse(MSG.usernameLooseMark);
   if (fault === 'mixed_scripts') refuse(MSG.usernameMixedScripts);
 }
 

@@ -77,8 +77,9 @@ export class AccountService {
     checkEmail(email);
     const { db, users, codes, mailer } = this.deps;
     const code = await writeTransaction(db, () => {
-      if (users.findByUsername(username)) throw new ServiceError(409, MSG.usernameTaken);
-      codes.takeSendSlot(email, client);
+      if (isTaken(users, username)) throw new ServiceError(409, MSG.usernameTaken);
+      codes.assertSendRoom(email, client);
+      codes.recordSend(email, client);
       return codes.issue('register', username, email);
     });
     try {
@@ -97,10 +98,14 @@ export class AccountService {
     checkPassword(password);
     checkEmail(email);
     const { db, users, codes, hasher, clock } = this.deps;
+    // The code is checked before the password is hashed: a guess costs no scrypt run.
+    hasher.assertRoom();
+    const codeId = await writeTransaction(db, () => codes.check('register', username, email, code));
+    if (codeId === null) throw new ServiceError(400, MSG.codeInvalid);
     const passwordHash = await hasher.hash(password);
     const outcome = await writeTransaction(db, () => {
-      if (!codes.redeem('register', username, email, code)) return 'bad_code';
-      if (users.findByUsername(username)) return 'taken';
+      if (isTaken(users, username)) return 'taken';
+      if (!codes.spend(codeId)) return 'bad_code';
       users.insert(username, email, passwordHash, clock());
       return 'ok';
     });
@@ -108,7 +113,10 @@ export class AccountService {
     if (outcome === 'taken') throw new ServiceError(409, MSG.usernameTaken);
   }
 
-  /** Answers the same whether or not the name and address belong together; only a match gets a mail. */
+  /**
+   * Answers the same whether or not the name and address belong together; only a match gets a mail,
+   * and only a mail sent counts toward the address's caps.
+   */
   async forgotPassword(rawUsername: string, rawEmail: string, client: string): Promise<void> {
     const username = rawUsername.trim();
     const email = rawEmail.trim();
@@ -116,9 +124,11 @@ export class AccountService {
     checkEmail(email);
     const { db, users, codes, mailer, onBackgroundMailError } = this.deps;
     const code = await writeTransaction(db, () => {
-      codes.takeSendSlot(email, client);
+      // Before the lookup, so that a full window answers alike for a matching and a wrong pair.
+      codes.assertSendRoom(email, client);
       const user = users.findByUsername(username);
       if (!user || emailKey(user.email) !== emailKey(email)) return null;
+      codes.recordSend(email, client);
       return codes.issue('reset', user.username, email);
     });
     // Not awaited: waiting for the mail server would tell by timing that the pair matched.
@@ -138,11 +148,18 @@ export class AccountService {
     checkEmail(email);
     checkPassword(newPassword, MSG.newPasswordShort);
     const { db, users, codes, sessions, throttle, hasher, clock } = this.deps;
+    // The code is checked before the new password is hashed: a guess costs no scrypt run.
+    hasher.assertRoom();
+    const codeId = await writeTransaction(db, () => {
+      const user = users.findByUsername(username);
+      if (!user || emailKey(user.email) !== emailKey(email)) return null;
+      return codes.check('reset', username, email, code);
+    });
+    if (codeId === null) throw new ServiceError(400, MSG.codeInvalid);
     const passwordHash = await hasher.hash(newPassword);
     const done = await writeTransaction(db, () => {
       const user = users.findByUsername(username);
-      if (!codes.redeem('reset', username, email, code)) return false;
-      if (!user || emailKey(user.email) !== emailKey(email)) return false;
+      if (!user || !codes.spend(codeId)) return false;
       // Raises the credential version: logins still hashing the old password open no session.
       users.updatePasswordHash(user.id, passwordHash, clock());
       sessions.endAll(user.id);
@@ -151,4 +168,9 @@ export class AccountService {
     });
     if (!done) throw new ServiceError(400, MSG.codeInvalid);
   }
+}
+
+/** The name, or a name that looks like it, belongs to an account already. */
+function isTaken(users: UserRepository, username: string): boolean {
+  return users.findByUsername(username) !== undefined || users.hasLookAlike(username);
 }

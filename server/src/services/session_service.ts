@@ -25,7 +25,17 @@ export class SessionService {
 
   /** True when the token is live, made under the current password, and belongs to the named user. */
   isValid(username: string, token: string): boolean {
-    return username !== '' && this.userOf(username, token) !== null;
+    return this.ownerKey(username, token) !== null;
+  }
+
+  /** The name key of the token's owner when `isValid`, else null. */
+  ownerKey(username: string, token: string): string | null {
+    if (!username || !looksLikeSessionToken(token)) return null;
+    const owner = this.sessions.findOwner(sha256Hex(token));
+    if (!owner || owner.expires_at <= this.clock()) return null;
+    return owner.username_key !== null && owner.username_key === nameKey(username)
+      ? owner.username_key
+      : null;
   }
 
   /**

@@ -1,10 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { findInstrument } from '../../market/instruments.js';
 import type { MarketService } from '../../market/market_service.js';
 import { isTimeframe } from '../../market/timeframes.js';
 import { MSG } from '../../services/messages.js';
 import { ServiceError } from '../../services/service_error.js';
 import type { SessionService } from '../../services/session_service.js';
+import type { ApiLimits, RateLimitCounters } from '../rate_limits.js';
 import { klineQuery, klineResponses, symbolBody, symbolResponses } from '../schemas.js';
 
 interface KlineQuery {
@@ -31,20 +33,58 @@ function parseSince(raw: string | undefined): number | null {
   return Number(raw);
 }
 
-export function marketRoutes(app: FastifyInstance, market: MarketService, sessions: SessionService): void {
+export function marketRoutes(
+  app: FastifyInstance,
+  market: MarketService,
+  sessions: SessionService,
+  limits: ApiLimits,
+  counters: RateLimitCounters,
+): void {
+  // The session is checked once per request: by the limits, which count per account, and the route.
+  const owners = new WeakMap<FastifyRequest, string | null>();
+  const accountOf = (req: FastifyRequest): string | null => {
+    let owner = owners.get(req);
+    if (owner === undefined) {
+      const q = req.query as KlineQuery;
+      owner = sessions.ownerKey(q.username ?? '', q.session_token ?? '');
+      owners.set(req, owner);
+    }
+    return owner;
+  };
+  const perClient = counters.windows('klines', limits.klines);
+  const perAddress = counters.windows('kline_address', limits.klineAddressCeiling);
+
   app.get<{ Querystring: KlineQuery }>(
     '/api/klines',
-    { schema: { querystring: klineQuery, response: klineResponses } },
+    {
+      schema: { querystring: klineQuery, response: klineResponses },
+      // Counted here rather than by the plugin: this route takes most of the traffic, and a plain
+      // count in a callback hook costs a fraction of the plugin's asynchronous round.
+      config: { rateLimit: false },
+      // Signed-in requests count per account, and their address meets a ceiling of its own; others
+      // count per address.
+      onRequest: (req, _reply, done) => {
+        const account = accountOf(req);
+        const address = normalizeIP(req.ip);
+        const now = Date.now();
+        const retryAfter =
+          account === null
+            ? perClient.hit(address, now)
+            : Math.max(perClient.hit(`account:${account}`, now), perAddress.hit(address, now));
+        done(retryAfter > 0 ? new ServiceError(429, MSG.tooManyRequests, retryAfter) : undefined);
+      },
+    },
     async (req, reply) => {
       const q = req.query;
-      if (!sessions.isValid(q.username ?? '', q.session_token ?? ''))
-        throw new ServiceError(401, MSG.sessionInvalid);
+      if (accountOf(req) === null) throw new ServiceError(401, MSG.sessionInvalid);
       const symbol = q.symbol ?? '';
       if (!findInstrument(symbol)) throw new ServiceError(400, MSG.unknownSymbol);
       const timeframe = q.timeframe ?? '';
       if (!isTimeframe(timeframe)) throw new ServiceError(400, MSG.unknownTimeframe);
       const limit = parseLimit(q.limit, market.maxLimit);
       const since = parseSince(q.since);
+      const building = market.ready(symbol);
+      if (building) await building;
       return reply
         .type('application/json; charset=utf-8')
         .send(market.klines(symbol, timeframe, limit, since));
