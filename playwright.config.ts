@@ -8,7 +8,7 @@ import { freePorts } from './scripts/free_ports.mjs';
 // Workers inherit the runner's environment, so the ports and the data folder are chosen once per run,
 // by the runner: free loopback ports, so parallel runs on one machine never meet.
 if (!process.env.TW_E2E_API_PORT) {
-  const [api, backup, app, fixture, faultPrimary, faultBackup, faultApp] = freePorts(7).map(String);
+  const [api, backup, app, fixture, faultPrimary, faultBackup, faultApp, push] = freePorts(8).map(String);
   Object.assign(process.env, {
     TW_E2E_API_PORT: api,
     TW_E2E_BACKUP_PORT: backup,
@@ -18,6 +18,8 @@ if (!process.env.TW_E2E_API_PORT) {
     TW_E2E_FAULT_PRIMARY_PORT: faultPrimary,
     TW_E2E_FAULT_BACKUP_PORT: faultBackup,
     TW_E2E_FAULT_APP_PORT: faultApp,
+    // The push-service stand-in of e2e/push.e2e.ts, the one extra host the server may push to.
+    TW_E2E_PUSH_PORT: push,
   });
 }
 if (!process.env.TW_E2E_DATA_DIR) {
@@ -84,6 +86,7 @@ export default defineConfig({
         LINE_MEETS_PRICE: 'USDJPY:acc_lower',
         // Every test user comes from this one loopback address, as many people behind one address would.
         RATE_LIMIT_FACTOR: '50',
+        PUSH_EXTRA_HOSTS: `127.0.0.1:${process.env.TW_E2E_PUSH_PORT}`,
       },
     },
     {

@@ -97,17 +97,42 @@ test('a long press shows the info window until the finger lifts', async ({ page 
   expect((await state(page)).isLongPress).toBe(false);
 });
 
-test('a tap in the main area shows the info window and it stays', async ({ page }) => {
+/** Pixels of the crosshair's price label, which sits at the left edge for a touch in the left half. */
+async function priceLabelPixels(page: Page, y: number): Promise<number> {
+  return page.evaluate(
+    (at) => window.chartFixture.colorCount(0, at - 6, 70, at + 6, window.chartFixture.colors.crossText),
+    y,
+  );
+}
+
+test('a tap shows the crosshair and the info window, they stay, and the next touch clears them', async ({
+  page,
+}) => {
   const info = page.getByTestId('kchart-info');
-  await page.touchscreen.tap(120, 300);
+  const at = { x: 120, y: 300 };
+  const unselected = await priceLabelPixels(page, at.y);
+  await page.touchscreen.tap(at.x, at.y);
   await expect(info).toBeVisible();
+  await expect.poll(() => priceLabelPixels(page, at.y)).toBeGreaterThan(unselected + 20);
   await page.waitForTimeout(700);
   await expect(info).toBeVisible();
-  expect((await state(page)).isOnTap).toBe(true);
-  // A tap in the header band does not select.
-  await page.touchscreen.tap(120, 10);
-  await page.waitForTimeout(300);
+  // A tap in the header band does not select, and takes the shown crosshair away.
+  await page.touchscreen.tap(at.x, 10);
+  await expect(info).toBeHidden();
+  await expect.poll(() => priceLabelPixels(page, at.y)).toBe(unselected);
   expect((await state(page)).isOnTap).toBe(false);
+
+  // A drag clears the tap; a tap at the very same point afterwards shows them again.
+  await page.touchscreen.tap(at.x, at.y);
+  await expect(info).toBeVisible();
+  const touch = await touchDriver(page);
+  await touch.drag({ x: 100, y: 500 }, { x: 220, y: 500 }, 8, 16, 200);
+  await expect(info).toBeHidden();
+  await settled(page);
+  const scrolled = await priceLabelPixels(page, at.y);
+  await page.touchscreen.tap(at.x, at.y);
+  await expect(info).toBeVisible();
+  await expect.poll(() => priceLabelPixels(page, at.y)).toBeGreaterThan(scrolled + 20);
 });
 
 test('the last-price line is painted in its colour at its y', async ({ page }) => {
@@ -160,7 +185,7 @@ test('painting only what changed leaves the pixels of a full repaint', async ({ 
   // A crosshair dragged across the chart, over the lines and the labels on either side.
   const touch = await touchDriver(page);
   await touch.send('touchStart', [{ x: 80, y: 300 }]);
-  await expect.poll(async () => (await state(page)).isLongPress, { timeout: 2000 }).toBe(true);
+  await expect(page.getByTestId('kchart-info')).toBeVisible({ timeout: 2000 });
   for (const [x, y] of [
     [120, 320],
     [240, 200],
@@ -200,7 +225,7 @@ test('the bands show the pixels of the same frame painted whole on one canvas', 
     [300, 700],
   ]) {
     await touch.send('touchStart', [{ x, y }]);
-    await expect.poll(async () => (await state(page)).isLongPress, { timeout: 2000 }).toBe(true);
+    await expect(page.getByTestId('kchart-info')).toBeVisible({ timeout: 2000 });
     await settled(page);
     same(await diff());
     await touch.send('touchEnd', []);

@@ -36,12 +36,8 @@ function collectErrors(page: Page): string[] {
 /** The date the info window shows after a tap at `at`: which bar lies there at this zoom and scroll. */
 async function dateUnder(page: Page, root: ReturnType<typeof market>, at: { x: number; y: number }) {
   const info = root.getByTestId('kchart-info');
-  // Headless Chromium now and then drops a synthetic tap that follows a fast synthetic drag; a
-  // tap always selects, so tapping again at the same point changes nothing but brings it through.
-  await expect(async () => {
-    await page.touchscreen.tap(at.x, at.y);
-    await expect(info).toBeVisible({ timeout: 1_000 });
-  }).toPass();
+  await page.touchscreen.tap(at.x, at.y);
+  await expect(info).toBeVisible();
   return (await info.locator('div').first().textContent()) ?? '';
 }
 
@@ -72,7 +68,9 @@ test('全屏 opens the page with what the tab shows; back closes it and the tab 
   await expect(fsButton(page, '4H')).toHaveAttribute('aria-pressed', 'true');
   await expect(fsButton(page, '潮汐位')).toHaveAttribute('aria-pressed', 'true');
   const fsBox = (await fsChart(page).boundingBox())!;
-  expect([fsBox.width, fsBox.height]).toEqual([844, 390]);
+  // The chart takes the whole width and all the height below the toolbar.
+  const toolbar = (await fullscreen(page).getByTestId('fullscreen-toolbar').boundingBox())!;
+  expect([fsBox.width, fsBox.y, fsBox.y + fsBox.height]).toEqual([844, toolbar.height, 390]);
   await expect
     .poll(async () => (await canvasColorCounts(fsBands(page), [TIDE_UPPER]))[0])
     .toBeGreaterThan(100);
@@ -145,7 +143,7 @@ test('each tool draws by touch; with a tool active the chart does not scroll, wi
   }
   // The horizontal line runs across the whole width.
   const hline = await overlay(page).evaluate((canvas: HTMLCanvasElement) => {
-    const y = Math.round(320 * (canvas.height / canvas.clientHeight));
+    const y = Math.round((320 - canvas.getBoundingClientRect().top) * (canvas.height / canvas.clientHeight));
     const row = canvas.getContext('2d')!.getImageData(0, y, canvas.width, 1).data;
     let lit = 0;
     for (let i = 3; i < row.length; i += 4) if (row[i]! > 128) lit++;
@@ -187,3 +185,48 @@ test('each tool draws by touch; with a tool active the chart does not scroll, wi
   await expect(fullscreen(page)).toHaveCount(0);
   expect(errors).toEqual([]);
 });
+
+for (const viewport of [
+  { width: 844, height: 390 },
+  { width: 390, height: 844 },
+]) {
+  test(`at ${viewport.width}x${viewport.height} the info window lies whole below the toolbar, wherever the tap`, async ({
+    page,
+  }, info) => {
+    await page.setViewportSize(viewport);
+    await openSignedIn(page, await newSession('fi', info));
+    await expect.poll(() => candlePixels(tabBands(page))).toBeGreaterThan(300);
+    await tabButton(page, '潮汐位').tap();
+    await tabButton(page, '全屏').tap();
+    await expect.poll(() => candlePixels(fsBands(page))).toBeGreaterThan(300);
+    const toolbar = (await fullscreen(page).getByTestId('fullscreen-toolbar').boundingBox())!;
+    const chart = (await fsChart(page).boundingBox())!;
+    // The chart's line values are drawn along its top edge.
+    expect(chart.y).toBeGreaterThanOrEqual(toolbar.y + toolbar.height);
+    expect(chart.y + chart.height).toBeCloseTo(viewport.height, 0);
+    const infoWindow = fullscreen(page).getByTestId('kchart-info');
+    for (const [place, share] of [
+      ['left', 0.1],
+      ['middle', 0.5],
+      ['right', 0.9],
+    ] as const) {
+      await page.touchscreen.tap(chart.x + chart.width * share, chart.y + chart.height * 0.5);
+      await expect(infoWindow).toBeVisible();
+      const box = (await infoWindow.boundingBox())!;
+      expect(box.y, place).toBeGreaterThanOrEqual(toolbar.y + toolbar.height);
+      expect([box.x >= chart.x, box.x + box.width <= chart.x + chart.width], place).toEqual([true, true]);
+      // Every row whole: no value runs past the window's edge.
+      const rows = await infoWindow
+        .locator(':scope > div')
+        .evaluateAll((divs) => divs.map((d) => [d.textContent, d.scrollWidth <= d.clientWidth]));
+      expect(
+        rows.map(([, fits]) => fits),
+        place,
+      ).toEqual(Array(7).fill(true));
+      expect(rows.map(([text]) => text).join(' '), place).toMatch(
+        /^Date.*\d{4}-\d\d-\d\d \d\d:\d\d Open.*\d High.*\d Low.*\d Close.*\d Change.*\d Change%.*%$/,
+      );
+      await page.screenshot({ path: test.info().outputPath(`info-${place}.png`) });
+    }
+  });
+}

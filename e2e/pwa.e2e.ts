@@ -55,7 +55,7 @@ test('the production build registers its worker and is installable', async ({ pa
   expect(installabilityErrors.filter(({ errorId }) => errorId !== 'in-incognito')).toEqual([]);
 });
 
-test('after one visit the app opens with the network cut and shows the chart error state', async ({
+test('after one visit the app opens with the network cut, and a chart never shown shows its error state', async ({
   page,
   context,
 }, info) => {
@@ -72,6 +72,8 @@ test('after one visit the app opens with the network cut and shows the chart err
   const response = await page.reload();
   expect(response?.fromServiceWorker()).toBe(true);
   await expect(page.getByRole('tab')).toHaveCount(3);
+  // The chart of the visit comes from the bars kept then (e2e/offline.e2e.ts); this one never was.
+  await market(page).getByRole('button', { name: 'D1', exact: true }).tap();
   const error = market(page).getByTestId('chart-error');
   await expect(error).toBeVisible({ timeout: 30_000 });
   await expect(error.getByRole('button', { name: '重新加载' })).toBeVisible();

@@ -8,6 +8,7 @@ import { appMountPoint } from './platform/page';
 import { selectPlatform } from './platform/startup';
 import { MarketPage } from './screens/market_page';
 import { ALERT_CHANNEL } from './services/notification_service';
+import { PushAlerts } from './services/push_subscription';
 import { gLoad } from './session/session';
 import { AlertBannerView } from './ui/alert_banner_view';
 import { SheetHost } from './ui/bottom_sheet';
@@ -39,6 +40,7 @@ export async function main(): Promise<void> {
     statusBarTransparent: true,
   });
   await gLoad();
+  void PushAlerts.instance.start();
   root.render(<_App />);
 }
 

@@ -62,7 +62,9 @@ function paintAlone(overlay: HTMLCanvasElement): number {
   const painter = state._overlayPainter;
   const t0 = performance.now();
   const n = 200;
-  for (let i = 0; i < n; i++) paintOverlay(context, painter, overlay.clientWidth, overlay.clientHeight);
+  const projection = state._chartLink.projection;
+  for (let i = 0; i < n; i++)
+    paintOverlay(context, painter, overlay.clientWidth, overlay.clientHeight, projection);
   return (performance.now() - t0) / n;
 }
 

@@ -1,6 +1,7 @@
-// The wire contract between the app and the server: what each side sends and reads. Constants and
-// types only (and the kline answer's JSON schema), so both may import it without taking in code of
-// the other side.
+// The wire contract between the app and the server: what each side sends and reads. Constants, types
+// and the pure rules both sides must apply alike (the kline answer's schema, the alert settings reader,
+// the alert rule and texts), so both may import it without taking in code of the other side.
+import { fixedText } from './number_text.js';
 
 /** The markets, in display order, with the decimals their prices are written with. */
 export const SYMBOLS = Object.freeze([
@@ -119,3 +120,12 @@ export const failureAnswerSchema = {
   properties: { success: { type: 'boolean', enum: [false] }, message: { type: 'string' } },
   required: ['success', 'message'],
 } as const;
+
+export * from './alert_rules.js';
+export * from './alert_settings.js';
+export * from './number_text.js';
+
+/** A price with its symbol's decimals (two for a code the table lacks), as price labels and alerts write it. */
+export function priceText(value: number, symbol: string): string {
+  return fixedText(value, SYMBOLS.find((s) => s.code === symbol)?.decimals ?? 2);
+}

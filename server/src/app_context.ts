@@ -1,8 +1,11 @@
 import { join } from 'node:path';
+import { type AlertContext, createAlertContext } from './alerts/alert_context.js';
 import { type Clock, systemClock } from './clock.js';
 import { type Db, openDatabase } from './db/database.js';
 import { RateLimitCounters } from './http/rate_limits.js';
 import { MarketService } from './market/market_service.js';
+import { createPushContext, type PushContext } from './push/push_context.js';
+import type { PushSend } from './push/push_transport.js';
 import { CodeRepository } from './repositories/code_repository.js';
 import { HistoryRepository } from './repositories/history_repository.js';
 import { SessionRepository } from './repositories/session_repository.js';
@@ -26,6 +29,9 @@ export interface AppContext {
   accounts: AccountService;
   sessions: SessionService;
   market: MarketService;
+  alerts: AlertContext;
+  push: PushContext;
+  clock: Clock;
   /** Per-client request counters, shared by the listeners. */
   rateLimits: RateLimitCounters;
   close(): void;
@@ -40,6 +46,8 @@ export interface ContextOverrides {
   print?: (line: string) => void;
   /** Reports failures of mails sent in the background. */
   onMailError?: (error: unknown) => void;
+  /** How pushes reach the push services; defaults to web-push over the network. */
+  pushSend?: PushSend;
 }
 
 export function databaseFileOf(settings: Settings): string {
@@ -85,12 +93,19 @@ export function createContext(settings: Settings, overrides: ContextOverrides = 
     withTideBands: settings.serverTideBands,
     lineMeetsPrice: settings.lineMeetsPrice,
   });
+  const push = createPushContext(db, settings, clock, {
+    ...(overrides.pushSend ? { send: overrides.pushSend } : {}),
+    log: overrides.print ?? ((line) => console.log(line)),
+  });
   return {
     settings,
     db,
     accounts,
     sessions,
     market,
+    alerts: createAlertContext(db, market, clock, (firing) => push.enqueue(firing)),
+    push,
+    clock,
     rateLimits: new RateLimitCounters(),
     close: () => db.close(),
   };

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { type AlertEnv, loadAlertEnv } from './alerts/alert_env.js';
 import { parseLineMeetsPrice } from './market/line_meets_price.js';
 
 export interface Settings {
@@ -27,6 +28,8 @@ export interface Settings {
   rateLimitFactor: number;
   /** How long a shutdown waits for requests under way before it cuts their connections. */
   shutdownGraceMs: number;
+  /** Alerts evaluated on the server and their pushes. */
+  alerts: AlertEnv;
 }
 
 type Env = Record<string, string | undefined>;
@@ -84,6 +87,7 @@ export function loadSettings(env: Env = process.env): Settings {
     maxConnections: intSetting(env, 'MAX_CONNECTIONS', 1024),
     rateLimitFactor: intSetting(env, 'RATE_LIMIT_FACTOR', 1),
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 3000),
+    alerts: loadAlertEnv(env),
   };
 }
 

@@ -51,7 +51,13 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: { env?: Record<string, string>; clockMs?: number; logLevel?: string; dataDir?: string } = {},
+  options: {
+    env?: Record<string, string>;
+    clockMs?: number;
+    logLevel?: string;
+    dataDir?: string;
+    print?: (line: string) => void;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarnwick-server-test-'));
   // A small scrypt cost keeps the tests quick; the stored parameters make the real cost a setting.
@@ -59,7 +65,11 @@ export async function startTestServer(
   const clock = new ManualClock(options.clockMs ?? OPEN_WEDNESDAY_MS);
   const mailer = new RecordingMailer();
   const log = new LogCapture();
-  const context = createContext(settings, { clock: clock.now, mailer });
+  const context = createContext(settings, {
+    clock: clock.now,
+    mailer,
+    ...(options.print ? { print: options.print } : {}),
+  });
   const app = await buildApp({ context, logStream: log, logLevel: options.logLevel ?? 'debug' });
   return {
     app,

@@ -3,8 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INDICATOR_FAMILIES } from '../market/symbols';
 import { setLogSink } from '../platform/debug_log';
 import { getPreferences, memoryPreferenceBackend, setPreferenceBackend } from '../platform/preferences';
+import { BackgroundService } from '../services/background_service';
 import { gUser } from '../session/session';
 import { _resetSnackBarsForTests, currentSnackBar } from '../ui/snack_bar';
+import { ValueNotifier } from '../ui/value_notifier';
 import { ALL_TIMEFRAMES, COMMON_TIMEFRAMES, DISTANCE_CHOICES } from './alert_page_choices';
 import {
   _AlertPageState,
@@ -89,6 +91,12 @@ async function start(deps: Partial<AlertPageDeps> = {}): Promise<_AlertPageState
   state = new _AlertPageState({
     engine,
     openBackgroundSettings: async () => '已尝试打开系统后台保活设置',
+    loadHistory: () => BackgroundService.loadLocalAlertHistory(),
+    serverSync: {
+      syncSettings: async () => {},
+      settingsAdopted: new ValueNotifier(0),
+      serverChanged: new ValueNotifier(0),
+    },
     ...deps,
   });
   state.initState();

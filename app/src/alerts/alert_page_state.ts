@@ -5,6 +5,7 @@ import { debugLog } from '../platform/debug_log';
 import { getPreferences } from '../platform/preferences';
 import { BackgroundService } from '../services/background_service';
 import { openBackgroundProtectionSettings } from '../services/notification_service';
+import { PushAlerts } from '../services/push_subscription';
 import { _parseBool, gSave, gUser } from '../session/session';
 import { hideCurrentSnackBar, showSnackBar } from '../ui/snack_bar';
 import { StateObject } from '../ui/state_object';
@@ -18,6 +19,7 @@ import {
   copySubs,
   DEFAULT_TOLERANCE_PIPS,
 } from './alert_subscription';
+import { loadMergedHistory } from './merged_history';
 import { ScrollController } from './scroll_controller';
 
 /** How often the list reads the history again, also while another tab is shown. */
@@ -35,19 +37,25 @@ export type AlertEngine = {
   _reloadFilter(): Promise<void>;
 };
 
+/** What the tab needs of the server's copy of the settings. */
+export type ServerAlertSync = Pick<PushAlerts, 'syncSettings' | 'settingsAdopted' | 'serverChanged'>;
+
 /** The tab's collaborators; tests hand in their own. */
 export type AlertPageDeps = {
   engine: AlertEngine;
   loadHistory: () => Promise<AlertRecordLike[]>;
   openBackgroundSettings: () => Promise<string>;
   showLoginSheet: typeof openLoginSheet;
+  /** The server's copy of the settings and its alerts (for a closed app). */
+  serverSync: ServerAlertSync;
 };
 
 const defaultDeps = (): AlertPageDeps => ({
   engine: BackgroundService.instance,
-  loadHistory: () => BackgroundService.loadLocalAlertHistory(),
+  loadHistory: loadMergedHistory,
   openBackgroundSettings: openBackgroundProtectionSettings,
   showLoginSheet: openLoginSheet,
+  serverSync: PushAlerts.instance,
 });
 
 /** The alert tab: the settings as the user edits them and the fired alerts that belong to them. */
@@ -91,6 +99,8 @@ export class _AlertPageState extends StateObject {
   override initState(): void {
     super.initState();
     gUser.addListener(this._onUser);
+    this.#deps.serverSync.settingsAdopted.addListener(this._onSettingsAdopted);
+    this.#deps.serverSync.serverChanged.addListener(this._onServerChanged);
     void this._loadSettings();
     void this._fetch();
     this._timer = setInterval(() => void this._fetch(), HISTORY_REFRESH_MS);
@@ -101,6 +111,8 @@ export class _AlertPageState extends StateObject {
     this._timer = null;
     this._scroll.dispose();
     gUser.removeListener(this._onUser);
+    this.#deps.serverSync.settingsAdopted.removeListener(this._onSettingsAdopted);
+    this.#deps.serverSync.serverChanged.removeListener(this._onServerChanged);
     super.dispose();
   }
 
@@ -108,6 +120,9 @@ export class _AlertPageState extends StateObject {
     void this._loadSettings();
     void this._fetch();
   };
+
+  readonly _onSettingsAdopted = (): void => void this._loadSettings();
+  readonly _onServerChanged = (): void => void this._fetch();
 
   // ---- settings -------------------------------------------------------------------------------
 
@@ -150,6 +165,7 @@ export class _AlertPageState extends StateObject {
         await prefs.setInt('alert_cooldown_sec', this._cooldownSec);
         this.#savesWritten = covers;
         this.#reloadEngine();
+        void this.#deps.serverSync.syncSettings();
       }
     } catch (error) {
       // The next edit writes everything again; until then the engine keeps the stored settings.
@@ -175,6 +191,7 @@ export class _AlertPageState extends StateObject {
       this._notifyEnabled = on;
     });
     this.#reloadEngine();
+    void this.#deps.serverSync.syncSettings();
     if (on) await this.#deps.engine.start();
     else this.#deps.engine.stop();
   }

@@ -11,6 +11,7 @@ import {
 } from './alert_page_choices';
 import type { _AlertPageState } from './alert_page_state';
 import { ChoiceButton } from './choice_button';
+import { PushAlertRow } from './push_alert_row';
 
 const SYMBOL_ON_COLOR = 0xff4cc9f0;
 const EDITING_COLOR = 0xfffb923c;
@@ -55,6 +56,7 @@ function SubPanel({ state: s }: PanelProps) {
           {_distanceRow(s)}
           {_cooldownRow(s)}
           {_backgroundRow(s)}
+          <PushAlertRow />
           {INDICATOR_FAMILIES.map((family) => _familySection(s, family))}
         </>
       )}

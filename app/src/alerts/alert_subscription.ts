@@ -1,16 +1,19 @@
+import {
+  type AlertLineMap,
+  type AlertSubsMap,
+  copySubs,
+  decodeAlertSubs,
+  readAlertSymbolSettings,
+} from '@tarnwick/contract';
 import { numberText } from '../chart/utils/number_text';
 import { INDICATOR_FAMILIES, type IndicatorKey } from '../market/symbols';
 
-/** Timeframe codes per line key; insertion-ordered, never an empty set once built. */
-export type AlertLineMap = Map<string, Set<string>>;
-/** Indicator key -> line key -> timeframe codes; insertion-ordered, never an empty family once built. */
-export type AlertSubsMap = Map<string, AlertLineMap>;
+export type { AlertLineMap, AlertSubsMap } from '@tarnwick/contract';
 
 /** A history record as read back from the preference store: members of any type. */
 export type AlertRecordLike = Readonly<Record<string, unknown>>;
 
-/** The distance used when neither the stored settings nor "tolerance_pips" give one. */
-export const DEFAULT_TOLERANCE_PIPS = 5;
+export { DEFAULT_TOLERANCE_PIPS } from '@tarnwick/contract';
 
 /** The settings of one symbol. Treated as a value: nothing changes its maps once handed out. */
 export class AlertSymbolConfig {
@@ -147,34 +150,8 @@ export function _lineLabelForAlert(indicatorKey: string | null, lineKey: string)
   return lineKey;
 }
 
-/**
- * One decoded "subs" value as a line subscription map. A family's value may list "tfs" and "lines"
- * (every line on every timeframe), or give each line its timeframes as an array or as {"tfs": [...]}.
- * Throws on a malformed list, so that the caller drops the whole settings rather than part of them.
- */
-export function _decodeAlertSubs(value: unknown): AlertSubsMap {
-  const result: AlertSubsMap = new Map();
-  if (!isJsonObject(value)) return result;
-  for (const [familyKey, familyValue] of Object.entries(value)) {
-    if (!isJsonObject(familyValue)) continue;
-    const lines: AlertLineMap = new Map();
-    if (Object.hasOwn(familyValue, 'tfs') || Object.hasOwn(familyValue, 'lines')) {
-      const tfs = textSet(familyValue['tfs']);
-      const lineKeys = textSet(familyValue['lines']);
-      if (tfs.size > 0) for (const lineKey of lineKeys) lines.set(lineKey, new Set(tfs));
-    } else {
-      for (const [lineKey, lineValue] of Object.entries(familyValue)) {
-        let tfs: Set<string>;
-        if (Array.isArray(lineValue)) tfs = textSet(lineValue);
-        else if (isJsonObject(lineValue)) tfs = textSet(lineValue['tfs']);
-        else continue;
-        if (tfs.size > 0) lines.set(lineKey, tfs);
-      }
-    }
-    if (lines.size > 0) result.set(familyKey, lines);
-  }
-  return result;
-}
+/** One decoded "subs" value as a line subscription map; throws on a malformed list. */
+export const _decodeAlertSubs = decodeAlertSubs;
 
 /**
  * The symbol configs of a stored settings text, in either layout, keeping only the codes `accept`
@@ -186,36 +163,14 @@ export function _readAlertSymbolConfigs(
   defaultDistance: number,
   accept: (symbol: string) => boolean,
 ): Map<string, AlertSymbolConfig> {
-  const root: unknown = JSON.parse(text);
-  if (!isJsonObject(root)) throw new TypeError('alert settings: not an object');
   const configs = new Map<string, AlertSymbolConfig>();
-  const symbolConfigs = root['symbol_configs'];
-  if (isJsonObject(symbolConfigs)) {
-    for (const [symbol, value] of Object.entries(symbolConfigs)) {
-      if (!isJsonObject(value) || !accept(symbol)) continue;
-      const distance = optionalReal(value['tolerance_pips']) ?? defaultDistance;
-      configs.set(symbol, new AlertSymbolConfig(distance, _decodeAlertSubs(value['subs'])));
-    }
-    return configs;
-  }
-  const symbols = textSet(root['symbols']);
-  const shared = _decodeAlertSubs(root['subs']);
-  for (const symbol of symbols) {
-    if (accept(symbol)) configs.set(symbol, new AlertSymbolConfig(defaultDistance, copySubs(shared)));
+  for (const [symbol, read] of readAlertSymbolSettings(text, defaultDistance, accept)) {
+    configs.set(symbol, new AlertSymbolConfig(read.tolerancePips, read.subs));
   }
   return configs;
 }
 
-/** A deep copy: new line maps and new timeframe sets. */
-export function copySubs(subs: AlertSubsMap): AlertSubsMap {
-  return new Map(
-    [...subs].map(([family, lines]) => [family, new Map([...lines].map(([l, t]) => [l, new Set(t)]))]),
-  );
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { copySubs };
 
 function isAbsent(value: unknown): boolean {
   return value === undefined || value === null;
@@ -224,24 +179,6 @@ function isAbsent(value: unknown): boolean {
 function memberText(record: AlertRecordLike, key: string): string {
   const value = record[key];
   return isAbsent(value) ? '' : String(value);
-}
-
-/** An array of texts as an ordered set; absent or null is empty, anything else is malformed. */
-function textSet(value: unknown): Set<string> {
-  if (isAbsent(value)) return new Set();
-  if (!Array.isArray(value)) throw new TypeError('alert settings: a list is not an array');
-  const set = new Set<string>();
-  for (const element of value) {
-    if (typeof element !== 'string') throw new TypeError('alert settings: a list holds a non-text');
-    set.add(element);
-  }
-  return set;
-}
-
-function optionalReal(value: unknown): number | null {
-  if (isAbsent(value)) return null;
-  if (typeof value !== 'number') throw new TypeError('alert settings: a distance is not a number');
-  return value;
 }
 
 /** A distance as a JSON real (5 as 5.0); a value JSON cannot hold is written null and reads as the default. */

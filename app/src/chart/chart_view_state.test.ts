@@ -84,6 +84,25 @@ describe('chart view state', () => {
     expect([outside.state.isOnTap, outside.state.selectX]).toEqual([false, 0]);
   });
 
+  it('asks for a repaint whenever the tap or long-press flag changes, at the same point too', () => {
+    const { state, log } = makeState();
+    const steps: [string, () => void, boolean][] = [
+      ['tap', () => state.onTapUp(40, 100), true],
+      ['next touch down', () => state.onHorizontalDragDown(), true],
+      ['tap at the same point', () => state.onTapUp(40, 100), true],
+      ['next touch down', () => state.onHorizontalDragDown(), true],
+      ['long press at the same point', () => state.onLongPressStart(40, 100), true],
+      ['long press lifted', () => state.onLongPressEnd(), true],
+      ['touch down with nothing shown', () => state.onHorizontalDragDown(), false],
+    ];
+    const repainted = steps.map(([name, step]) => {
+      const before = log.changes;
+      step();
+      return [name, log.changes > before];
+    });
+    expect(repainted).toEqual(steps.map(([name, , expected]) => [name, expected]));
+  });
+
   it('ends a long press by clearing the info item, even over an earlier tap', () => {
     const { state, log } = makeState();
     state.onTapUp(40, 100);

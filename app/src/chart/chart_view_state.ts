@@ -61,14 +61,25 @@ export class _KChartWidgetState implements ChartGestureHandler {
     this.host.notifyChanged();
   }
 
+  /**
+   * The crosshair and the info window are drawn from these two flags, so a change of either is
+   * a change of the picture even where the selected point stays the same.
+   */
+  private setFlags(isOnTap: boolean, isLongPress: boolean): void {
+    if (isOnTap === this.isOnTap && isLongPress === this.isLongPress) return;
+    this.isOnTap = isOnTap;
+    this.isLongPress = isLongPress;
+    this.host.notifyChanged();
+  }
+
   onTapUp(x: number, y: number): void {
     if (!this.host.isInMainRect(x, y)) return;
-    this.isOnTap = true;
+    this.setFlags(true, this.isLongPress);
     this.select(x, y);
   }
 
   onHorizontalDragDown(): void {
-    this.isOnTap = false;
+    this.setFlags(false, this.isLongPress);
     this._stopAnimation();
   }
 
@@ -102,8 +113,7 @@ export class _KChartWidgetState implements ChartGestureHandler {
   }
 
   onLongPressStart(x: number, y: number): void {
-    this.isOnTap = false;
-    this.isLongPress = true;
+    this.setFlags(false, true);
     this.select(x, y);
   }
 
@@ -112,7 +122,7 @@ export class _KChartWidgetState implements ChartGestureHandler {
   }
 
   onLongPressEnd(): void {
-    this.isLongPress = false;
+    this.setFlags(this.isOnTap, false);
     this.host.clearInfo();
     this.host.notifyChanged();
   }

@@ -1,4 +1,12 @@
-import { type CSSProperties, memo, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type CSSProperties,
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { appLocale } from '../platform/locale';
 import type { MainState } from './chart_enums';
 import type { ChartColors, ChartStyle } from './chart_style';
@@ -17,6 +25,8 @@ export type KChartWidgetProps = Readonly<{
   mainState: MainState;
   /** Decimals of every price the chart writes, the info window's included; the symbol's own. */
   priceDecimals?: number;
+  /** Hears of the view once it is on its canvas, and null when it goes: overlays read its model. */
+  onView?: (view: ChartViewType | null) => void;
 }>;
 
 const INFO_ROW_HEIGHT = 14;
@@ -45,6 +55,7 @@ export function KChartWidget(props: KChartWidgetProps) {
   const headerRef = useRef<HTMLCanvasElement>(null);
   const mainRef = useRef<HTMLCanvasElement>(null);
   const datesRef = useRef<HTMLCanvasElement>(null);
+  const onView = props.onView;
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
@@ -54,6 +65,11 @@ export function KChartWidget(props: KChartWidgetProps) {
     if (canvas && header && main && dates) view.attach(canvas, [header, main, dates]);
     return () => view.dispose();
   }, [view]);
+
+  useLayoutEffect(() => {
+    onView?.(view);
+    return () => onView?.(null);
+  }, [view, onView]);
 
   useLayoutEffect(() => {
     view.setProps(props);
@@ -195,6 +211,35 @@ export function _ChartTouchHint({ compact }: Readonly<{ compact: boolean }>) {
       <span style={{ color: argbToCss(0xff475569), fontSize: compact ? 9 : 10, fontWeight: 600 }}>
         {compact ? '轻触/长按查看十字准线' : '轻触或长按图表，可查看十字准线和价格'}
       </span>
+    </div>
+  );
+}
+
+const HINT_FADE_MS = 300;
+
+/**
+ * Whether the touch hint still shows over a chart, and the handler for the chart's first touch.
+ * Once the user has touched the chart they know about the crosshair, and from then on the hint
+ * would only hide what lies beneath it: the lowest bars and the low mark at the bottom left.
+ */
+export function useTouchHint(): Readonly<{ hintShown: boolean; onChartTouch: () => void }> {
+  const [hintShown, setHintShown] = useState(true);
+  const onChartTouch = useCallback(() => setHintShown(false), []);
+  return { hintShown, onChartTouch };
+}
+
+/** The touch hint, fading out for good once `shown` turns false. */
+export function _FadingTouchHint({ compact, shown }: Readonly<{ compact: boolean; shown: boolean }>) {
+  return (
+    <div
+      data-testid="chart-touch-hint-layer"
+      style={{
+        opacity: shown ? 1 : 0,
+        visibility: shown ? 'visible' : 'hidden',
+        transition: `opacity ${HINT_FADE_MS}ms, visibility 0s ${shown ? 0 : HINT_FADE_MS}ms`,
+      }}
+    >
+      <_ChartTouchHint compact={compact} />
     </div>
   );
 }

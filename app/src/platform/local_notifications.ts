@@ -19,6 +19,8 @@ export type LocalNotification = Readonly<{
   channelId: string;
   channel?: NotificationChannelSettings;
   payload?: string;
+  /** Where the platform replaces by tag (the web), this tag decides replacement instead of the id. */
+  tag?: string;
 }>;
 
 /** Local notifications as the app uses them; the web and device implementations plug in here. */

@@ -60,13 +60,13 @@ export function webLocalNotifications(env: WebNotificationEnv = browserEnv()): L
       }
     },
 
-    async show({ id, title, body, channelId, payload }) {
+    async show({ id, title, body, channelId, payload, tag }) {
       const N = env.Notification;
       if (!N) throw new Error('notifications are not supported here');
       if (N.permission !== 'granted') throw new Error(`notification permission is ${N.permission}`);
       const options: NotificationOptions = {
         body,
-        tag: String(id),
+        tag: tag ?? String(id),
         data: { channelId, payload: payload ?? null },
       };
       const registration = await env.registration();

@@ -1,6 +1,8 @@
 import { MainState } from '../chart/chart_enums';
-import { _ChartTouchHint, _touchHintBottom, KChartWidget } from '../chart/chart_widget';
+import { _FadingTouchHint, _touchHintBottom, KChartWidget, useTouchHint } from '../chart/chart_widget';
+import type { BrisvaneKData } from '../chart/entity/k_data';
 import { priceDecimals } from '../market/symbols';
+import { DrawingMarksLayer, useChartMarks } from './drawing_marks_layer';
 import { _buildColorsForToggles } from './indicator_colors';
 import { _maLabelsForIndicator } from './line_names';
 import { LoginWall } from './login_wall';
@@ -43,11 +45,19 @@ export function ChartArea({ state }: Readonly<{ state: _MarketPageState }>) {
       </div>
     );
   }
+  return <TabChart state={state} kdata={kdata} />;
+}
+
+function TabChart({ state, kdata }: Readonly<{ state: _MarketPageState; kdata: BrisvaneKData }>) {
+  // The marks drawn on the full-screen page for this symbol and timeframe, shown read-only.
+  const marks = useChartMarks(state._sym, state._tf);
+  const { hintShown, onChartTouch } = useTouchHint();
   return (
     <div className="tw-mk-chart-area tw-mk-chart-stack" data-testid="chart">
       {/* Only a new family starts the view over; refreshes and colour changes keep zoom, scroll and selection. */}
-      <div key={state._indicator ?? 'null'} className="tw-mk-chart-box">
+      <div key={state._indicator ?? 'null'} className="tw-mk-chart-box" onPointerDownCapture={onChartTouch}>
         <KChartWidget
+          onView={marks._chartLink.attach}
           entities={kdata.entities}
           chartStyle={state._chartStyle}
           chartColors={_buildColorsForToggles(state)}
@@ -55,9 +65,10 @@ export function ChartArea({ state }: Readonly<{ state: _MarketPageState }>) {
           mainState={state._indicator === null ? MainState.NONE : MainState.MA}
           priceDecimals={priceDecimals(state._sym)}
         />
+        <DrawingMarksLayer marks={marks} />
       </div>
       <div className="tw-mk-touch-hint" style={{ bottom: _touchHintBottom(state._chartStyle) }}>
-        <_ChartTouchHint compact={false} />
+        <_FadingTouchHint compact={false} shown={hintShown} />
       </div>
       {state._loading && <span className="tw-mk-spinner tw-mk-spinner--small" role="progressbar" />}
     </div>

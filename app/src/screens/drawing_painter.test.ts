@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FLAT_PROJECTION, flatAnchor } from '../testing/flat_projection';
 import { RecordingCanvas } from '../testing/recording_canvas';
 import { _DrawingPainter } from './drawing_painter';
 import { _Drawing, _DrawTool, type DrawPoint } from './drawing_tools';
@@ -8,12 +9,12 @@ const GOLD = 0xffffd700;
 
 function paint(...drawings: _Drawing[]): RecordingCanvas {
   const canvas = new RecordingCanvas();
-  new _DrawingPainter(drawings, null).paint(canvas, SIZE);
+  new _DrawingPainter(drawings, null).paint(canvas, SIZE, FLAT_PROJECTION);
   return canvas;
 }
 
 const mark = (tool: _DrawTool, start: DrawPoint, end: DrawPoint, color = GOLD) =>
-  new _Drawing(tool, start, end, color);
+  new _Drawing(tool, flatAnchor(start), flatAnchor(end), color);
 
 /** Every painted path as its calls with rounded numbers, and how it ended, in its colours. */
 function shapes(canvas: RecordingCanvas) {
@@ -122,7 +123,7 @@ describe('mark geometry', () => {
       mark(_DrawTool.circle, { x: 2, y: 2 }, { x: 2, y: 2 }, 0xff22c55e),
     ];
     const dragged = mark(_DrawTool.circle, { x: 3, y: 3 }, { x: 3, y: 3 }, 0xffffffff);
-    new _DrawingPainter(made, dragged).paint(canvas, SIZE);
+    new _DrawingPainter(made, dragged).paint(canvas, SIZE, FLAT_PROJECTION);
     expect(shapes(canvas).map((s) => [s.ops[0]![1], s.color])).toEqual([
       [1, '#ef5350'],
       [2, '#22c55e'],

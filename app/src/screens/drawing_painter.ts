@@ -1,5 +1,6 @@
 import type { CanvasLike, Size } from '../chart/renderer/canvas_like';
 import { argbToCss } from '../chart/utils/color';
+import { _pixelOf, type ChartProjection } from './drawing_anchor';
 import { type _Drawing, _DrawTool } from './drawing_tools';
 
 export const STROKE_WIDTH = 2;
@@ -15,30 +16,49 @@ export const HLINE_TICK_INSET = 8;
 export const HLINE_TICK_HALF = 4;
 export const TREND_END_RADIUS = 3.5;
 
-/** Paints the finished marks in the order made, then the one being dragged. */
+/**
+ * Paints the finished marks in the order made, then the one being dragged, each where the chart
+ * shows its times and prices now.
+ */
 export class _DrawingPainter {
   constructor(
     readonly drawings: readonly _Drawing[],
     readonly current: _Drawing | null,
   ) {}
 
-  paint(canvas: CanvasLike, size: Size): void {
+  paint(canvas: CanvasLike, size: Size, projection: ChartProjection): void {
     canvas.save();
     canvas.lineWidth = STROKE_WIDTH;
     canvas.lineJoin = 'round';
-    for (const drawing of this.drawings) _paintOne(canvas, size, drawing);
-    if (this.current !== null) _paintOne(canvas, size, this.current);
+    for (const drawing of this.drawings) _paintOne(canvas, size, drawing, projection);
+    if (this.current !== null) _paintOne(canvas, size, this.current, projection);
     canvas.restore();
   }
 
-  /** The marks are never changed in place: a new list or a new current mark means new content. */
+  /**
+   * The marks are never changed in place: a new list or a new current mark means new content.
+   * A new chart frame moves them too; the overlay repaints on those by itself.
+   */
   shouldRepaint(previous: _DrawingPainter): boolean {
     return previous.drawings !== this.drawings || previous.current !== this.current;
   }
 }
 
-export function _paintOne(canvas: CanvasLike, size: Size, drawing: _Drawing): void {
-  const { start: s, end: e } = drawing;
+export function _paintOne(
+  canvas: CanvasLike,
+  size: Size,
+  drawing: _Drawing,
+  projection: ChartProjection,
+): void {
+  if (drawing.tool === _DrawTool.hline) {
+    const y = projection.y(drawing.start.price);
+    if (Number.isFinite(y)) paintHline(canvas, size, y, argbToCss(drawing.color));
+    return;
+  }
+  const s = _pixelOf(projection, drawing.start);
+  const e = _pixelOf(projection, drawing.end);
+  // No bars to place it by: it waits for the next frame that has some.
+  if (s === null || e === null) return;
   const dx = e.x - s.x;
   const dy = e.y - s.y;
   const length = Math.sqrt(dx * dx + dy * dy);
@@ -66,17 +86,6 @@ export function _paintOne(canvas: CanvasLike, size: Size, drawing: _Drawing): vo
       canvas.arc(s.x, s.y, Math.max(length, MIN_CIRCLE_RADIUS), 0, Math.PI * 2);
       canvas.stroke();
       return;
-    case _DrawTool.hline: {
-      const w = size.width;
-      const tickX = w - HLINE_TICK_INSET;
-      canvas.beginPath();
-      canvas.moveTo(0, s.y);
-      canvas.lineTo(w, s.y);
-      canvas.moveTo(tickX, s.y - HLINE_TICK_HALF);
-      canvas.lineTo(tickX, s.y + HLINE_TICK_HALF);
-      canvas.stroke();
-      return;
-    }
     case _DrawTool.trendline:
       if (length < MIN_SEGMENT_LENGTH) return;
       canvas.beginPath();
@@ -93,4 +102,17 @@ export function _paintOne(canvas: CanvasLike, size: Size, drawing: _Drawing): vo
     default:
       return;
   }
+}
+
+/** Across the whole width at the line's price, with a tick near the right edge. */
+function paintHline(canvas: CanvasLike, size: Size, y: number, color: string): void {
+  const w = size.width;
+  const tickX = w - HLINE_TICK_INSET;
+  canvas.strokeStyle = color;
+  canvas.beginPath();
+  canvas.moveTo(0, y);
+  canvas.lineTo(w, y);
+  canvas.moveTo(tickX, y - HLINE_TICK_HALF);
+  canvas.lineTo(tickX, y + HLINE_TICK_HALF);
+  canvas.stroke();
 }

@@ -2,8 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _buildChartStyle } from '../chart/chart_style';
 import { BrisvaneKData } from '../chart/entity/k_data';
 import { type SystemUiBackend, setSystemUiBackend } from '../platform/orientation';
+import { memoryPreferenceBackend, setPreferenceBackend } from '../platform/preferences';
+import { FLAT_PROJECTION } from '../testing/flat_projection';
 import { DRAW_SLOP, DrawingGestureCapture } from './drawing_gesture';
-import { _DrawTool, DEFAULT_DRAW_COLOR } from './drawing_tools';
+import { ChartMarks } from './drawing_marks_layer';
+import { gDrawings } from './drawing_store';
+import { _DrawTool, DEFAULT_DRAW_COLOR, MAX_MARKS_PER_CHART } from './drawing_tools';
 import { _FullscreenChartPageState } from './fullscreen_chart_page_state';
 
 let page: _FullscreenChartPageState;
@@ -20,17 +24,9 @@ beforeEach(() => {
   vi.useFakeTimers();
   setSystemUiBackend(quiet);
   vi.stubGlobal('fetch', () => Promise.reject(new TypeError('no network in drawing tests')));
-  page = new _FullscreenChartPageState({
-    data: new BrisvaneKData([]),
-    klines: null,
-    style: _buildChartStyle(),
-    symbol: 'XAUUSD',
-    timeframe: 'H1',
-    price: null,
-    indicator: 'wave',
-    lastGoodAnswer: null,
-  });
-  page.initState();
+  setPreferenceBackend(memoryPreferenceBackend());
+  gDrawings._forget();
+  page = openPage('XAUUSD', 'H1');
   capture = new DrawingGestureCapture({
     onDragStart: (p) => page._onDragStart(p),
     onDragUpdate: (p) => page._onDragUpdate(p),
@@ -46,6 +42,23 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
+
+/** The page on a chart whose times are its x and whose prices are its y. */
+function openPage(symbol: string, timeframe: string): _FullscreenChartPageState {
+  const opened = new _FullscreenChartPageState({
+    data: new BrisvaneKData([]),
+    klines: null,
+    style: _buildChartStyle(),
+    symbol,
+    timeframe,
+    price: null,
+    indicator: 'wave',
+    lastGoodAnswer: null,
+  });
+  opened.initState();
+  opened._chartLink._useProjection(FLAT_PROJECTION);
+  return opened;
+}
 
 function tap(x: number, y: number): void {
   capture.pointerDown(1, x, y);
@@ -66,7 +79,7 @@ function drag(from: readonly [number, number], to: readonly [number, number]): v
   capture.pointerUp(1, to[0], to[1]);
 }
 
-const marks = () => page._drawings.map((d) => [d.tool, d.start.x, d.start.y, d.end.x, d.end.y]);
+const marks = () => page._drawings.map((d) => [d.tool, d.start.time, d.start.price, d.end.time, d.end.price]);
 
 describe('tap and drag per tool', () => {
   it.each([
@@ -111,7 +124,7 @@ describe('tap and drag per tool', () => {
     page._selectTool(_DrawTool.circle);
     capture.pointerDown(1, 10, 10);
     capture.pointerMove(1, 10 + DRAW_SLOP + 20, 10);
-    expect(page._currentDrawing?.end).toEqual({ x: 36, y: 10 });
+    expect(page._currentDrawing?.end).toEqual({ time: 36, price: 10 });
     capture.pointerCancel(1);
     expect([marks(), page._currentDrawing]).toEqual([[], null]);
   });
@@ -138,9 +151,9 @@ describe('the drag preview', () => {
     capture.pointerMove(1, 40, 0);
     capture.pointerMove(1, 80, 0);
     expect(overlayRepaints).toEqual([
-      { x: 0, y: 0 },
-      { x: 40, y: 0 },
-      { x: 80, y: 0 },
+      { time: 0, price: 0 },
+      { time: 40, price: 0 },
+      { time: 80, price: 0 },
     ]);
     expect(page.getVersion()).toBe(versionBefore);
     capture.pointerUp(1, 80, 0);
@@ -175,12 +188,70 @@ describe('tools, colours, undo and clear', () => {
     page._selectTool(_DrawTool.hline);
     for (const y of [10, 20, 30]) tap(0, y);
     page._undo();
-    expect(page._drawings.map((d) => d.start.y)).toEqual([10, 20]);
+    expect(page._drawings.map((d) => d.start.price)).toEqual([10, 20]);
     page._clear();
     expect(page._drawings).toEqual([]);
     // Nothing left to remove: both stay harmless.
     page._undo();
     page._clear();
     expect(page._drawings).toEqual([]);
+  });
+});
+
+describe('marks kept per chart', () => {
+  it('stores every change at once and shows the marks again when the page opens on that chart', async () => {
+    page._selectTool(_DrawTool.hline);
+    for (const y of [10, 20, 30]) tap(0, y);
+    page._undo();
+    await vi.waitFor(async () => expect(await gDrawings.marksFor('XAUUSD', 'H1')).toHaveLength(2));
+    page.dispose();
+
+    // The store is read anew, as after the app was started again.
+    gDrawings._forget();
+    page = openPage('XAUUSD', 'H1');
+    await vi.waitFor(() =>
+      expect(marks()).toEqual([
+        ['hline', 0, 10, 0, 10],
+        ['hline', 0, 20, 0, 20],
+      ]),
+    );
+    const other = openPage('XAUUSD', 'H4');
+    const silver = openPage('XAGUSD', 'H1');
+    await Promise.resolve();
+    expect([other._drawings, silver._drawings]).toEqual([[], []]);
+    other.dispose();
+    silver.dispose();
+
+    page._clear();
+    await vi.waitFor(async () => expect(await gDrawings.marksFor('XAUUSD', 'H1')).toEqual([]));
+  });
+
+  it("the chart tab shows its own chart's marks read-only and follows the page at once", async () => {
+    const tab = new ChartMarks('XAUUSD', 'H1');
+    const stop = tab.subscribeOverlay(() => {});
+    page._selectTool(_DrawTool.hline);
+    tap(0, 10);
+    await vi.waitFor(() => expect(tab._overlayPainter.drawings).toEqual(page._drawings));
+    tab.show('XAUUSD', 'H4');
+    await vi.waitFor(() => expect(tab._overlayPainter.drawings).toEqual([]));
+    tab.show('XAUUSD', 'H1');
+    await vi.waitFor(() => expect(tab._overlayPainter.drawings).toHaveLength(1));
+    stop();
+  });
+
+  it('keeps the newest marks past the cap', () => {
+    page._selectTool(_DrawTool.hline);
+    for (let y = 0; y < MAX_MARKS_PER_CHART + 3; y++) tap(0, y);
+    expect(page._drawings).toHaveLength(MAX_MARKS_PER_CHART);
+    expect(page._drawings[0]!.start.price).toBe(3);
+  });
+
+  it('adds nothing while the chart has nothing to place a mark by', () => {
+    page._chartLink._useProjection(null);
+    page._selectTool(_DrawTool.trendline);
+    drag([10, 10], [200, 200]);
+    page._selectTool(_DrawTool.hline);
+    tap(40, 40);
+    expect(marks()).toEqual([]);
   });
 });

@@ -1,7 +1,6 @@
 /**
- * The marks a trader puts on the full-screen chart. They are screen annotations in the page's
- * own logical pixels: not tied to bars or prices, so scrolling the chart moves the candles under
- * them while they stay put.
+ * The marks a trader puts on the full-screen chart. Each point is a bar time and a price, so a
+ * mark stays on the candles it was drawn on when the chart pans, zooms or gets new bars.
  */
 export const _DrawTool = {
   none: 'none',
@@ -21,14 +20,18 @@ export const DRAW_TOOLS: readonly Exclude<_DrawTool, 'none'>[] = Object.freeze([
   _DrawTool.trendline,
 ]);
 
+/** A point in the overlay's logical pixels, which are the chart view's. */
 export type DrawPoint = Readonly<{ x: number; y: number }>;
 
-/** One mark, finished or being dragged; never changed once made. */
+/** A point on the market: a bar time in ms (on the bar grid beyond the bars) and a price. */
+export type MarkAnchor = Readonly<{ time: number; price: number }>;
+
+/** One mark, finished or being dragged; never changed once made. A horizontal line uses only its start's price. */
 export class _Drawing {
   constructor(
     readonly tool: _DrawTool,
-    readonly start: DrawPoint,
-    readonly end: DrawPoint,
+    readonly start: MarkAnchor,
+    readonly end: MarkAnchor,
     /** 0xAARRGGBB */
     readonly color: number,
   ) {}
@@ -40,3 +43,6 @@ export const DRAW_COLORS: readonly number[] = Object.freeze([
 ]);
 
 export const DEFAULT_DRAW_COLOR = 0xffffd700;
+
+/** The most marks kept per symbol and timeframe; past it the oldest make way. */
+export const MAX_MARKS_PER_CHART = 200;

@@ -8,8 +8,11 @@ import { BrisvaneKData } from '../chart/entity/k_data';
 import { KLineEntity } from '../chart/entity/k_line_entity';
 import { _resetBackNavigationForTests } from '../platform/back_navigation';
 import { type OrientationLockKind, type SystemUiBackend, setSystemUiBackend } from '../platform/orientation';
+import { memoryPreferenceBackend, setPreferenceBackend } from '../platform/preferences';
 import { gUser } from '../session/session';
+import { FLAT_PROJECTION } from '../testing/flat_projection';
 import { openPageCount, PageHost } from '../ui/page_stack';
+import { gDrawings } from './drawing_store';
 import { _DrawTool } from './drawing_tools';
 import { FullscreenChartView } from './fullscreen_chart_page';
 import { _FullscreenChartPageState } from './fullscreen_chart_page_state';
@@ -40,6 +43,8 @@ beforeEach(() => {
   };
   setSystemUiBackend(backend);
   vi.stubGlobal('fetch', () => Promise.reject(new TypeError('no network here')));
+  setPreferenceBackend(memoryPreferenceBackend());
+  gDrawings._forget();
   gUser.value = { username: 'alice', session_token: 't', is_logged_in: true };
 });
 
@@ -145,6 +150,8 @@ describe('toolbar', () => {
 
   it('offers undo and clear only while there are marks, and marks the active tool and colour', () => {
     const state = show();
+    // No canvas here to lay the chart out on: marks are placed by plain maps.
+    state._chartLink._useProjection(FLAT_PROJECTION);
     const undo = () => screen.queryByRole('button', { name: '↩ 撤销' });
     expect([undo(), screen.queryByRole('button', { name: '🗑 清除' })]).toEqual([null, null]);
     fireEvent.click(screen.getByRole('button', { name: '➖ 横线' }));

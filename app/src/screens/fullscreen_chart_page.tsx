@@ -1,7 +1,13 @@
 import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { MainState } from '../chart/chart_enums';
 import type { ChartColors, ChartStyle } from '../chart/chart_style';
-import { _ChartTouchHint, _touchHintBottom, KChartWidget } from '../chart/chart_widget';
+import {
+  _FadingTouchHint,
+  _touchHintBottom,
+  KChartWidget,
+  type KChartWidgetProps,
+  useTouchHint,
+} from '../chart/chart_widget';
 import type { KLineEntity } from '../chart/entity/k_line_entity';
 import { type IndicatorKey, priceDecimals } from '../market/symbols';
 import { useStateObject } from '../ui/use_state_object';
@@ -33,11 +39,16 @@ export function FullscreenChartView({ state, onClose }: ViewProps) {
       </div>
     );
   }
+  return <SignedInPage state={state} onClose={onClose} />;
+}
+
+function SignedInPage({ state, onClose }: ViewProps) {
+  const { hintShown, onChartTouch } = useTouchHint();
   return (
     <div className="tw-fs" data-testid="fullscreen-page">
-      <FullscreenChartLayer state={state} />
+      <FullscreenChartLayer state={state} onTouch={onChartTouch} />
       <div className="tw-fs-touch-hint" style={{ bottom: _touchHintBottom(state._style) }}>
-        <_ChartTouchHint compact={true} />
+        <_FadingTouchHint compact={true} shown={hintShown} />
       </div>
       <DrawingOverlay state={state} active={state._tool !== _DrawTool.none} />
       <FullscreenToolbar state={state} onClose={onClose} />
@@ -49,14 +60,18 @@ export function FullscreenChartView({ state, onClose }: ViewProps) {
  * The chart's inputs change only with bars, family or price; the colour set is made anew only
  * then, so toolbar and drawing rebuilds leave the chart alone.
  */
-function FullscreenChartLayer({ state }: Readonly<{ state: _FullscreenChartPageState }>) {
+function FullscreenChartLayer({
+  state,
+  onTouch,
+}: Readonly<{ state: _FullscreenChartPageState; onTouch: () => void }>) {
   const { _klines: klines, _price: price, _indicator: indicator, _data: data } = state;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the colours are a function of exactly these fields
   const colors = useMemo(() => state._colors, [state, klines, price, indicator, data]);
   return (
     // Only a new family starts the view over: live bars keep zoom, scroll and selection.
-    <div key={indicator ?? 'null'} className="tw-fs-chart">
+    <div key={indicator ?? 'null'} className="tw-fs-chart" onPointerDownCapture={onTouch}>
       <FullscreenChart
+        onView={state._chartLink.attach}
         entities={data.entities}
         style={state._style}
         colors={colors}
@@ -68,6 +83,7 @@ function FullscreenChartLayer({ state }: Readonly<{ state: _FullscreenChartPageS
 }
 
 type ChartProps = Readonly<{
+  onView: NonNullable<KChartWidgetProps['onView']>;
   entities: KLineEntity[];
   style: ChartStyle;
   colors: ChartColors;
@@ -76,6 +92,7 @@ type ChartProps = Readonly<{
 }>;
 
 const FullscreenChart = memo(function FullscreenChart({
+  onView,
   entities,
   style,
   colors,
@@ -84,6 +101,7 @@ const FullscreenChart = memo(function FullscreenChart({
 }: ChartProps) {
   return (
     <KChartWidget
+      onView={onView}
       entities={entities}
       chartStyle={style}
       chartColors={colors}
@@ -117,6 +135,7 @@ function drawingSource(state: _FullscreenChartPageState) {
     get _overlayPainter() {
       return state._overlayPainter;
     },
+    _chartLink: state._chartLink,
     subscribeOverlay: state.subscribeOverlay,
     onDragStart: (at: { x: number; y: number }) => state._onDragStart(at),
     onDragUpdate: (at: { x: number; y: number }) => state._onDragUpdate(at),

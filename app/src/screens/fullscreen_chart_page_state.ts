@@ -3,15 +3,31 @@ import type { ChartColors, ChartStyle } from '../chart/chart_style';
 import { BrisvaneKData } from '../chart/entity/k_data';
 import { _dataDelay } from '../market/data_age';
 import { _buildMaValues, _prepareKlines, _toDoubleList } from '../market/indicator_series';
-import { _buildKlinesQuery, _chartInitialLimitFor, type KlinePayload } from '../market/kline_payload';
+import { gKeptBars } from '../market/kept_bars';
+import {
+  _buildKlinesQuery,
+  _chartInitialLimitFor,
+  _timeframeSeconds,
+  type KlinePayload,
+} from '../market/kline_payload';
 import { _loadKlineIncrement, REFRESH_PERIOD_MS } from '../market/kline_refresh';
 import { type IndicatorKey, LINE_KEYS } from '../market/symbols';
 import { monotonicNow } from '../platform/monotonic_clock';
 import { setImmersive } from '../platform/orientation';
 import { _parseBool, gEndRefusedSession, gUser } from '../session/session';
 import { StateObject } from '../ui/state_object';
+import { _anchorAt } from './drawing_anchor';
+import { DrawingChartLink } from './drawing_chart_link';
 import { _DrawingPainter } from './drawing_painter';
-import { _Drawing, _DrawTool, DEFAULT_DRAW_COLOR, type DrawPoint } from './drawing_tools';
+import { gDrawings } from './drawing_store';
+import {
+  _Drawing,
+  _DrawTool,
+  DEFAULT_DRAW_COLOR,
+  type DrawPoint,
+  MAX_MARKS_PER_CHART,
+  type MarkAnchor,
+} from './drawing_tools';
 import { _buildColorsForToggles, _waveLineColor } from './indicator_colors';
 import { NETWORK_ERROR_TEXT } from './market_page_state';
 
@@ -41,7 +57,8 @@ export const LOAD_FAILED_NOTICE_MS = 3_000;
 /**
  * The full-screen chart: its own copies of timeframe and family, bars kept live like the chart
  * tab's, and the marks drawn over it. Marks and drag points have a channel of their own, so a
- * drag repaints the overlay and nothing else.
+ * drag repaints the overlay and nothing else. The marks shown are those of the symbol and the
+ * timeframe on screen; every change to them is stored at once.
  */
 export class _FullscreenChartPageState extends StateObject {
   readonly _style: ChartStyle;
@@ -67,11 +84,20 @@ export class _FullscreenChartPageState extends StateObject {
   _dragEnd: DrawPoint | null = null;
   _drawColor = DEFAULT_DRAW_COLOR;
 
+  /** The chart view the marks lie on, placed on the grid of the bars on screen. */
+  readonly _chartLink = new DrawingChartLink(() => _timeframeSeconds(this._shownTf) * 1000);
+
   _timer: ReturnType<typeof setInterval> | null = null;
   #noticeTimer: ReturnType<typeof setTimeout> | null = null;
   /** Number of the load still awaiting its answer, if any. */
   #runningLoad: number | null = null;
   #current: _Drawing | null = null;
+  #dragFrom: MarkAnchor | null = null;
+  #dragTo: MarkAnchor | null = null;
+  /** Which timeframe's marks `_drawings` holds. */
+  #marksTf: string;
+  /** Counts the trader's changes to the marks: a store read that began before one does not undo it. */
+  #marksEdits = 0;
   #painter: _DrawingPainter;
   readonly #overlayListeners = new Set<() => void>();
 
@@ -87,6 +113,8 @@ export class _FullscreenChartPageState extends StateObject {
     this._klines = inputs.klines;
     this._price = inputs.price;
     this._lastGoodAnswer = inputs.lastGoodAnswer;
+    this.#marksTf = inputs.timeframe;
+    this._drawings = gDrawings.peek(this._sym, this.#marksTf) ?? [];
     this.#painter = new _DrawingPainter(this._drawings, null);
   }
 
@@ -115,6 +143,7 @@ export class _FullscreenChartPageState extends StateObject {
     super.initState();
     gUser.addListener(this.#onUser);
     this._timer = setInterval(this.#onTick, REFRESH_PERIOD_MS);
+    this.#loadMarks();
     void setImmersive(true);
   }
 
@@ -232,6 +261,8 @@ export class _FullscreenChartPageState extends StateObject {
       this._shownTf = tf;
       this._lastGoodAnswer = monotonicNow();
     });
+    gKeptBars.offer(this._sym, tf, this._klines!);
+    if (tf !== this.#marksTf) this.#loadMarks();
   }
 
   #armNoticeTimer(): void {
@@ -284,6 +315,35 @@ export class _FullscreenChartPageState extends StateObject {
 
   // ---- drawing -----------------------------------------------------------------------------
 
+  /** The marks of the chart on screen, once the store has them; marks drawn meanwhile stay. */
+  #loadMarks(): void {
+    const tf = this._shownTf;
+    this.#marksTf = tf;
+    const known = gDrawings.peek(this._sym, tf);
+    if (known !== null) {
+      this.#showMarks(known);
+      return;
+    }
+    const edits = this.#marksEdits;
+    void gDrawings.marksFor(this._sym, tf).then((marks) => {
+      if (this.#marksTf === tf && this.#marksEdits === edits && this.mounted) this.#showMarks(marks);
+    });
+  }
+
+  #showMarks(marks: readonly _Drawing[]): void {
+    if (marks === this._drawings) return;
+    this.setState(() => {
+      this._drawings = marks;
+    });
+    this.#drawingChanged();
+  }
+
+  /** Stores the marks of the chart on screen as they now are. */
+  #storeMarks(): void {
+    this.#marksEdits++;
+    void gDrawings.save(this._sym, this.#marksTf, this._drawings);
+  }
+
   /** The overlay listens here: marks and the drag preview, without a rebuild of the page. */
   subscribeOverlay = (listener: () => void): (() => void) => {
     this.#overlayListeners.add(listener);
@@ -300,11 +360,11 @@ export class _FullscreenChartPageState extends StateObject {
   }
 
   #drawingChanged(): void {
-    const start = this._dragStart;
-    const end = this._dragEnd;
+    const from = this.#dragFrom;
+    const to = this.#dragTo;
     this.#current =
-      this._tool !== _DrawTool.none && start !== null && end !== null
-        ? new _Drawing(this._tool, start, end, this._drawColor)
+      this._tool !== _DrawTool.none && this._dragStart !== null && from !== null && to !== null
+        ? new _Drawing(this._tool, from, to, this._drawColor)
         : null;
     const next = new _DrawingPainter(this._drawings, this.#current);
     if (!next.shouldRepaint(this.#painter)) return;
@@ -315,6 +375,8 @@ export class _FullscreenChartPageState extends StateObject {
   #clearDrag(): void {
     this._dragStart = null;
     this._dragEnd = null;
+    this.#dragFrom = null;
+    this.#dragTo = null;
   }
 
   _selectTool(tool: _DrawTool): void {
@@ -337,6 +399,7 @@ export class _FullscreenChartPageState extends StateObject {
       this._drawings = this._drawings.slice(0, -1);
     });
     this.#drawingChanged();
+    this.#storeMarks();
   }
 
   _clear(): void {
@@ -345,30 +408,37 @@ export class _FullscreenChartPageState extends StateObject {
       this._drawings = [];
     });
     this.#drawingChanged();
+    this.#storeMarks();
   }
 
+  /** The start is pinned to the candle under the finger now, whatever the chart does during the drag. */
   _onDragStart(at: DrawPoint): void {
     if (this._tool === _DrawTool.none) return;
     this._dragStart = at;
     this._dragEnd = at;
+    this.#dragFrom = _anchorAt(this._chartLink.projection, at);
+    this.#dragTo = this.#dragFrom;
     this.#drawingChanged();
   }
 
   _onDragUpdate(at: DrawPoint): void {
     if (this._dragStart === null) return;
     this._dragEnd = at;
+    this.#dragTo = _anchorAt(this._chartLink.projection, at);
     this.#drawingChanged();
   }
 
+  /** A mark is placed on the market; with no bars on screen there is nothing to place it by. */
   _onDragEnd(): void {
-    const start = this._dragStart;
-    const end = this._dragEnd;
+    const from = this.#dragFrom;
+    const to = this.#dragTo;
+    const placed = this._dragStart !== null && this._tool !== _DrawTool.none;
     this.#clearDrag();
-    if (start === null || end === null || this._tool === _DrawTool.none) {
+    if (!placed || from === null || to === null) {
       this.#drawingChanged();
       return;
     }
-    this.#addDrawing(new _Drawing(this._tool, start, end, this._drawColor));
+    this.#addDrawing(new _Drawing(this._tool, from, to, this._drawColor));
   }
 
   _onDragCancel(): void {
@@ -380,13 +450,19 @@ export class _FullscreenChartPageState extends StateObject {
   _onTap(at: DrawPoint): void {
     if (this._tool !== _DrawTool.hline) return;
     this.#clearDrag();
-    this.#addDrawing(new _Drawing(_DrawTool.hline, at, at, this._drawColor));
+    const anchor = _anchorAt(this._chartLink.projection, at);
+    if (anchor === null) {
+      this.#drawingChanged();
+      return;
+    }
+    this.#addDrawing(new _Drawing(_DrawTool.hline, anchor, anchor, this._drawColor));
   }
 
   #addDrawing(drawing: _Drawing): void {
     this.setState(() => {
-      this._drawings = [...this._drawings, drawing];
+      this._drawings = [...this._drawings, drawing].slice(-MAX_MARKS_PER_CHART);
     });
     this.#drawingChanged();
+    this.#storeMarks();
   }
 }

@@ -5,6 +5,7 @@ import { _buildChartStyle, type ChartStyle } from '../chart/chart_style';
 import { BrisvaneKData } from '../chart/entity/k_data';
 import { _dataDelay } from '../market/data_age';
 import { _prepareKlines } from '../market/indicator_series';
+import { _keptDataDelay, gKeptBars, type KeptChart } from '../market/kept_bars';
 import { KlineDataError } from '../market/kline_checks';
 import {
   _buildKlinesQuery,
@@ -65,6 +66,8 @@ export class _MarketPageState extends StateObject {
   _lastFullRefresh: number | null = null;
   /** When an answer last brought bars, on the monotonic clock; none before the first. */
   _lastGoodAnswer: number | null = null;
+  /** When the bars on screen were kept from an earlier visit (wall clock, ms); none once an answer came. */
+  _keptAt: number | null = null;
   _indicator: IndicatorKey | null = 'wave';
   _timer: ReturnType<typeof setInterval> | null = null;
   readonly _chartStyle: ChartStyle = _buildChartStyle();
@@ -104,6 +107,7 @@ export class _MarketPageState extends StateObject {
   /** How old the held data is, once no answer has brought bars for a while; null while fresh. */
   get _dataDelay(): string | null {
     if (this._kdata === null) return null;
+    if (this._keptAt !== null) return _keptDataDelay(this._keptAt, Date.now());
     return _dataDelay(this._lastGoodAnswer, monotonicNow());
   }
 
@@ -183,6 +187,7 @@ export class _MarketPageState extends StateObject {
       this._loading = false;
       this._error = null;
       this._lastGoodAnswer = null;
+      this._keptAt = null;
     });
     void this._fetch({ reset: true });
   }
@@ -225,6 +230,7 @@ export class _MarketPageState extends StateObject {
     this.#lastLoadStart = monotonicNow();
     const full = this._shouldForceFullRefresh(reset);
     const behindError = fromTimer && full && this._kdata === null && this._error !== null;
+    if (full && this._kdata === null) this.#showKeptBars();
     // An incremental load with no error shown changes nothing on screen: no update, no repaint.
     if (!behindError && (full || this._error !== null)) {
       this.setState(() => {
@@ -341,8 +347,40 @@ export class _MarketPageState extends StateObject {
       this._changePct = prepared.changePct;
       this._barTimeText = prepared.barTimeText;
       this._lastGoodAnswer = monotonicNow();
+      this._keptAt = null;
       this._error = null;
       if (!keepLoading) this._loading = false;
+    });
+    gKeptBars.offer(this._sym, this._tf, held);
+  }
+
+  /** The bars kept from an earlier visit, shown until the first answer brings fresh ones. */
+  #showKeptBars(): void {
+    const sym = this._sym;
+    const tf = this._tf;
+    void gKeptBars.read(sym, tf).then((kept) => {
+      if (kept !== null && this.mounted && this._kdata === null && sym === this._sym && tf === this._tf)
+        this.#applyKept(kept);
+    });
+  }
+
+  #applyKept(kept: KeptChart): void {
+    let prepared: ReturnType<typeof _prepareKlines>;
+    try {
+      prepared = _prepareKlines(kept.payload, this._indicator);
+    } catch {
+      return;
+    }
+    const age = Math.max(0, Date.now() - kept.savedAt);
+    this.setState(() => {
+      this._kdata = new BrisvaneKData(prepared.entities);
+      this._payload = { ...kept.payload, ...prepared.bands };
+      this._lastPrice = prepared.lastPrice;
+      this._changePct = prepared.changePct;
+      this._barTimeText = prepared.barTimeText;
+      this._keptAt = kept.savedAt;
+      // The same age on the clock the full-screen page reads.
+      this._lastGoodAnswer = monotonicNow() - age;
     });
   }
 

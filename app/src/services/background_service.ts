@@ -1,4 +1,16 @@
 import {
+  alertHistoryRecord,
+  alertLineName,
+  alertTexts,
+  allowedGap,
+  closeOfRow,
+  cooldownKey,
+  isAlertHit,
+  isCooledDown,
+  lastLineValue,
+  pipSizeFor,
+} from '@tarnwick/contract';
+import {
   _readAlertSymbolConfigs,
   type AlertRecordLike,
   type AlertSubsMap,
@@ -6,8 +18,8 @@ import {
 } from '../alerts/alert_subscription';
 import { _apiBaseUrls, _buildApiUri } from '../api/api_client';
 import { ApiTimeoutError } from '../api/api_timeout_error';
-import { fixedText, numberText } from '../chart/utils/number_text';
-import { formatPrice, INDICATOR_FAMILIES, SYMBOLS } from '../market/symbols';
+import { numberText } from '../chart/utils/number_text';
+import { formatPrice, SYMBOLS } from '../market/symbols';
 import { debugLog, withoutUrlQueries } from '../platform/debug_log';
 import { isAppInFront } from '../platform/page_visibility';
 import { getPreferences, type PreferenceStore } from '../platform/preferences';
@@ -23,20 +35,8 @@ const HISTORY_LIMIT = 100;
 
 const KNOWN_SYMBOLS: ReadonlySet<string> = new Set(SYMBOLS.map((s) => s.code));
 
-/** Price value of one pip. */
-export const PIP_SIZES: Readonly<Record<string, number>> = Object.freeze({
-  XAUUSD: 0.1,
-  XAGUSD: 0.001,
-  EURUSD: 0.0001,
-  GBPUSD: 0.0001,
-  USOIL: 0.1,
-  USDJPY: 0.01,
-});
-const UNKNOWN_PIP_SIZE = 0.01;
-
-export function _pipSizeFor(symbol: string): number {
-  return Object.hasOwn(PIP_SIZES, symbol) ? PIP_SIZES[symbol]! : UNKNOWN_PIP_SIZE;
-}
+export { PIP_SIZES } from '@tarnwick/contract';
+export const _pipSizeFor = pipSizeFor;
 
 /** One watched line of a symbol. */
 export type LineRef = Readonly<{ indKey: string; lineKey: string }>;
@@ -104,19 +104,6 @@ export class _SubFilter {
   }
 }
 
-/** The line names of alert texts when a family does not name the line. */
-const LINE_NAMES: Readonly<Record<string, string>> = Object.freeze({
-  fast_ema: '浪线',
-  slow_ema: '流线',
-  vol_mid: '定海针',
-  vol_u25: '满潮线',
-  vol_u15: '警戒水位',
-  vol_l15: '深潜区',
-  vol_l25: '枯竭区',
-  acc_upper: '激流上轨',
-  acc_lower: '激流下轨',
-});
-
 /**
  * The alert engine: every 30 seconds it reads the alert settings, asks for the newest bars of each
  * watched symbol and timeframe, and fires the lines the close has come near. It lives in the app's
@@ -134,6 +121,8 @@ export class BackgroundService {
   _timer: ReturnType<typeof setInterval> | null = null;
   _running = false;
   _filter = _SubFilter.empty();
+  /** False while another path (the server's pushes) watches the settings for this device. */
+  _pollGate: () => boolean = () => true;
 
   /** Bumped by every stop, so a start or a poll begun before it knows it is outdated. */
   #generation = 0;
@@ -212,6 +201,10 @@ export class BackgroundService {
 
   async #pollOnce(generation: number): Promise<void> {
     await this._reloadFilter();
+    if (!this._pollGate()) {
+      debugLog('[BG] server pushes the alerts, skip poll');
+      return;
+    }
     const filter = this._filter;
     if (filter.isEmpty) {
       debugLog('[BG] filter empty, skip poll');
@@ -261,18 +254,18 @@ export class BackgroundService {
       if (ohlc === undefined || ohlc === null) return;
       if (!Array.isArray(ohlc)) throw new TypeError('"ohlc" is not an array');
       if (ohlc.length === 0) return;
-      const price = closeOf(ohlc[ohlc.length - 1]);
+      const price = closeOfRow(ohlc[ohlc.length - 1]);
       const pipSize = _pipSizeFor(symbol);
       const distance = this._filter.toleranceForSymbol(symbol);
-      const allowed = distance * pipSize;
+      const allowed = allowedGap(distance, pipSize);
       debugLog(
         `[BG] ${symbol}/${timeframe} price=${numberText(price)} tol=${numberText(allowed)}(${numberText(distance)}pips*${numberText(pipSize)})`,
       );
       for (const { indKey, lineKey } of lines) {
-        const lineValue = lastValue(klines[lineKey]);
+        const lineValue = lastLineValue(klines[lineKey]);
         if (lineValue === 0) continue;
         const gap = Math.abs(price - lineValue);
-        const hit = allowed >= gap;
+        const hit = isAlertHit(price, lineValue, allowed);
         debugLog(
           `[BG]   ${lineKey}=${numberText(lineValue)} diff=${numberText(gap)} tol=${numberText(allowed)} ${hit ? 'FIRE' : ''}`,
         );
@@ -325,39 +318,24 @@ export class BackgroundService {
     lineValue: number,
     pipSize: number,
   ): Promise<void> {
-    const key = `${symbol}|${timeframe}|${indicatorKey}|${lineKey}`;
+    const key = cooldownKey(symbol, timeframe, indicatorKey, lineKey);
     const now = new Date();
     const nowSec = Math.floor(now.getTime() / 1000);
-    if (nowSec - (this._lastFired.get(key) ?? 0) < this._cooldownSec) return;
+    if (!isCooledDown(nowSec, this._lastFired.get(key) ?? 0, this._cooldownSec)) return;
     // Taken before anything can fail, so a key that passed waits out its cool-down whatever follows.
     this._lastFired.set(key, nowSec);
 
-    const label = SYMBOLS.find((s) => s.code === symbol)?.label ?? symbol;
-    const lineName = this._lineNameFor(indicatorKey, lineKey);
-    const distance = fixedText(Math.abs(price - lineValue) / pipSize, 1);
-    const side = price > lineValue ? '上方' : '下方';
-    const message = `${label} ${timeframe} 接近${lineName}，当前${formatPrice(price, symbol)}，距离${distance}p，在线位${side}`;
-    const title = `${label} ${timeframe} 提醒 · ${lineName}`;
+    const hitLine = { symbol, timeframe, indicatorKey, lineKey, price, lineValue, pipSize };
+    const { title, message } = alertTexts(hitLine, formatPrice);
 
     try {
-      await NotificationService.instance.showAlert(message, title);
+      await NotificationService.instance.showAlert(message, title, key);
     } catch (error) {
       debugLog(`[BackgroundService] Notification not shown for ${key}: ${errorText(error)}`);
       if (isAppInFront()) alertBanner.show(title, message);
     }
 
-    await this._appendLocalAlert({
-      symbol,
-      timeframe,
-      indicator_key: indicatorKey,
-      line_key: lineKey,
-      type: lineKey,
-      message,
-      time: `${pad2(now.getMonth() + 1)}/${pad2(now.getDate())} ${pad2(now.getHours())}:${pad2(now.getMinutes())}`,
-      price,
-      line_value: lineValue,
-      created_at: localIsoText(now),
-    });
+    await this._appendLocalAlert(alertHistoryRecord(hitLine, message, now));
     debugLog(`[BackgroundService] Alert: ${key} price=${numberText(price)} line=${numberText(lineValue)}`);
   }
 
@@ -387,10 +365,7 @@ export class BackgroundService {
 
   /** The Chinese name of a line in alert texts. */
   _lineNameFor(indicatorKey: string, lineKey: string): string {
-    const family = INDICATOR_FAMILIES.find((f) => f.key === indicatorKey);
-    const named = family?.lines.find((l) => l.key === lineKey);
-    if (named) return named.label;
-    return Object.hasOwn(LINE_NAMES, lineKey) ? LINE_NAMES[lineKey]! : lineKey;
+    return alertLineName(indicatorKey, lineKey);
   }
 }
 
@@ -441,23 +416,6 @@ async function fetchWithTimeout(uri: URL): Promise<Response> {
   }
 }
 
-/** The close (fourth number) of an "ohlc" row. */
-function closeOf(row: unknown): number {
-  if (!Array.isArray(row) || row.length < 4) throw new TypeError('an "ohlc" row has fewer than four numbers');
-  const close = row[3];
-  if (typeof close !== 'number') throw new TypeError('an "ohlc" close is not a number');
-  return close;
-}
-
-/** The newest value of a line series; 0 (skip) when the series is missing, empty or ends in null. */
-function lastValue(series: unknown): number {
-  if (!Array.isArray(series) || series.length === 0) return 0;
-  const value = series[series.length - 1];
-  if (value === null || value === undefined) return 0;
-  if (typeof value !== 'number') throw new TypeError('a line value is not a number');
-  return value;
-}
-
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -486,15 +444,4 @@ function lineRefText(ref: LineRef): string {
 function errorText(error: unknown): string {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   return withoutUrlQueries(text);
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** Local time as ISO-8601 text without a zone, with milliseconds. */
-function localIsoText(d: Date): string {
-  const date = `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-  const time = `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
-  return `${date}T${time}.${String(d.getMilliseconds()).padStart(3, '0')}`;
 }

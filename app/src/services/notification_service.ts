@@ -47,8 +47,11 @@ export class NotificationService {
     debugLog('[NotificationService] Initialized');
   }
 
-  /** Shows one alert; rejects when the platform cannot show it. */
-  async showAlert(body: string, title: string): Promise<void> {
+  /**
+   * Shows one alert; rejects when the platform cannot show it. `tag` (the cool-down key) makes a
+   * pushed notification of the same approach replace this one, and this one the pushed one.
+   */
+  async showAlert(body: string, title: string, tag?: string): Promise<void> {
     if (!this._initialized) await this.initialize();
     await this._plugin.show({
       id: this._newNotificationId(),
@@ -56,6 +59,7 @@ export class NotificationService {
       body,
       channelId: ALERT_CHANNEL.id,
       channel: ALERT_CHANNEL,
+      ...(tag === undefined ? {} : { tag }),
     });
   }
 

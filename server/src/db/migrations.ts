@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { nameKey } from '../user_name.js';
+import { ALERT_TABLES, PUSH_TABLES } from './alert_migrations.js';
 
 /** SQL, or a function for what SQL alone cannot do (Unicode normalisation). */
 export type Migration = string | ((db: Database.Database) => void);
@@ -58,6 +59,8 @@ export const MIGRATIONS: readonly Migration[] = [
   ) WITHOUT ROWID;
   `,
   oneIdentityPerName,
+  ALERT_TABLES,
+  PUSH_TABLES,
 ];
 
 /**

@@ -8,7 +8,9 @@ import { installErrorHandling } from './error_handler.js';
 import { answerClientError, LOG_SERIALIZERS, pathOnly, QuietLogController } from './quiet_log.js';
 import { scaledLimits } from './rate_limits.js';
 import { accountRoutes } from './routes/account_routes.js';
+import { alertRoutes } from './routes/alert_routes.js';
 import { marketRoutes } from './routes/market_routes.js';
+import { pushRoutes } from './routes/push_routes.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 // Long enough for a phone's 5-second refresh to reuse its connection, short enough to free it soon.
@@ -60,7 +62,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
 
@@ -101,6 +103,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     accountRoutes(api, context.accounts, limits, (req) => normalizeIP(req.ip));
     marketRoutes(api, context.market, context.sessions);
+    pushRoutes(api, context.sessions, context.push, context.clock);
+    alertRoutes(api, {
+      sessions: context.sessions,
+      settings: context.alerts.settings,
+      alerts: context.alerts.repository,
+    });
   });
   return app;
 }

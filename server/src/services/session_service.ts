@@ -25,10 +25,19 @@ export class SessionService {
 
   /** True when the token is live, made under the current password, and belongs to the named user. */
   isValid(username: string, token: string): boolean {
-    if (!username || !looksLikeSessionToken(token)) return false;
+    return username !== '' && this.userOf(username, token) !== null;
+  }
+
+  /**
+   * The id of the live session's user, or null. With a name, the token must belong to that name;
+   * without one (a token sent alone in an Authorization header), the token names its user.
+   */
+  userOf(username: string | null, token: string): number | null {
+    if (!looksLikeSessionToken(token)) return null;
     const owner = this.sessions.findOwner(sha256Hex(token));
-    if (!owner || owner.expires_at <= this.clock()) return false;
-    return owner.username_key !== null && owner.username_key === nameKey(username);
+    if (!owner || owner.expires_at <= this.clock() || owner.username_key === null) return null;
+    if (username !== null && owner.username_key !== nameKey(username)) return null;
+    return owner.user_id;
   }
 
   endAll(userId: number): void {

@@ -104,6 +104,20 @@ describe('chart model maps', () => {
     expect(m.timeToX(51 * HOUR) - m.timeToX(1 * HOUR)).toBeCloseTo(m.pointWidth * m.scaleX, 9);
   });
 
+  it('carries times beyond the bars on the given grid, not on a gap at the end', () => {
+    // The last two bars straddle a weekend; the grid is the timeframe's hour.
+    const entities = [0, 1, 51].map((h) => KLineEntity.fromCustom(h * HOUR, 1, 2, 0.5, 1.5));
+    const m = laidOut({ entities });
+    expect(m.timeToBarIndex(54 * HOUR, HOUR)).toBeCloseTo(5, 9);
+    expect(m.barIndexToTime(5, HOUR)).toBeCloseTo(54 * HOUR, 3);
+    expect(m.timeToBarIndex(-2 * HOUR, HOUR)).toBeCloseTo(-2, 9);
+    // Inside the bars the grid changes nothing.
+    expect(m.timeToBarIndex(26 * HOUR, HOUR)).toBeCloseTo(1.5, 9);
+    // One bar is enough with a grid.
+    const one = laidOut({ entities: bars(1) });
+    expect(one.timeToBarIndex(3 * HOUR, HOUR)).toBeCloseTo(3, 9);
+  });
+
   it('has no time map without two bars', () => {
     expect(laidOut({ entities: [] }).timeToX(0)).toBeNaN();
     const one = laidOut({ entities: bars(1) });

@@ -220,15 +220,18 @@ export class ChartModel {
 
   /**
    * The fractional bar index of a time: exact at a bar's time, interpolated between two bars and
-   * carried on at the spacing of the two end bars beyond them. NaN with no bars.
+   * carried on beyond them at `gridMs` per bar when given (the timeframe's period), else at the
+   * spacing of the two end bars. NaN with no bars, and with one bar and no grid off its time.
    */
-  timeToBarIndex(time: number): number {
+  timeToBarIndex(time: number, gridMs?: number): number {
     const e = this.entities;
     const n = e.length;
     if (n === 0) return Number.NaN;
-    if (n === 1) return time === e[0].time ? 0 : Number.NaN;
-    if (time <= e[0].time) return (time - e[0].time) / (e[1].time - e[0].time);
-    if (time >= e[n - 1].time) return n - 1 + (time - e[n - 1].time) / (e[n - 1].time - e[n - 2].time);
+    const grid = gridMs !== undefined && gridMs > 0 ? gridMs : null;
+    if (n === 1 && grid === null) return time === e[0].time ? 0 : Number.NaN;
+    if (time <= e[0].time) return (time - e[0].time) / (grid ?? e[1].time - e[0].time);
+    if (time >= e[n - 1].time)
+      return n - 1 + (time - e[n - 1].time) / (grid ?? e[n - 1].time - e[n - 2].time);
     let lo = 0;
     let hi = n - 1;
     while (hi - lo > 1) {
@@ -239,24 +242,25 @@ export class ChartModel {
     return lo + (time - e[lo].time) / (e[hi].time - e[lo].time);
   }
 
-  /** The time at a fractional bar index: the inverse of timeToBarIndex. NaN with no bars. */
-  barIndexToTime(index: number): number {
+  /** The time at a fractional bar index: the inverse of timeToBarIndex with the same grid. */
+  barIndexToTime(index: number, gridMs?: number): number {
     const e = this.entities;
     const n = e.length;
     if (n === 0) return Number.NaN;
-    if (n === 1) return index === 0 ? e[0].time : Number.NaN;
-    if (index <= 0) return e[0].time + index * (e[1].time - e[0].time);
-    if (index >= n - 1) return e[n - 1].time + (index - (n - 1)) * (e[n - 1].time - e[n - 2].time);
+    const grid = gridMs !== undefined && gridMs > 0 ? gridMs : null;
+    if (n === 1 && grid === null) return index === 0 ? e[0].time : Number.NaN;
+    if (index <= 0) return e[0].time + index * (grid ?? e[1].time - e[0].time);
+    if (index >= n - 1) return e[n - 1].time + (index - (n - 1)) * (grid ?? e[n - 1].time - e[n - 2].time);
     const lo = Math.floor(index);
     return e[lo].time + (index - lo) * (e[lo + 1].time - e[lo].time);
   }
 
-  timeToX(time: number): number {
-    return this.barViewX(this.timeToBarIndex(time));
+  timeToX(time: number, gridMs?: number): number {
+    return this.barViewX(this.timeToBarIndex(time, gridMs));
   }
 
-  xToTime(viewX: number): number {
-    return this.barIndexToTime(this.barIndexAt(viewX));
+  xToTime(viewX: number, gridMs?: number): number {
+    return this.barIndexToTime(this.barIndexAt(viewX), gridMs);
   }
 
   // ---- prices and y ------------------------------------------------------------------------

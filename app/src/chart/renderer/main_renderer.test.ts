@@ -158,6 +158,51 @@ describe('main renderer', () => {
     expect(spans[3].color).toBe(_buildChartColors().lineColor0);
   });
 
+  it('never cuts a header value: a span that does not fit goes to the next line, then gives way to "…"', () => {
+    const tide = ['', '', '潮线', '满潮线', '警戒水位', '深潜区', '枯竭区', '', ''];
+    const values = [0, 0, 2488.47, 2510.02, 2501.33, 2475.61, 2466.92, 0, 0];
+    // 6 px a character, 12 high: the 32 px band holds two lines.
+    const header = (width: number) => {
+      const r = new MainRenderer(
+        new Rect(0, 32, width, 432),
+        MainState.MA,
+        2,
+        _buildChartStyle(),
+        _buildChartColors(),
+        2600,
+        2400,
+        32,
+        tide,
+      );
+      const canvas = new RecordingCanvas();
+      r.drawText(canvas, bar(1, 1, 1, 1, values), 5);
+      return canvas.texts().map((t) => [t.text.trimEnd(), t.x, t.y]);
+    };
+    expect(header(360)).toEqual([
+      ['潮线:2488.47', 5, 0],
+      ['满潮线:2510.02', 77, 0],
+      ['警戒水位:2501.33', 155, 0],
+      ['深潜区:2475.61', 239, 0],
+      ['枯竭区:2466.92', 5, 12],
+    ]);
+    expect(header(200)).toEqual([
+      ['潮线:2488.47', 5, 0],
+      ['满潮线:2510.02', 77, 0],
+      ['警戒水位:2501.33', 5, 12],
+      ['深潜区:2475.61', 89, 12],
+      ['…', 167, 12],
+    ]);
+    // No room for the ellipsis after the last span that fits: that span gives way too.
+    expect(header(80)).toEqual([
+      ['潮线:2488.47', 5, 0],
+      ['…', 5, 12],
+    ]);
+    for (const width of [80, 120, 200, 300, 360, 600]) {
+      for (const [text, x] of header(width) as [string, number][])
+        expect(x + text.length * 6, `${text} at width ${width}`).toBeLessThanOrEqual(width);
+    }
+  });
+
   it('puts the axis labels at the grid lines, the top one at the area top', () => {
     const r = new MainRenderer(
       new Rect(0, 32, 360, 432),

@@ -28,6 +28,41 @@ const upBodies = new QuadBatch();
 const downBodies = new QuadBatch();
 const lineSegments = new BatchPool();
 
+const HEADER_ELLIPSIS = '…';
+
+type SpanSize = Readonly<{ advance: number; ink: number }>;
+type SpanPlace = Readonly<{ x: number; line: number }>;
+
+/**
+ * Where the header's spans go, left to right from `x` over as many lines as the band holds. A span
+ * is never cut, since a cut number reads as another value: one that does not fit goes to the next
+ * line, and where the lines run out it and all after it give way to an ellipsis.
+ */
+export function _fitHeaderSpans(
+  sizes: readonly SpanSize[],
+  ellipsisWidth: number,
+  x: number,
+  right: number,
+  lines: number,
+): { placed: SpanPlace[]; ellipsis: SpanPlace | null } {
+  const placed: SpanPlace[] = [];
+  let line = 0;
+  let left = x;
+  for (const size of sizes) {
+    if (left + size.ink > right && left > x && line + 1 < lines) {
+      line++;
+      left = x;
+    }
+    if (left + size.ink > right) break;
+    placed.push({ x: left, line });
+    left += size.advance;
+  }
+  if (placed.length === sizes.length) return { placed, ellipsis: null };
+  let next: SpanPlace = { x: left, line };
+  while (next.x + ellipsisWidth > right && placed.length > 0) next = placed.pop() as SpanPlace;
+  return { placed, ellipsis: next };
+}
+
 function isTransparent(color: number): boolean {
   return alphaOf(color) === 0;
 }
@@ -211,12 +246,18 @@ export class MainRenderer extends BaseChartRenderer {
       return;
     }
     const top = this.chartRect.top - this.topPadding;
-    let left = x;
-    for (const span of spans) {
-      const layout = layoutText(canvas, span.text, span.color);
-      paintText(canvas, layout, left, top);
-      left += layout.width;
-    }
+    const layouts = spans.map((span) => layoutText(canvas, span.text, span.color));
+    const sizes = layouts.map((layout, i) => ({
+      advance: layout.width,
+      ink: layoutText(canvas, spans[i].text.trimEnd(), spans[i].color).width,
+    }));
+    const ellipsis = layoutText(canvas, HEADER_ELLIPSIS, spans[spans.length - 1]?.color ?? 0);
+    const lines = Math.max(1, Math.floor(this.topPadding / ellipsis.height));
+    const fit = _fitHeaderSpans(sizes, ellipsis.width, x, this.chartRect.right, lines);
+    fit.placed.forEach((at, i) => {
+      paintText(canvas, layouts[i], at.x, top + at.line * ellipsis.height);
+    });
+    if (fit.ellipsis) paintText(canvas, ellipsis, fit.ellipsis.x, top + fit.ellipsis.line * ellipsis.height);
   }
 
   _createMATextSpan(entity: KLineEntity): TextSpan[] {

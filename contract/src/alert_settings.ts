@@ -1,0 +1,154 @@
+// The alert settings as the app stores them and the server keeps them per user: the reader of the
+// stored "alert_subscription" text (both layouts) and the document that carries the four stored
+// values. One reader, so that the app and the server can never disagree about what a text means.
+
+/** Timeframe codes per line key; insertion-ordered, never an empty set once built. */
+export type AlertLineMap = Map<string, Set<string>>;
+/** Indicator key -> line key -> timeframe codes; insertion-ordered, never an empty family once built. */
+export type AlertSubsMap = Map<string, AlertLineMap>;
+
+/** The settings of one symbol as read from the stored text. */
+export type AlertSymbolSettings = { readonly tolerancePips: number; readonly subs: AlertSubsMap };
+
+/** The distance used when neither the stored settings nor "tolerance_pips" give one. */
+export const DEFAULT_TOLERANCE_PIPS = 5;
+/** Seconds before the same symbol, timeframe, family and line may alert again, when nothing is stored. */
+export const DEFAULT_COOLDOWN_SEC = 300;
+
+/**
+ * One decoded "subs" value as a line subscription map. A family's value may list "tfs" and "lines"
+ * (every line on every timeframe), or give each line its timeframes as an array or as {"tfs": [...]}.
+ * Throws on a malformed list, so that the caller drops the whole settings rather than part of them.
+ */
+export function decodeAlertSubs(value: unknown): AlertSubsMap {
+  const result: AlertSubsMap = new Map();
+  if (!isJsonObject(value)) return result;
+  for (const [familyKey, familyValue] of Object.entries(value)) {
+    if (!isJsonObject(familyValue)) continue;
+    const lines: AlertLineMap = new Map();
+    if (Object.hasOwn(familyValue, 'tfs') || Object.hasOwn(familyValue, 'lines')) {
+      const tfs = textSet(familyValue['tfs']);
+      const lineKeys = textSet(familyValue['lines']);
+      if (tfs.size > 0) for (const lineKey of lineKeys) lines.set(lineKey, new Set(tfs));
+    } else {
+      for (const [lineKey, lineValue] of Object.entries(familyValue)) {
+        let tfs: Set<string>;
+        if (Array.isArray(lineValue)) tfs = textSet(lineValue);
+        else if (isJsonObject(lineValue)) tfs = textSet(lineValue['tfs']);
+        else continue;
+        if (tfs.size > 0) lines.set(lineKey, tfs);
+      }
+    }
+    if (lines.size > 0) result.set(familyKey, lines);
+  }
+  return result;
+}
+
+/**
+ * The symbol settings of a stored text, in either layout, keeping only the codes `accept` admits.
+ * Throws on any malformed part.
+ */
+export function readAlertSymbolSettings(
+  text: string,
+  defaultDistance: number,
+  accept: (symbol: string) => boolean,
+): Map<string, AlertSymbolSettings> {
+  const root: unknown = JSON.parse(text);
+  if (!isJsonObject(root)) throw new TypeError('alert settings: not an object');
+  const configs = new Map<string, AlertSymbolSettings>();
+  const symbolConfigs = root['symbol_configs'];
+  if (isJsonObject(symbolConfigs)) {
+    for (const [symbol, value] of Object.entries(symbolConfigs)) {
+      if (!isJsonObject(value) || !accept(symbol)) continue;
+      const tolerancePips = optionalReal(value['tolerance_pips']) ?? defaultDistance;
+      configs.set(symbol, { tolerancePips, subs: decodeAlertSubs(value['subs']) });
+    }
+    return configs;
+  }
+  const symbols = textSet(root['symbols']);
+  const shared = decodeAlertSubs(root['subs']);
+  for (const symbol of symbols) {
+    if (accept(symbol)) configs.set(symbol, { tolerancePips: defaultDistance, subs: copySubs(shared) });
+  }
+  return configs;
+}
+
+/** A deep copy: new line maps and new timeframe sets. */
+export function copySubs(subs: AlertSubsMap): AlertSubsMap {
+  return new Map(
+    [...subs].map(([family, lines]) => [family, new Map([...lines].map(([l, t]) => [l, new Set(t)]))]),
+  );
+}
+
+/**
+ * The four stored alert values, as they stand in the preference store (a value never stored is
+ * left out), which the app sends to the server and reads back on another device.
+ */
+export type AlertSettingsValues = {
+  readonly alert_subscription?: string;
+  readonly tolerance_pips?: number;
+  readonly notification_enabled?: boolean;
+  readonly alert_cooldown_sec?: number;
+};
+
+/** The values with the readers' defaults for what was never stored. */
+export function settledAlertValues(values: AlertSettingsValues): Required<AlertSettingsValues> {
+  return {
+    alert_subscription: values.alert_subscription ?? '',
+    tolerance_pips: values.tolerance_pips ?? DEFAULT_TOLERANCE_PIPS,
+    notification_enabled: values.notification_enabled ?? true,
+    alert_cooldown_sec: values.alert_cooldown_sec ?? DEFAULT_COOLDOWN_SEC,
+  };
+}
+
+/** Whether a stored "alert_subscription" text reads as settings (the empty text reads as none). */
+export function isReadableAlertSubscription(text: string): boolean {
+  if (text === '') return true;
+  try {
+    readAlertSymbolSettings(text, DEFAULT_TOLERANCE_PIPS, () => true);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Longest "alert_subscription" text taken: every line of every family on every timeframe is far less. */
+export const ALERT_SUBSCRIPTION_MAX_LENGTH = 12_000;
+
+/** JSON schema of the four values as sent; the reader rules themselves run after it. */
+export const alertSettingsValuesSchema = {
+  type: 'object',
+  properties: {
+    alert_subscription: { type: 'string', maxLength: ALERT_SUBSCRIPTION_MAX_LENGTH },
+    tolerance_pips: { type: 'number', minimum: 0, maximum: 1_000_000 },
+    notification_enabled: { type: 'boolean' },
+    alert_cooldown_sec: { type: 'integer', minimum: 0, maximum: 31_536_000 },
+  },
+  additionalProperties: false,
+} as const;
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isAbsent(value: unknown): boolean {
+  return value === undefined || value === null;
+}
+
+/** An array of texts as an ordered set; absent or null is empty, anything else is malformed. */
+function textSet(value: unknown): Set<string> {
+  if (isAbsent(value)) return new Set();
+  if (!Array.isArray(value)) throw new TypeError('alert settings: a list is not an array');
+  const set = new Set<string>();
+  for (const element of value) {
+    if (typeof element !== 'string') throw new TypeError('alert settings: a list holds a non-text');
+    set.add(element);
+  }
+  return set;
+}
+
+function optionalReal(value: unknown): number | null {
+  if (isAbsent(value)) return null;
+  if (typeof value !== 'number') throw new TypeError('alert settings: a distance is not a number');
+  return value;
+}

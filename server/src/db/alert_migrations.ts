@@ -1,0 +1,55 @@
+/**
+ * Alerts kept for the user on the server: the settings document (newest write wins by the client's
+ * version), the cool-down claims (one row per user and key, so a restart neither loses nor repeats an
+ * alert), and the history of firings (newest 100 per user).
+ */
+export const ALERT_TABLES = `
+  CREATE TABLE alert_settings (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    document TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE alert_cooldowns (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    cooldown_key TEXT NOT NULL,
+    fired_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, cooldown_key)
+  ) WITHOUT ROWID;
+  CREATE TABLE alert_history (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    record TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX alert_history_user ON alert_history(user_id, id);
+`;
+
+/**
+ * Push subscriptions (at most a few per user, one row per endpoint) and the stored delivery queue, so
+ * a restart loses no push. A row's lease keeps two senders from taking it at once; one that dies
+ * mid-send leaves it to be taken again once the lease has run out.
+ */
+export const PUSH_TABLES = `
+  CREATE TABLE push_subscriptions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id, created_at);
+  CREATE TABLE push_queue (
+    id INTEGER PRIMARY KEY,
+    subscription_id INTEGER NOT NULL REFERENCES push_subscriptions(id) ON DELETE CASCADE,
+    payload TEXT NOT NULL,
+    topic TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    next_attempt_at INTEGER NOT NULL,
+    lease_until INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX push_queue_due ON push_queue(next_attempt_at);
+`;

@@ -1,0 +1,56 @@
+import { type AlertSettingsValues, alertSettingsValuesSchema } from '@tarnwick/contract';
+import type { FastifyInstance } from 'fastify';
+import type { AlertSettingsService } from '../../alerts/alert_settings_service.js';
+import type { AlertRepository } from '../../repositories/alert_repository.js';
+import type { SessionService } from '../../services/session_service.js';
+import { sessionBodyProperties, sessionUserOf } from '../session_auth.js';
+
+const sessionBody = {
+  type: 'object',
+  properties: sessionBodyProperties,
+  additionalProperties: false,
+} as const;
+
+const saveBody = {
+  type: 'object',
+  properties: {
+    ...sessionBodyProperties,
+    // The client's clock when the values were stored (ms): a late older write loses to a newer one.
+    version: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+    settings: alertSettingsValuesSchema,
+  },
+  required: ['version', 'settings'],
+  additionalProperties: false,
+} as const;
+
+export interface AlertRouteDeps {
+  sessions: SessionService;
+  settings: AlertSettingsService;
+  alerts: AlertRepository;
+}
+
+export function alertRoutes(app: FastifyInstance, deps: AlertRouteDeps): void {
+  app.post<{ Body: { version: number; settings: AlertSettingsValues } }>(
+    '/api/alert_settings/save',
+    { schema: { body: saveBody } },
+    async (req) => {
+      const userId = sessionUserOf(req, deps.sessions);
+      const saved = deps.settings.save(userId, req.body.settings, req.body.version);
+      return { success: true, ...saved };
+    },
+  );
+
+  app.post('/api/alert_settings/get', { schema: { body: sessionBody } }, async (req) => {
+    const userId = sessionUserOf(req, deps.sessions);
+    const stored = deps.settings.stored(userId);
+    return { success: true, version: stored?.version ?? null, settings: stored?.settings ?? null };
+  });
+
+  app.post('/api/alert_history', { schema: { body: sessionBody } }, async (req) => {
+    const userId = sessionUserOf(req, deps.sessions);
+    const records = deps.alerts
+      .history(userId)
+      .map((row) => ({ ...(JSON.parse(row.record) as Record<string, unknown>), id: row.id }));
+    return { success: true, records };
+  });
+}

@@ -1,0 +1,305 @@
+import {
+  allowedGap,
+  closeOfRow,
+  isAlertHit,
+  lastLineValue,
+  pipSizeFor,
+  readAlertSymbolSettings,
+  SYMBOLS,
+} from '@tarnwick/contract';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { AlertEvaluator, type PairSnapshot } from '../src/alerts/alert_evaluator.js';
+import { AlertSettingsService } from '../src/alerts/alert_settings_service.js';
+import { LineWatchers, WatcherIndex } from '../src/alerts/watcher_index.js';
+import { openDatabase } from '../src/db/database.js';
+import { AlertRepository } from '../src/repositories/alert_repository.js';
+
+const T0 = Date.UTC(2026, 2, 11, 10, 0, 0);
+
+/** An evaluator over an in-memory database with users 1..n and a market the test sets by hand. */
+function stand(users = 3) {
+  const db = openDatabase(':memory:');
+  const insert = db.prepare(
+    `INSERT INTO users (id, username, username_key, email, password_hash, created_at, updated_at)
+     VALUES (?, ?, ?, 'x@example.com', 'x', 0, 0)`,
+  );
+  for (let id = 1; id <= users; id++) insert.run(id, `u${id}`, `u${id}`);
+  const repository = new AlertRepository(db);
+  const index = new WatcherIndex();
+  const settings = new AlertSettingsService(repository, index, () => T0);
+  const market = new Map<string, PairSnapshot>();
+  const evaluator = new AlertEvaluator({
+    index,
+    alerts: repository,
+    snapshot: (symbol, tf) => market.get(`${symbol}|${tf}`) ?? null,
+  });
+  let version = 0;
+  return {
+    db,
+    repository,
+    index,
+    evaluator,
+    market,
+    save(userId: number, values: Parameters<AlertSettingsService['save']>[1]) {
+      settings.save(userId, values, ++version);
+    },
+    setBars(symbol: string, tf: string, close: number, lines: Record<string, unknown>) {
+      market.set(`${symbol}|${tf}`, {
+        price: close,
+        klines: { ohlc: [[close, close, close, close, 0]], ...lines },
+      });
+    },
+  };
+}
+
+function layout2(symbol: string, distance: number, subs: Record<string, Record<string, string[]>>): string {
+  return JSON.stringify({ version: 2, symbol_configs: { [symbol]: { tolerance_pips: distance, subs } } });
+}
+
+const fired = (s: ReturnType<typeof stand>, nowMs = T0) =>
+  s.evaluator.evaluate(nowMs).map((f) => `${f.userId}:${f.cooldownKey}`);
+
+describe('server-side evaluation', () => {
+  it.each([
+    ['gold 0.3 above the line, distance 5', 'XAUUSD', 5, 2345.3, 2345.0, true],
+    ['gold 1.0 below the line, distance 5', 'XAUUSD', 5, 2344.0, 2345.0, false],
+    ['EURUSD 0.0004 away, distance 5', 'EURUSD', 5, 1.0804, 1.08, true],
+    ['EURUSD 0.0006 away, distance 5', 'EURUSD', 5, 1.0806, 1.08, false],
+    ['distance 0 and the close on the line', 'XAUUSD', 0, 2345.0, 2345.0, true],
+    ['distance 0 and the close a hair off', 'XAUUSD', 0, 2345.01, 2345.0, false],
+  ])('%s: fires %s, as the app engine does', (_name, symbol, distance, close, line, hit) => {
+    const s = stand();
+    s.save(1, { alert_subscription: layout2(symbol, distance, { wave: { fast_ema: ['H1'] } }) });
+    s.setBars(symbol, 'H1', close, { fast_ema: [line - 1, line] });
+    expect(fired(s)).toEqual(hit ? [`1:${symbol}|H1|wave|fast_ema`] : []);
+    expect(isAlertHit(close, line, allowedGap(distance, pipSizeFor(symbol)))).toBe(hit);
+  });
+
+  it.each([
+    ['missing', {}],
+    ['empty', { fast_ema: [] }],
+    ['ending in 0', { fast_ema: [2345, 0] }],
+    ['ending in null', { fast_ema: [2345, null] }],
+  ])('skips a line whose series is %s', (_name, lines) => {
+    const s = stand();
+    s.save(1, { alert_subscription: layout2('XAUUSD', 1000, { wave: { fast_ema: ['H1'] } }) });
+    s.setBars('XAUUSD', 'H1', 2345, lines);
+    expect(fired(s)).toEqual([]);
+  });
+
+  it('watches nothing with the switch off, an unknown symbol or an unreadable distance', () => {
+    const s = stand();
+    const watched = layout2('XAUUSD', 5, { wave: { fast_ema: ['H1'] } });
+    s.save(1, { alert_subscription: watched, notification_enabled: false });
+    s.save(2, { alert_subscription: layout2('BTCUSD', 5, { wave: { fast_ema: ['H1'] } }) });
+    s.setBars('XAUUSD', 'H1', 2345, { fast_ema: [2345] });
+    s.setBars('BTCUSD', 'H1', 2345, { fast_ema: [2345] });
+    expect(fired(s)).toEqual([]);
+    s.save(1, { alert_subscription: watched, notification_enabled: true });
+    expect(fired(s)).toEqual(['1:XAUUSD|H1|wave|fast_ema']);
+  });
+
+  it('waits out the stored cool-down per user and key; vol_mid under two families cools down apart', () => {
+    const s = stand();
+    const subs = { wave: { vol_mid: ['H1'] }, tide: { vol_mid: ['H1'] } };
+    s.save(1, { alert_subscription: layout2('XAUUSD', 5, subs), alert_cooldown_sec: 300 });
+    s.save(2, {
+      alert_subscription: layout2('XAUUSD', 5, { wave: { vol_mid: ['H1'] } }),
+      alert_cooldown_sec: 60,
+    });
+    s.setBars('XAUUSD', 'H1', 2345, { vol_mid: [2345] });
+    expect(fired(s).sort()).toEqual([
+      '1:XAUUSD|H1|tide|vol_mid',
+      '1:XAUUSD|H1|wave|vol_mid',
+      '2:XAUUSD|H1|wave|vol_mid',
+    ]);
+    expect(fired(s, T0 + 59_999)).toEqual([]);
+    expect(fired(s, T0 + 60_000)).toEqual(['2:XAUUSD|H1|wave|vol_mid']);
+    expect(fired(s, T0 + 299_999)).toEqual(['2:XAUUSD|H1|wave|vol_mid']);
+    expect(fired(s, T0 + 300_000).sort()).toEqual(['1:XAUUSD|H1|tide|vol_mid', '1:XAUUSD|H1|wave|vol_mid']);
+  });
+
+  it('records the firing with the app’s members and texts, and keeps the newest 100 per user', () => {
+    const s = stand();
+    s.save(1, {
+      alert_subscription: layout2('XAUUSD', 5, { wave: { fast_ema: ['H1'] } }),
+      alert_cooldown_sec: 0,
+    });
+    s.setBars('XAUUSD', 'H1', 2345.6712, { fast_ema: [2345.35] });
+    const [first] = s.evaluator.evaluate(T0);
+    expect(first).toMatchObject({
+      title: '黄金 H1 提醒 · 浪线',
+      message: '黄金 H1 接近浪线，当前2345.67，距离3.2p，在线位上方',
+    });
+    expect(Object.keys(first!.record)).toEqual([
+      'symbol',
+      'timeframe',
+      'indicator_key',
+      'line_key',
+      'type',
+      'message',
+      'time',
+      'price',
+      'line_value',
+      'created_at',
+      'fired_at',
+    ]);
+    for (let i = 1; i < 105; i++) s.evaluator.evaluate(T0 + i * 1000);
+    const history = s.repository.history(1);
+    expect(history).toHaveLength(100);
+    expect(history[0]!.id).toBeGreaterThan(history[99]!.id);
+    expect(JSON.parse(history[0]!.record).created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+  });
+
+  it('lets only one of two evaluators claim the same firing', () => {
+    const s = stand();
+    s.save(1, { alert_subscription: layout2('XAUUSD', 5, { wave: { fast_ema: ['H1'] } }) });
+    s.setBars('XAUUSD', 'H1', 2345, { fast_ema: [2345] });
+    const other = new AlertEvaluator({
+      index: s.index,
+      alerts: new AlertRepository(s.db),
+      snapshot: (symbol, tf) => s.market.get(`${symbol}|${tf}`) ?? null,
+    });
+    expect([s.evaluator.evaluate(T0).length, other.evaluate(T0).length]).toEqual([1, 0]);
+  });
+});
+
+const TFS = ['M5', 'H1', 'D1'];
+const LINES = [
+  ['wave', 'fast_ema'],
+  ['wave', 'vol_mid'],
+  ['tide', 'vol_mid'],
+  ['tide', 'vol_u25'],
+  ['torrent', 'acc_lower'],
+] as const;
+const CODES = [...SYMBOLS.map((s) => s.code), 'BTCUSD'];
+
+const settingsArb = fc.record({
+  enabled: fc.boolean(),
+  configs: fc.dictionary(
+    fc.constantFrom(...CODES),
+    fc.record({
+      distance: fc.constantFrom(0, 1, 5, 10, 20, 50, 3.3),
+      lines: fc.subarray(
+        LINES.flatMap(([f, l]) => TFS.map((tf) => `${f}|${l}|${tf}`)),
+        { maxLength: 6 },
+      ),
+    }),
+  ),
+});
+
+function settingsText(configs: Record<string, { distance: number; lines: string[] }>): string {
+  const symbolConfigs: Record<string, unknown> = {};
+  for (const [symbol, { distance, lines }] of Object.entries(configs)) {
+    const subs: Record<string, Record<string, string[]>> = {};
+    for (const entry of lines) {
+      const [f, l, tf] = entry.split('|') as [string, string, string];
+      const family = subs[f] ?? {};
+      family[l] = [...(family[l] ?? []), tf];
+      subs[f] = family;
+    }
+    symbolConfigs[symbol] = { tolerance_pips: distance, subs };
+  }
+  return JSON.stringify({ version: 2, symbol_configs: symbolConfigs });
+}
+
+/** The in-app engine's check, line for line: its filter, then per symbol and timeframe its loop. */
+function engineHits(text: string, enabled: boolean, market: Map<string, PairSnapshot>): string[] {
+  if (!enabled) return [];
+  const known = new Set(SYMBOLS.map((s) => s.code as string));
+  const hits: string[] = [];
+  for (const [symbol, config] of readAlertSymbolSettings(text, 5, (c) => known.has(c))) {
+    for (const [indKey, lines] of config.subs) {
+      for (const [lineKey, tfs] of lines) {
+        for (const tf of tfs) {
+          const snap = market.get(`${symbol}|${tf}`);
+          if (!snap) continue;
+          const ohlc = snap.klines['ohlc'] as unknown[];
+          const price = closeOfRow(ohlc[ohlc.length - 1]);
+          const allowed = allowedGap(config.tolerancePips, pipSizeFor(symbol));
+          if (isAlertHit(price, lastLineValue(snap.klines[lineKey]), allowed))
+            hits.push(`${symbol}|${tf}|${indKey}|${lineKey}`);
+        }
+      }
+    }
+  }
+  return hits;
+}
+
+describe('the evaluator against the in-app rule (random bars and settings)', () => {
+  it('fires exactly the lines the engine would fire for the same bars', () => {
+    const lineValue = fc.oneof(
+      fc.constant(0),
+      fc.constant(null),
+      fc.double({ min: -0.02, max: 0.02, noNaN: true }),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(settingsArb, { minLength: 1, maxLength: 4 }),
+        fc.array(
+          fc.tuple(
+            fc.constantFrom(...CODES),
+            fc.constantFrom(...TFS),
+            fc.double({ min: 0.5, max: 3000, noNaN: true }),
+            fc.array(lineValue, { minLength: 5, maxLength: 5 }),
+          ),
+        ),
+        (users, bars) => {
+          const s = stand(users.length);
+          for (const [pairSymbol, tf, close, offsets] of bars) {
+            const lines: Record<string, unknown> = {};
+            LINES.forEach(([, l], i) => {
+              const off = offsets[i];
+              // Offsets are relative, so every symbol's pip size meets gaps around its distances.
+              lines[l] = [off === null ? null : off === 0 ? 0 : close * (1 + (off as number) * 0.01)];
+            });
+            s.setBars(pairSymbol, tf, close, lines);
+          }
+          const expected: string[] = [];
+          users.forEach((u, i) => {
+            const text = settingsText(u.configs);
+            s.save(i + 1, { alert_subscription: text, notification_enabled: u.enabled });
+            for (const hit of engineHits(text, u.enabled, s.market)) expected.push(`${i + 1}:${hit}`);
+          });
+          const got = s.evaluator
+            .candidates()
+            .map(
+              (c) => `${c.userId}:${c.hit.symbol}|${c.hit.timeframe}|${c.hit.indicatorKey}|${c.hit.lineKey}`,
+            );
+          expect(got.sort()).toEqual(expected.sort());
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it('the index hands over the same watchers as a plain loop over all of them', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.integer({ min: 1, max: 40 }), fc.constantFrom(0, 0.0005, 0.1, 0.5, 1, 2.5, 5)), {
+          maxLength: 80,
+        }),
+        fc.array(fc.integer({ min: 1, max: 40 }), { maxLength: 10 }),
+        fc.constantFrom(0, 0.0004, 0.1, 0.3, 1, 4.9, 5, 6),
+        (entries, removed, gap) => {
+          const watchers = new LineWatchers('wave', 'fast_ema');
+          const plain = new Map<number, number>();
+          for (const [user, allowed] of entries) {
+            watchers.set(user, allowed);
+            plain.set(user, allowed);
+          }
+          watchers.forEachCovering(0, () => {}); // orders them once, so the removals below dirty a built index
+          for (const user of removed) {
+            watchers.delete(user);
+            plain.delete(user);
+          }
+          const got: number[] = [];
+          watchers.forEachCovering(gap, (user) => got.push(user));
+          const expected = [...plain].filter(([, allowed]) => allowed >= gap).map(([user]) => user);
+          expect(got.sort((a, b) => a - b)).toEqual(expected.sort((a, b) => a - b));
+        },
+      ),
+    );
+  });
+});
