@@ -8,7 +8,19 @@ import { freePorts } from './scripts/free_ports.mjs';
 // Workers inherit the runner's environment, so the ports and the data folder are chosen once per run,
 // by the runner: free loopback ports, so parallel runs on one machine never meet.
 if (!process.env.TW_E2E_API_PORT) {
-  const [api, backup, app, fixture, faultPrimary, faultBackup, faultApp, push] = freePorts(8).map(String);
+  const [
+    api,
+    backup,
+    app,
+    fixture,
+    faultPrimary,
+    faultBackup,
+    faultApp,
+    push,
+    alertPrimary,
+    alertBackup,
+    alertApp,
+  ] = freePorts(11).map(String);
   Object.assign(process.env, {
     TW_E2E_API_PORT: api,
     TW_E2E_BACKUP_PORT: backup,
@@ -20,6 +32,11 @@ if (!process.env.TW_E2E_API_PORT) {
     TW_E2E_FAULT_APP_PORT: faultApp,
     // The push-service stand-in of e2e/push.e2e.ts, the one extra host the server may push to.
     TW_E2E_PUSH_PORT: push,
+    // A third build for the alert engine's fault tests (e2e/alerts.e2e.ts), with proxies of its own,
+    // so they never wait for the proxies of e2e/faults.e2e.ts.
+    TW_E2E_ALERT_FAULT_PRIMARY_PORT: alertPrimary,
+    TW_E2E_ALERT_FAULT_BACKUP_PORT: alertBackup,
+    TW_E2E_ALERT_FAULT_APP_PORT: alertApp,
   });
 }
 if (!process.env.TW_E2E_DATA_DIR) {
@@ -40,6 +57,9 @@ const fixtureDist = join(process.env.TW_E2E_DATA_DIR, 'fixture-dist');
 const faultAppPort = process.env.TW_E2E_FAULT_APP_PORT;
 const faultAppOrigin = `http://127.0.0.1:${faultAppPort}`;
 const faultAppDist = join(process.env.TW_E2E_DATA_DIR, 'dist-faults');
+const alertFaultAppPort = process.env.TW_E2E_ALERT_FAULT_APP_PORT;
+const alertFaultAppOrigin = `http://127.0.0.1:${alertFaultAppPort}`;
+const alertFaultAppDist = join(process.env.TW_E2E_DATA_DIR, 'dist-alert-faults');
 
 const chromium = findChromium();
 if (!chromium) throw new Error(chromiumMissingText);
@@ -81,7 +101,7 @@ export default defineConfig({
         API_PORT_PRIMARY: apiPort,
         API_PORT_BACKUP: backupPort,
         DATA_DIR: process.env.TW_E2E_DATA_DIR,
-        CORS_ORIGINS: `${appOrigin},${faultAppOrigin}`,
+        CORS_ORIGINS: `${appOrigin},${faultAppOrigin},${alertFaultAppOrigin}`,
         // The alert tests watch this line; the server keeps it on the price (server/README.md).
         LINE_MEETS_PRICE: 'USDJPY:acc_lower',
         // Every test user comes from this one loopback address, as many people behind one address would.
@@ -109,6 +129,17 @@ export default defineConfig({
       env: {
         VITE_API_PRIMARY: `http://127.0.0.1:${process.env.TW_E2E_FAULT_PRIMARY_PORT}`,
         VITE_API_BACKUP: `http://127.0.0.1:${process.env.TW_E2E_FAULT_BACKUP_PORT}`,
+      },
+    },
+    {
+      // The same app again, its endpoints the alert fault proxies that e2e/alerts.e2e.ts starts.
+      command: `npm run build -w app -- --outDir ${alertFaultAppDist} --emptyOutDir && npm run preview -w app -- --outDir ${alertFaultAppDist} --bypass-lock --host 127.0.0.1 --port ${alertFaultAppPort} --strictPort`,
+      url: alertFaultAppOrigin,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      env: {
+        VITE_API_PRIMARY: `http://127.0.0.1:${process.env.TW_E2E_ALERT_FAULT_PRIMARY_PORT}`,
+        VITE_API_BACKUP: `http://127.0.0.1:${process.env.TW_E2E_ALERT_FAULT_BACKUP_PORT}`,
       },
     },
     {

@@ -172,6 +172,10 @@ test('a 401 mid-cycle: the session ends, the wall says why, and both keys are go
   await expect(wall(page)).toBeVisible({ timeout: 8_000 });
   note('wall', since(start));
   await expect(wall(page).getByRole('status')).toHaveText('登录已过期，请重新登录');
+  // Nothing of the old user's market stays in the top bar, and no delay counts on over the wall.
+  await expect(market(page).getByTestId('top-price')).toHaveCount(0);
+  await expect(delay(page)).toHaveCount(0);
+  await expect(market(page).getByText(/^K线 /)).toHaveCount(0);
   await expect(market(page).getByRole('button', { name: '登录', exact: true })).toBeVisible();
   await expect(market(page).getByRole('button', { name: session.username })).toHaveCount(0);
   const stored = await page.evaluate(() => [
@@ -224,4 +228,72 @@ test('a stored name with a damaged token: signed out, no name shown, no endless 
   await expect(market(page).getByRole('button', { name: '登录', exact: true })).toBeVisible();
   await expect(page.getByText('alice')).toHaveCount(0);
   await expect(market(page).getByTestId('chart-loading')).toHaveCount(0);
+});
+
+test('a server that takes 12 s per answer is slow, not down: a login succeeds and the chart appears', async ({
+  page,
+  proxies: { primary, backup },
+}, info) => {
+  test.setTimeout(150_000);
+  const account: Account = newAccount('fl', info);
+  await registerThroughApi(account);
+  for (const proxy of [primary, backup]) proxy.set('*', { kind: 'slow', ms: 12_000 });
+  await page.goto('/');
+  await market(page).getByRole('button', { name: '登录', exact: true }).tap();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByPlaceholder('用户名', { exact: true }).fill(account.username);
+  await sheet.getByPlaceholder('密码', { exact: true }).fill(account.password);
+  const start = Date.now();
+  await sheet.getByRole('button', { name: '登录', exact: true }).tap();
+  await expect(sheet).toBeHidden({ timeout: 45_000 });
+  note('signed in', since(start));
+  await expect(market(page).getByRole('button', { name: account.username })).toBeVisible();
+  await expect(chart(page)).toBeVisible({ timeout: 90_000 });
+  note('chart', since(start));
+  // Only one login reached the server: the first attempt was waited for.
+  expect(primary.hits.filter((h) => h.path === '/api/login' && h.method === 'POST')).toHaveLength(1);
+  expect(backup.hits.filter((h) => h.path === '/api/login' && h.method === 'POST')).toHaveLength(0);
+});
+
+test('a wake with the held bars 15 H1 bars old fills the gap at once with a full load', async ({
+  page,
+  proxies: { primary },
+}, info) => {
+  const session = await newSession('fw', info);
+  // Asleep: the market the app sees stops 15 bars before the server's newest, as the bars held at
+  // the moment the phone slept would (the server's market keeps trading hours, so its newest bar
+  // is read from its first answer rather than from the clock).
+  let asleepAt: number | null = null;
+  primary.set('/api/klines', {
+    kind: 'rewrite',
+    change: (answer) => {
+      const klines = (answer as { klines: Record<string, unknown[]> }).klines;
+      const times = klines['times'] as number[];
+      asleepAt ??= times[times.length - 16]!;
+      const keep = times.filter((t) => t <= asleepAt!).length;
+      for (const key of Object.keys(klines)) {
+        const series = klines[key]!;
+        if (series.length > 0) klines[key] = series.slice(0, keep);
+      }
+      return answer;
+    },
+  });
+  await openWithChart(page, session);
+  const barTime = market(page).getByText(/^K线 /);
+  const heldText = await barTime.textContent();
+  primary.heal();
+  const woke = Date.now();
+  const fullLoadsBefore = primary.hits.filter(
+    (h) => h.path === '/api/klines' && !h.query.has('since'),
+  ).length;
+  // The first tick after the wake brings the 12 newest bars; the 3 between would stay missing.
+  await expect
+    .poll(() => primary.hits.filter((h) => h.path === '/api/klines' && !h.query.has('since')).length, {
+      timeout: 8_000,
+    })
+    .toBeGreaterThan(fullLoadsBefore);
+  note('full load', since(woke));
+  await expect(barTime).not.toHaveText(heldText ?? '');
+  const incremental = primary.hits.find((h) => h.path === '/api/klines' && h.query.has('since'));
+  expect(Number(incremental?.query.get('since'))).toBe(asleepAt! - 3600);
 });

@@ -82,10 +82,13 @@ test('全屏 opens the page with what the tab shows; back closes it and the tab 
     if (r.url().includes('/api/klines') && !r.url().includes('since=')) loads++;
   });
   await fsButton(page, '激流讯').tap();
+  // The view starts over for the new family, blank until its first paint: wait for the paint itself.
   await expect
-    .poll(() => canvasColorCounts(fsBands(page), [TORRENT_LOWER, TIDE_UPPER]))
-    .toEqual([expect.any(Number), 0]);
-  expect((await canvasColorCounts(fsBands(page), [TORRENT_LOWER]))[0]).toBeGreaterThan(100);
+    .poll(async () => {
+      const [torrent, tide] = await canvasColorCounts(fsBands(page), [TORRENT_LOWER, TIDE_UPPER]);
+      return torrent! > 100 && tide === 0;
+    })
+    .toBe(true);
   expect(loads).toBe(0);
 
   // A timeframe switch loads the page's own bars.

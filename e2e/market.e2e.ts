@@ -223,3 +223,21 @@ test('a pinch-zoomed chart keeps its zoom and selection across refreshes that mo
   await page.touchscreen.tap(point.x, point.y);
   expect(await selectedDate()).toBe(zoomed);
 });
+
+test('with the full-screen page open the server sees one kline request every 5 s, not two', async ({
+  page,
+}, info) => {
+  await openSignedIn(page, await newSession('mf', info));
+  await waitForChart(page);
+  await button(page, '全屏').tap();
+  await expect(page.getByTestId('fullscreen-toolbar')).toBeVisible();
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/klines')) asked.push(new URL(r.url()).searchParams.get('timeframe') ?? '');
+  });
+  await page.waitForTimeout(20_500);
+  // Four ticks in 20 s; the page adds none of its own while it shows the tab's bars.
+  expect(asked.length).toBeGreaterThanOrEqual(3);
+  expect(asked.length).toBeLessThanOrEqual(5);
+  expect(new Set(asked)).toEqual(new Set(['H1']));
+});

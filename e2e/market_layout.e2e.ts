@@ -51,6 +51,8 @@ test('on the full-screen page too, the touch hint covers neither dates nor price
   expect(hint!.x + hint!.width).toBeLessThanOrEqual(canvas!.x + canvas!.width - PRICE_LABEL_COLUMN);
   // A tap on the toolbar is no touch of the chart.
   await fullscreen.getByRole('button', { name: '4H', exact: true }).tap();
+  // The 4H bars start the chart view over when they come: the chart is touched once they are shown.
+  await expect(fullscreen.getByRole('progressbar')).toHaveCount(0);
   await expect(fullscreen.getByTestId('chart-touch-hint')).toBeVisible();
   await expectHintGoneAfterTouch(fullscreen, canvas!);
 });

@@ -1,4 +1,4 @@
-// `npm test`: type check, lint, unit tests of app and server, then the browser tests.
+// `npm test`: type check, lint, the app's layer order, unit tests of app and server, then the browser tests.
 // Each runner also writes a JSON report under .reports/, which .ci/run sums up.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -56,6 +56,7 @@ const steps = [
   () => run('type check (app, Node side)', bin('tsc'), ['--noEmit', '-p', 'app/tsconfig.node.json']),
   () => run('type check (server)', bin('tsc'), ['--noEmit', '-p', 'server']),
   () => run('lint', bin('biome'), ['check', '.']),
+  () => run('layer order', process.execPath, ['scripts/check_layers.mjs']),
   () =>
     run('unit tests (app)', bin('vitest'), [
       'run',

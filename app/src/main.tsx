@@ -1,6 +1,8 @@
 import './ui/global.css';
 import { createRoot, type Root } from 'react-dom/client';
 import { VipPage } from './account/vip_page';
+import { installAlertSession } from './alert_session';
+import { AlertBannerView } from './alerts/alert_banner_view';
 import { AlertPage } from './alerts/alert_page';
 import { _MainPageState, MAIN_TABS } from './main_page_state';
 import { setPreferredOrientations, setSystemBarStyle } from './platform/orientation';
@@ -10,7 +12,6 @@ import { MarketPage } from './screens/market_page';
 import { ALERT_CHANNEL } from './services/notification_service';
 import { PushAlerts } from './services/push_subscription';
 import { gLoad } from './session/session';
-import { AlertBannerView } from './ui/alert_banner_view';
 import { SheetHost } from './ui/bottom_sheet';
 import { PageHost } from './ui/page_stack';
 import { SnackBarHost } from './ui/snack_bar_host';
@@ -39,6 +40,7 @@ export async function main(): Promise<void> {
     lightIcons: true,
     statusBarTransparent: true,
   });
+  installAlertSession();
   await gLoad();
   void PushAlerts.instance.start();
   root.render(<_App />);

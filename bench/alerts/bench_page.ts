@@ -1,5 +1,5 @@
 // The alert engine alone in a page, so that one full poll can be timed in a real browser against
-// the reference server: 6 symbols x 8 timeframes, every line watched, one request after another.
+// the reference server: 6 symbols x 8 timeframes, every line watched.
 import { _apiBaseUrls, _buildApiUri } from '../../app/src/api/api_client';
 import { INDICATOR_FAMILIES, SYMBOLS, TIMEFRAMES } from '../../app/src/market/symbols';
 import { BackgroundService } from '../../app/src/services/background_service';
@@ -52,8 +52,31 @@ async function runBare(polls: number): Promise<{ wallMs: number[] }> {
   return { wallMs };
 }
 
+/**
+ * The engine started as the app starts it, then its timer taken away so that only the bench's
+ * calls poll; the first poll (which learns which endpoint answers) is over before it returns.
+ */
+async function startEngine(): Promise<void> {
+  const engine = BackgroundService.instance;
+  if (engine.isPolling) return;
+  await engine.start();
+  while (!engine.isPolling) await pause(5);
+  if (engine._timer !== null) clearInterval(engine._timer);
+  engine._timer = null;
+  await engine._poll();
+}
+
+/** One poll's wall time, in ms. */
+async function pollOnce(): Promise<number> {
+  await startEngine();
+  const t0 = performance.now();
+  await BackgroundService.instance._poll();
+  return performance.now() - t0;
+}
+
 async function run(polls: number): Promise<{ wallMs: number[]; requests: number }> {
   const engine = BackgroundService.instance;
+  await startEngine();
   const wallMs: number[] = [];
   let requests = 0;
   const realFetch = globalThis.fetch;
@@ -74,4 +97,4 @@ async function run(polls: number): Promise<{ wallMs: number[]; requests: number 
   return { wallMs, requests };
 }
 
-Object.assign(globalThis, { __alertBench: { watchEverything, run, runBare, ready: true } });
+Object.assign(globalThis, { __alertBench: { watchEverything, run, runBare, pollOnce, ready: true } });

@@ -4,11 +4,13 @@
 // starts it again on the same profile, as a phone does when the app is opened from its icon.
 // Usage: npm run bench:cold-start [-- rounds]
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { freePorts } from '../../scripts/free_ports.mjs';
+import { candleProbe, firstCandle, newSession, until } from '../support/app_session.mjs';
 import { chromiumOptions, PHONE, SOFTWARE_FLAGS } from '../support/chromium.mjs';
 import { median } from '../support/stats.mjs';
 
@@ -16,8 +18,7 @@ const GOAL_MS = 800;
 const rounds = Number(process.argv[2] ?? 7);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const scratch = mkdtempSync(join(tmpdir(), 'tarnwick-cold-start-'));
-const apiPort = 20000 + Math.floor(Math.random() * 20000);
-const appPort = apiPort + 2;
+const [apiPort, backupPort, appPort] = freePorts(3);
 const api = `http://127.0.0.1:${apiPort}`;
 const appOrigin = `http://127.0.0.1:${appPort}`;
 const dist = join(scratch, 'dist');
@@ -39,69 +40,6 @@ function stopAll() {
 }
 process.on('exit', stopAll);
 
-async function until(url) {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {}
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`${url} did not come up`);
-}
-
-async function post(path, body) {
-  const response = await fetch(`${api}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return response.json();
-}
-
-/** A signed-in account: the chart tab draws only for a session. */
-async function newSession() {
-  const username = `cold${Date.now().toString(36)}`;
-  const account = {
-    username,
-    password: `pw-${username}`,
-    email: `${username}@example.test`,
-    app_version: 95,
-  };
-  await post('/api/send_verification_code', account);
-  const outbox = join(scratch, 'outbox.jsonl');
-  let code = null;
-  for (let i = 0; i < 100 && !code; i++) {
-    if (existsSync(outbox)) code = /(?<!\d)\d{6}(?!\d)/.exec(readFileSync(outbox, 'utf8'))?.[0] ?? null;
-    if (!code) await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  await post('/api/register', { ...account, verification_code: code });
-  const login = await post('/api/login', {
-    username,
-    password: account.password,
-    app_version: 95,
-    device_type: 'app',
-  });
-  if (!login.success) throw new Error(`login failed: ${login.message}`);
-  return { username, token: login.session_token };
-}
-
-// Marks the frame after the first candle body is filled: the first frame that shows a candle.
-function candleProbe() {
-  const candleColours = new Set(['#22c55e', '#f43f5e']);
-  const proto = CanvasRenderingContext2D.prototype;
-  const fillRect = proto.fillRect;
-  let seen = false;
-  proto.fillRect = function (...args) {
-    if (!seen && candleColours.has(this.fillStyle) && this.canvas.dataset.testid === 'kchart-band') {
-      seen = true;
-      requestAnimationFrame(() => {
-        window.__firstCandleMs = performance.now();
-      });
-    }
-    return fillRect.apply(this, args);
-  };
-}
-
 console.log('Building the app and starting the reference server...');
 const built = spawnSync(
   'npm',
@@ -109,13 +47,13 @@ const built = spawnSync(
   {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, VITE_API_PRIMARY: api, VITE_API_BACKUP: `http://127.0.0.1:${apiPort + 1}` },
+    env: { ...process.env, VITE_API_PRIMARY: api, VITE_API_BACKUP: `http://127.0.0.1:${backupPort}` },
   },
 );
 if (built.status !== 0) process.exit(1);
 start('node', ['--import', 'tsx', 'server/src/main.ts'], {
   API_PORT_PRIMARY: String(apiPort),
-  API_PORT_BACKUP: String(apiPort + 1),
+  API_PORT_BACKUP: String(backupPort),
   DATA_DIR: scratch,
   CORS_ORIGINS: appOrigin,
 });
@@ -126,21 +64,13 @@ start(
 ).stdout.resume();
 await until(`${api}/health`);
 await until(appOrigin);
-const session = await newSession();
+const session = await newSession(api, scratch, 'cold');
 
 const profile = join(scratch, 'profile');
 async function launch() {
   const context = await chromium.launchPersistentContext(profile, { ...browserOptions, ...PHONE });
   await context.addInitScript(candleProbe);
   return context;
-}
-
-async function firstCandle(page) {
-  const handle = await page.waitForFunction(() => window.__firstCandleMs, null, {
-    timeout: 30_000,
-    polling: 'raf',
-  });
-  return handle.jsonValue();
 }
 
 // The install visit: sign in (as the app would have stored it), let the worker take over and fill its cache.

@@ -10,6 +10,7 @@ import { paintOverlay } from '../../app/src/screens/drawing_overlay_view';
 import { _DrawTool, DRAW_COLORS } from '../../app/src/screens/drawing_tools';
 import { FullscreenChartView } from '../../app/src/screens/fullscreen_chart_page';
 import { _FullscreenChartPageState } from '../../app/src/screens/fullscreen_chart_page_state';
+import { _tabFeed } from '../../app/src/screens/market_page_state';
 import { gUser } from '../../app/src/session/session';
 import { useStateObject } from '../../app/src/ui/use_state_object';
 import '../../app/src/ui/global.css';
@@ -19,22 +20,19 @@ import { syntheticKlines } from '../support/synthetic_klines';
 const HELD_BARS = 1000;
 const MARKS = 50;
 
-// The page's own 5 s refresh is not part of a drag frame: it is never answered here.
+// No refresh is part of a drag frame: a request is never answered here.
 globalThis.fetch = () => new Promise<Response>(() => {});
 
 gUser.value = { username: 'bench', session_token: 'bench-token', is_logged_in: true };
 const payload = syntheticKlines(HELD_BARS);
 const prepared = _prepareKlines(payload, 'wave');
-const state = new _FullscreenChartPageState({
-  data: new BrisvaneKData(prepared.entities),
-  klines: { ...payload, ...prepared.bands },
-  style: _buildChartStyle(),
-  symbol: 'XAUUSD',
-  timeframe: 'H1',
-  price: prepared.lastPrice,
-  indicator: 'wave',
-  lastGoodAnswer: null,
-});
+// The tab's feed as it stands after a load; it is never started, so nothing refreshes it.
+const feed = _tabFeed();
+feed.kdata = new BrisvaneKData(prepared.entities);
+feed.payload = { ...payload, ...prepared.bands };
+feed.lastPrice = prepared.lastPrice;
+feed.loading = false;
+const state = new _FullscreenChartPageState({ feed, style: _buildChartStyle(), indicator: 'wave' });
 
 function Host() {
   const s = useStateObject(() => state);

@@ -4,12 +4,14 @@
 // hidden from the page), in one run on one profile, so the two are compared under the same load.
 // Usage: npm run bench:kept-bars [-- rounds per kind]
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { freePorts } from '../../scripts/free_ports.mjs';
+import { candleProbe, firstCandle, newSession, until } from '../support/app_session.mjs';
 import { chromiumOptions, PHONE, SOFTWARE_FLAGS } from '../support/chromium.mjs';
 import { median } from '../support/stats.mjs';
 
@@ -17,8 +19,7 @@ const ANSWER_DELAY_MS = 800;
 const rounds = Number(process.argv[2] ?? 7);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const scratch = mkdtempSync(join(tmpdir(), 'tarnwick-kept-bars-'));
-const base = 20000 + Math.floor(Math.random() * 20000);
-const [apiPort, backupPort, slowPort, slowBackupPort, appPort] = [0, 1, 2, 3, 4].map((i) => base + i);
+const [apiPort, backupPort, slowPort, slowBackupPort, appPort] = freePorts(5);
 const appOrigin = `http://127.0.0.1:${appPort}`;
 const dist = join(scratch, 'dist');
 
@@ -70,69 +71,6 @@ function slowProxy(listenPort, port) {
   servers.push(server);
 }
 
-async function until(url) {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {}
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`${url} did not come up`);
-}
-
-async function post(path, body) {
-  const response = await fetch(`http://127.0.0.1:${apiPort}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return response.json();
-}
-
-/** A signed-in account: the chart tab draws only for a session. */
-async function newSession() {
-  const username = `kept${Date.now().toString(36)}`;
-  const account = {
-    username,
-    password: `pw-${username}`,
-    email: `${username}@example.test`,
-    app_version: 95,
-  };
-  await post('/api/send_verification_code', account);
-  const outbox = join(scratch, 'outbox.jsonl');
-  let code = null;
-  for (let i = 0; i < 100 && !code; i++) {
-    if (existsSync(outbox)) code = /(?<!\d)\d{6}(?!\d)/.exec(readFileSync(outbox, 'utf8'))?.[0] ?? null;
-    if (!code) await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  await post('/api/register', { ...account, verification_code: code });
-  const login = await post('/api/login', {
-    username,
-    password: account.password,
-    app_version: 95,
-    device_type: 'app',
-  });
-  if (!login.success) throw new Error(`login failed: ${login.message}`);
-  return { username, token: login.session_token };
-}
-
-// Marks the frame after the first candle body is filled: the first frame that shows a candle.
-function candleProbe() {
-  const candleColours = new Set(['#22c55e', '#f43f5e']);
-  const proto = CanvasRenderingContext2D.prototype;
-  const fillRect = proto.fillRect;
-  let seen = false;
-  proto.fillRect = function (...args) {
-    if (!seen && candleColours.has(this.fillStyle) && this.canvas.dataset.testid === 'kchart-band') {
-      seen = true;
-      requestAnimationFrame(() => {
-        window.__firstCandleMs = performance.now();
-      });
-    }
-    return fillRect.apply(this, args);
-  };
-}
-
 /** A start with nothing kept: the page finds no IndexedDB, as a browser with storage off. */
 function hideKeptBars() {
   Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true });
@@ -168,7 +106,7 @@ slowProxy(slowPort, apiPort);
 slowProxy(slowBackupPort, backupPort);
 await until(`http://127.0.0.1:${apiPort}/health`);
 await until(appOrigin);
-const session = await newSession();
+const session = await newSession(`http://127.0.0.1:${apiPort}`, scratch, 'kept');
 
 const profile = join(scratch, 'profile');
 const browserOptions = chromiumOptions([...SOFTWARE_FLAGS, '--disable-sync']);
@@ -177,14 +115,6 @@ async function launch(kept) {
   await context.addInitScript(candleProbe);
   if (!kept) await context.addInitScript(hideKeptBars);
   return context;
-}
-
-async function firstCandle(page) {
-  const handle = await page.waitForFunction(() => window.__firstCandleMs, null, {
-    timeout: 30_000,
-    polling: 'raf',
-  });
-  return handle.jsonValue();
 }
 
 // The install visit: the session stored as a login leaves it, the worker's cache filled, and the

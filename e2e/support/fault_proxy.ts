@@ -22,9 +22,20 @@ export type Fault =
   /** The connection is dropped without an answer, as a dead endpoint's would be. */
   | { kind: 'drop' }
   /** An answer of the proxy's own: this status and this JSON body. */
-  | { kind: 'answer'; status: number; body: unknown };
+  | { kind: 'answer'; status: number; body: unknown }
+  /** The server's real answer, handed on this many milliseconds after the request came. */
+  | { kind: 'slow'; ms: number }
+  /** The server's real JSON answer, changed on its way back: a market that looks older than it is. */
+  | { kind: 'rewrite'; change: (answer: unknown, query: URLSearchParams) => unknown };
 
-export type Hit = Readonly<{ method: string; path: string; fault: Fault['kind']; status: number | null }>;
+export type Hit = Readonly<{
+  method: string;
+  path: string;
+  /** The query the request carried. */
+  query: URLSearchParams;
+  fault: Fault['kind'];
+  status: number | null;
+}>;
 
 const PASS: Fault = { kind: 'pass' };
 const LOOPBACK = '127.0.0.1';
@@ -84,7 +95,8 @@ export class FaultProxy {
   }
 
   #record(req: IncomingMessage, path: string, fault: Fault, status: number | null): void {
-    this.hits.push({ method: req.method ?? 'GET', path, fault: fault.kind, status });
+    const query = new URL(req.url ?? '/', `http://${LOOPBACK}`).searchParams;
+    this.hits.push({ method: req.method ?? 'GET', path, query, fault: fault.kind, status });
   }
 
   #handle(req: IncomingMessage, res: ServerResponse): void {
@@ -100,6 +112,27 @@ export class FaultProxy {
           return this.#forward(req, res, body, path, fault, (status, headers, data) => {
             res.writeHead(status, { ...headers, 'content-length': data.length });
             res.end(data);
+          });
+        case 'slow': {
+          const timer = setTimeout(
+            () =>
+              this.#forward(req, res, body, path, fault, (status, headers, data) => {
+                res.writeHead(status, { ...headers, 'content-length': data.length });
+                res.end(data);
+              }),
+            fault.ms,
+          );
+          res.on('close', () => clearTimeout(timer));
+          return;
+        }
+        case 'rewrite':
+          return this.#forward(req, res, body, path, fault, (status, headers, data) => {
+            const query = new URL(req.url ?? '/', `http://${LOOPBACK}`).searchParams;
+            const changed = Buffer.from(
+              JSON.stringify(fault.change(JSON.parse(data.toString('utf8')), query)),
+            );
+            res.writeHead(status, { ...headers, 'content-length': changed.length });
+            res.end(changed);
           });
         case 'stalled body':
           return this.#forward(req, res, body, path, fault, (status, headers, data) => {
@@ -171,17 +204,26 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
   return origin === undefined ? {} : { 'access-control-allow-origin': origin, vary: 'Origin' };
 }
 
-/** The pair the fault build of the app talks to: the primary and the backup endpoint. */
-export function faultProxies(): { primary: FaultProxy; backup: FaultProxy } {
+/**
+ * The pair the fault build of the app talks to: the primary and the backup endpoint. `build`
+ * 'alerts' gives the pair of the alert engine's own fault build.
+ */
+export function faultProxies(build: 'faults' | 'alerts' = 'faults'): {
+  primary: FaultProxy;
+  backup: FaultProxy;
+} {
+  const prefix = build === 'alerts' ? 'TW_E2E_ALERT_FAULT' : 'TW_E2E_FAULT';
   const port = (name: string) => {
     const value = Number(process.env[name]);
     if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} is not set by playwright.config.ts`);
     return value;
   };
   return {
-    primary: new FaultProxy(port('TW_E2E_FAULT_PRIMARY_PORT'), port('TW_E2E_API_PORT')),
-    backup: new FaultProxy(port('TW_E2E_FAULT_BACKUP_PORT'), port('TW_E2E_BACKUP_PORT')),
+    primary: new FaultProxy(port(`${prefix}_PRIMARY_PORT`), port('TW_E2E_API_PORT')),
+    backup: new FaultProxy(port(`${prefix}_BACKUP_PORT`), port('TW_E2E_BACKUP_PORT')),
   };
 }
 
 export const faultAppOrigin = (): string => `http://127.0.0.1:${process.env.TW_E2E_FAULT_APP_PORT}`;
+export const alertFaultAppOrigin = (): string =>
+  `http://127.0.0.1:${process.env.TW_E2E_ALERT_FAULT_APP_PORT}`;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ACCOUNT_ATTEMPT_MS, ACCOUNT_REQUEST_BOUND_MS } from '../api/account_api';
 import { _apiBaseUrls } from '../api/api_client';
 import { setLogSink } from '../platform/debug_log';
 import {
@@ -358,23 +359,39 @@ describe('reading answers', () => {
     expect(onSuccess).not.toHaveBeenCalled();
   });
 
-  it('gives up after 15 s in total, even while the backup is still answering', async () => {
-    // The primary hangs until its own 10 s time-out; the backup would answer 6 s after that.
-    stubFetch((call, signal) =>
-      call.base === primary
-        ? hang(call, signal)
-        : new Promise((resolve) => setTimeout(() => resolve(new Response('{"success":true}')), 6000)),
+  it('waits for a slow server: a login it completes after 12 s signs in', async () => {
+    stubFetch(
+      () =>
+        new Promise((resolve) =>
+          setTimeout(() => resolve(new Response('{"success":true,"session_token":"s-1"}')), 12_000),
+        ),
     );
     const { state, onSuccess } = makeState({ _loginUser: 'bob', _loginPass: 'secret' });
     const running = state._login();
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(12_000);
+    await running;
+    // One request: the primary was given the time it needed.
+    expect(calls.map((c) => c.base)).toEqual([primary]);
+    expect(onSuccess).toHaveBeenCalledOnce();
+  });
+
+  it('gives up once both endpoints had their turn, even while the backup is still answering', async () => {
+    // The primary hangs until its own time-out; the backup would answer well after the bound.
+    stubFetch((call, signal) =>
+      call.base === primary
+        ? hang(call, signal)
+        : new Promise((resolve) => setTimeout(() => resolve(new Response('{"success":true}')), 30_000)),
+    );
+    const { state, onSuccess } = makeState({ _loginUser: 'bob', _loginPass: 'secret' });
+    const running = state._login();
+    await vi.advanceTimersByTimeAsync(ACCOUNT_ATTEMPT_MS);
     expect(calls.map((c) => c.base)).toEqual([primary, _apiBaseUrls[1]]);
     expect(state._loading).toBe(true);
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(ACCOUNT_REQUEST_BOUND_MS - ACCOUNT_ATTEMPT_MS);
     await running;
     expect(state._msg).toBe('失败：网络错误');
     expect(state._loading).toBe(false);
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(30_000);
     expect(onSuccess).not.toHaveBeenCalled();
     expect(state._msg).toBe('失败：网络错误');
   });

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { argbToCss, withOpacity } from '../chart/utils/color';
+import { argbToCss, withOpacity } from '../shared/color';
 import { _alertRow } from './alert_row';
 import type { AlertRecordLike } from './alert_subscription';
 import { _rowsToBuild, FIRST_ROWS } from './lazy_rows';

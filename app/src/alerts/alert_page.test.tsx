@@ -4,7 +4,7 @@ import { useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../platform/debug_log';
 import { getPreferences, memoryPreferenceBackend, setPreferenceBackend } from '../platform/preferences';
-import { gUser } from '../session/session';
+import { gSessionNotice, gUser, SESSION_EXPIRED_TEXT } from '../session/session';
 import { AlertView } from './alert_page';
 import { _AlertPageState, type AlertPageDeps } from './alert_page_state';
 import type { AlertRecordLike } from './alert_subscription';
@@ -83,6 +83,15 @@ describe('the tab signed out', () => {
     expect(screen.getByText('登录后可设置提醒并接收实时信号')).toBeTruthy();
     await tap(button('立即登录'));
     expect(showLoginSheet).toHaveBeenCalledOnce();
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('says why when the server ended the session', async () => {
+    gSessionNotice.value = SESSION_EXPIRED_TEXT;
+    gUser.value = { username: '', session_token: '', is_logged_in: false };
+    await show(null);
+    expect(screen.getByRole('status').textContent).toBe('登录已过期，请重新登录');
+    gSessionNotice.value = null;
   });
 });
 

@@ -1,3 +1,4 @@
+import { gSessionNotice } from '../session/session';
 import { useStateObject } from '../ui/use_state_object';
 import { AlertList } from './alert_list';
 import { _AlertPageState } from './alert_page_state';
@@ -50,7 +51,11 @@ function _header(s: _AlertPageState, signedIn: boolean) {
 }
 
 function _body(s: _AlertPageState, signedIn: boolean) {
-  if (!signedIn) return _emptyPrompt(s, '请先登录', '登录后可设置提醒并接收实时信号', { showLogin: true });
+  if (!signedIn) {
+    // Set before the session record is cleared, so it is there when the sign-out rebuilds the tab.
+    const notice = gSessionNotice.value;
+    return _emptyPrompt(s, '请先登录', '登录后可设置提醒并接收实时信号', { showLogin: true, notice });
+  }
   if (s._loading && s._alerts.length === 0) {
     return (
       <div className="tw-alert-progress">
@@ -68,10 +73,15 @@ function _emptyPrompt(
   s: _AlertPageState,
   title: string,
   subtitle: string,
-  { showLogin = false }: { showLogin?: boolean } = {},
+  { showLogin = false, notice = null }: { showLogin?: boolean; notice?: string | null } = {},
 ) {
   return (
     <div className="tw-alert-empty">
+      {notice !== null ? (
+        <div className="tw-alert-session-notice" role="status">
+          {notice}
+        </div>
+      ) : null}
       <BellIcon />
       <div className="tw-alert-empty-title">{title}</div>
       <div className="tw-alert-empty-subtitle">{subtitle}</div>

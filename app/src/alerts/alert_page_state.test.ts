@@ -5,8 +5,9 @@ import { setLogSink } from '../platform/debug_log';
 import { getPreferences, memoryPreferenceBackend, setPreferenceBackend } from '../platform/preferences';
 import { BackgroundService } from '../services/background_service';
 import { gUser } from '../session/session';
+import { ValueNotifier } from '../shared/value_notifier';
 import { _resetSnackBarsForTests, currentSnackBar } from '../ui/snack_bar';
-import { ValueNotifier } from '../ui/value_notifier';
+import { appendAlertRecord } from './alert_history_store';
 import { ALL_TIMEFRAMES, COMMON_TIMEFRAMES, DISTANCE_CHOICES } from './alert_page_choices';
 import {
   _AlertPageState,
@@ -462,6 +463,28 @@ describe('storing', () => {
   });
 });
 
+describe('a full store', () => {
+  it.each([
+    ['a switched-on symbol', (s: _AlertPageState) => s._toggleSym('USOIL')],
+    ['the header switch', (s: _AlertPageState) => void s._toggleNotify(false)],
+  ])(
+    '%s that cannot be stored: the trader is told and the panel shows what is stored',
+    async (_name, edit) => {
+      const s = await start();
+      const prefs = await getPreferences();
+      const full = () =>
+        Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+      vi.spyOn(prefs, 'setString').mockImplementation(full);
+      vi.spyOn(prefs, 'setBool').mockImplementation(full);
+      edit(s);
+      await settle();
+      await settle();
+      expect(currentSnackBar()?.text).toBe('保存失败：存储空间不足');
+      expect([s._sub.symbols.has('USOIL'), s._notifyEnabled]).toEqual([false, true]);
+    },
+  );
+});
+
 describe('quick taps on a slow store', () => {
   /**
    * The real store, each write landing after its own delay: a later write may land before an
@@ -561,6 +584,20 @@ describe('the history list', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(s._filtered).toEqual([euro]);
     expect(s._loading).toBe(false);
+  });
+
+  it('a record the engine writes shows at once, not at the next refresh', async () => {
+    await store({ alert_subscription: layout({ EURUSD: { subs: { wave: { fast_ema: ['M15'] } } } }) });
+    const s = await start();
+    await appendAlertRecord(euro);
+    await settle();
+    expect(s._filtered).toEqual([euro]);
+    // Once the tab is gone it hears nothing more.
+    s.dispose();
+    state = null;
+    await appendAlertRecord(record('EURUSD', 'M15', 'fast_ema', '欧美 M15 接近浪线 2', 6));
+    await settle();
+    expect(s._alerts).toEqual([euro]);
   });
 
   it('holds the first 100 of 150 stored records, in stored order', async () => {

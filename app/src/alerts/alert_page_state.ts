@@ -2,14 +2,21 @@ import { openLoginSheet } from '../account/open_login_sheet';
 import type { IndicatorFamily } from '../market/symbols';
 import { SYMBOLS } from '../market/symbols';
 import { debugLog } from '../platform/debug_log';
-import { getPreferences } from '../platform/preferences';
 import { BackgroundService } from '../services/background_service';
 import { openBackgroundProtectionSettings } from '../services/notification_service';
 import { PushAlerts } from '../services/push_subscription';
 import { _parseBool, gSave, gUser } from '../session/session';
 import { hideCurrentSnackBar, showSnackBar } from '../ui/snack_bar';
 import { StateObject } from '../ui/state_object';
+import { HISTORY_LIMIT, onHistoryChanged } from './alert_history_store';
 import { COMMON_TIMEFRAMES } from './alert_page_choices';
+import {
+  DEFAULT_COOLDOWN_SEC,
+  loadAlertSettings,
+  saveAlertSettings,
+  saveNotificationEnabled,
+} from './alert_settings_store';
+import { StorageFullError } from './alert_storage_full';
 import {
   type AlertLineMap,
   type AlertRecordLike,
@@ -24,9 +31,6 @@ import { ScrollController } from './scroll_controller';
 
 /** How often the list reads the history again, also while another tab is shown. */
 export const HISTORY_REFRESH_MS = 15_000;
-/** The most records the list holds; older app versions may have stored more. */
-export const HISTORY_LIMIT = 100;
-export const DEFAULT_COOLDOWN_SEC = 300;
 export const BACKGROUND_SNACK_MS = 3_000;
 const SNACK_BACKGROUND = 0xff0f1828;
 
@@ -76,6 +80,7 @@ export class _AlertPageState extends StateObject {
   #savesWritten = 0;
   #saveRun: Promise<void> | null = null;
   #notifyRun: Promise<void> = Promise.resolve();
+  #stopHearingHistory: (() => void) | null = null;
   /** Reads of the history, numbered: an answer older than the one installed is dropped. */
   #readsStarted = 0;
   #readInstalled = 0;
@@ -99,6 +104,8 @@ export class _AlertPageState extends StateObject {
   override initState(): void {
     super.initState();
     gUser.addListener(this._onUser);
+    // A firing shows in the list at once, not at the next refresh.
+    this.#stopHearingHistory = onHistoryChanged(() => void this._fetch());
     this.#deps.serverSync.settingsAdopted.addListener(this._onSettingsAdopted);
     this.#deps.serverSync.serverChanged.addListener(this._onServerChanged);
     void this._loadSettings();
@@ -110,6 +117,8 @@ export class _AlertPageState extends StateObject {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
     this._scroll.dispose();
+    this.#stopHearingHistory?.();
+    this.#stopHearingHistory = null;
     gUser.removeListener(this._onUser);
     this.#deps.serverSync.settingsAdopted.removeListener(this._onSettingsAdopted);
     this.#deps.serverSync.serverChanged.removeListener(this._onServerChanged);
@@ -127,14 +136,14 @@ export class _AlertPageState extends StateObject {
   // ---- settings -------------------------------------------------------------------------------
 
   async _loadSettings(): Promise<void> {
-    const prefs = await getPreferences();
-    const text = prefs.getString('alert_subscription') ?? '';
-    const distance = prefs.getDouble('tolerance_pips') ?? DEFAULT_TOLERANCE_PIPS;
-    const sub = text !== '' ? AlertSubscription.fromJson(text, distance) : AlertSubscription.empty();
+    const stored = await loadAlertSettings();
+    const text = stored.subscriptionText;
+    const sub =
+      text !== '' ? AlertSubscription.fromJson(text, stored.tolerancePips) : AlertSubscription.empty();
     const editing = this._pickEditingSymbol(sub, this._editingSymbol);
     this.setState(() => {
-      this._notifyEnabled = prefs.getBool('notification_enabled') ?? true;
-      this._cooldownSec = prefs.getInt('alert_cooldown_sec') ?? DEFAULT_COOLDOWN_SEC;
+      this._notifyEnabled = stored.notificationEnabled;
+      this._cooldownSec = stored.cooldownSec;
       this._sub = sub;
       this._editingSymbol = editing;
     });
@@ -159,10 +168,11 @@ export class _AlertPageState extends StateObject {
     try {
       while (this.#savesWritten < this.#savesWanted) {
         const covers = this.#savesWanted;
-        const prefs = await getPreferences();
-        await prefs.setString('alert_subscription', this._sub.toJson());
-        await prefs.setDouble('tolerance_pips', this._currentTolerancePips);
-        await prefs.setInt('alert_cooldown_sec', this._cooldownSec);
+        await saveAlertSettings({
+          subscriptionText: this._sub.toJson(),
+          tolerancePips: this._currentTolerancePips,
+          cooldownSec: this._cooldownSec,
+        });
         this.#savesWritten = covers;
         this.#reloadEngine();
         void this.#deps.serverSync.syncSettings();
@@ -171,6 +181,8 @@ export class _AlertPageState extends StateObject {
       // The next edit writes everything again; until then the engine keeps the stored settings.
       this.#savesWritten = this.#savesWanted;
       debugLog(`[AlertPage] save settings error: ${String(error)}`);
+      // The trader has been told; the panel shows what is really stored, not the edit that was lost.
+      if (error instanceof StorageFullError && this.mounted) await this._loadSettings();
     }
     await this._fetch();
   }
@@ -178,15 +190,15 @@ export class _AlertPageState extends StateObject {
   /** The header switch. Quick flips are stored one after another, so the last one stays stored. */
   _toggleNotify(on: boolean): Promise<void> {
     const run = this.#notifyRun.then(() => this.#storeNotify(on));
-    this.#notifyRun = run.catch((error: unknown) => {
+    this.#notifyRun = run.catch(async (error: unknown) => {
       debugLog(`[AlertPage] notification switch error: ${String(error)}`);
+      if (error instanceof StorageFullError && this.mounted) await this._loadSettings();
     });
     return run;
   }
 
   async #storeNotify(on: boolean): Promise<void> {
-    const prefs = await getPreferences();
-    await prefs.setBool('notification_enabled', on);
+    await saveNotificationEnabled(on);
     this.setState(() => {
       this._notifyEnabled = on;
     });

@@ -1,6 +1,6 @@
 import { type CSSProperties, useLayoutEffect, useRef } from 'react';
-import { argbToCss, withOpacity } from '../chart/utils/color';
 import { INDICATOR_FAMILIES, type IndicatorFamily, SYMBOLS, TIMEFRAMES } from '../market/symbols';
+import { argbToCss, withOpacity } from '../shared/color';
 import {
   COOLDOWN_CHOICES,
   DISTANCE_CHOICES,

@@ -5,8 +5,8 @@ import {
   decodeAlertSubs,
   readAlertSymbolSettings,
 } from '@tarnwick/contract';
-import { numberText } from '../chart/utils/number_text';
 import { INDICATOR_FAMILIES, type IndicatorKey } from '../market/symbols';
+import { numberText } from '../shared/number_text';
 
 export type { AlertLineMap, AlertSubsMap } from '@tarnwick/contract';
 

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { argbToCss, withOpacity } from '../chart/utils/color';
+import { argbToCss, withOpacity } from '../shared/color';
 
 type ChoiceButtonProps = Readonly<{
   selected: boolean;

@@ -2,11 +2,9 @@ import { alertCreatedAtText, alertTimeText, cooldownKey, DEFAULT_COOLDOWN_SEC } 
 import { readServerAlertHistory } from '../api/alert_sync_api';
 import { debugLog } from '../platform/debug_log';
 import { getPreferences } from '../platform/preferences';
-import { BackgroundService } from '../services/background_service';
 import { _parseBool, gUser } from '../session/session';
+import { HISTORY_LIMIT, loadAlertHistory } from './alert_history_store';
 import { _inferAlertIndicatorKey, type AlertRecordLike } from './alert_subscription';
-
-const LIST_LIMIT = 100;
 
 /**
  * The local history and the server's as one list, newest first, one row per firing. Both paths
@@ -39,12 +37,12 @@ export function mergeAlertHistory(
   }
   // Stable: local records without a readable moment keep their stored order.
   rows.sort((a, b) => b.at - a.at);
-  return rows.slice(0, LIST_LIMIT).map((row) => row.record);
+  return rows.slice(0, HISTORY_LIMIT).map((row) => row.record);
 }
 
 /** The list the alert tab shows: the local history, and the server's when signed in and reachable. */
 export async function loadMergedHistory(): Promise<AlertRecordLike[]> {
-  const local = await BackgroundService.loadLocalAlertHistory();
+  const local = await loadAlertHistory();
   const user = gUser.value;
   if (!_parseBool(user.is_logged_in)) return local;
   let server: AlertRecordLike[] = [];

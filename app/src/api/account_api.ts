@@ -8,8 +8,14 @@ import { withTimeout } from './api_timeout_error';
  * (`ApiAnswerError`, once both endpoints gave one), a time-out or a network failure is thrown.
  */
 
-/** Each request, fallback included, is cut off after this long. */
-export const ACCOUNT_REQUEST_BOUND_MS = 15_000;
+/**
+ * Each endpoint's share of an account request. A slow server still completes a login or a
+ * registration after ten seconds or more; giving up on it sooner leaves a session made on the
+ * server that the app never learns of, and the user told the network failed.
+ */
+export const ACCOUNT_ATTEMPT_MS = 20_000;
+/** Each request, fallback included, is cut off after this long: both endpoints get their turn. */
+export const ACCOUNT_REQUEST_BOUND_MS = 2 * ACCOUNT_ATTEMPT_MS + 1_000;
 /** The app version the server is told at login and registration. */
 export const APP_VERSION = 95;
 const jsonHeaders: Readonly<Record<string, string>> = Object.freeze({ 'Content-Type': 'application/json' });
@@ -30,7 +36,9 @@ type Answer = Readonly<Record<string, unknown>>;
 
 /** The client hands on only answers whose body is a JSON object; anything else it has thrown. */
 async function postJson(path: string, body: Readonly<Record<string, unknown>>): Promise<Answer> {
-  const read = _apiPost(path, JSON.stringify(body), jsonHeaders).then((response) => response.json());
+  const read = _apiPost(path, JSON.stringify(body), jsonHeaders, { timeout: ACCOUNT_ATTEMPT_MS }).then(
+    (response) => response.json(),
+  );
   return (await withTimeout(read, ACCOUNT_REQUEST_BOUND_MS, `POST ${path}`)) as Answer;
 }
 

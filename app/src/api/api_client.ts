@@ -2,6 +2,7 @@ import { debugLog, withoutUrlQueries } from '../platform/debug_log';
 import { ApiAnswerError } from './api_answer_error';
 import { ApiTimeoutError } from './api_timeout_error';
 import { EndpointMemory } from './endpoint_memory';
+import { type Answer, fetchWithTimeout } from './timed_fetch';
 
 const primary = import.meta.env?.VITE_API_PRIMARY || 'http://127.0.0.1:8787';
 const backup = import.meta.env?.VITE_API_BACKUP || 'http://127.0.0.1:8788';
@@ -34,9 +35,6 @@ function errorText(error: unknown, uri: URL | null): string {
   return withoutUrlQueries(text);
 }
 
-/** A readable answer: its status, and its body already read in full. */
-type Answer = Readonly<{ response: Response; text: string }>;
-
 function isJsonObjectText(text: string): boolean {
   try {
     const value: unknown = JSON.parse(text);
@@ -47,36 +45,23 @@ function isJsonObjectText(text: string): boolean {
 }
 
 /**
- * One request with its own deadline, which covers the whole answer: a body that stalls after the
- * headers is cut like a server that never answers. The deadline rejects by itself as well as
- * aborting, so a transport that ignores the abort signal still cannot hold the fallback up.
- * `readBody` says whether the body is wanted; a 5xx that moves on to the next base is not read.
+ * What an endpoint's answer means for the fallback, the one rule of every kline requester (the
+ * chart's calls and the alert engine's): a server error moves on to the next endpoint unless this
+ * is the last one; an answer whose body is not a JSON object (a captive portal's page, a proxy's
+ * error page, a body cut short) counts as that endpoint failing; anything else is the answer.
+ * `text` is null while the body is unread, which only a moving-on server error may be.
  */
-async function fetchWithTimeout(
-  uri: URL,
-  init: RequestInit,
-  timeoutMs: number,
-  readBody: (response: Response) => boolean,
-): Promise<Answer | Response> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      // Rejected before the abort, so the race ends with the time-out and not the abort's error.
-      reject(new ApiTimeoutError(`request timed out after ${timeoutMs} ms`));
-      controller.abort();
-    }, timeoutMs);
-  });
-  const exchange = async (): Promise<Answer | Response> => {
-    const response = await fetch(uri, { ...init, signal: controller.signal });
-    if (!readBody(response)) return response;
-    return { response, text: await response.text() };
-  };
-  try {
-    return await Promise.race([exchange(), deadline]);
-  } finally {
-    clearTimeout(timer);
-  }
+export type AnswerVerdict = 'answer' | 'server error' | 'not json';
+
+export function _judgeAnswer(status: number, text: string | null, isLast: boolean): AnswerVerdict {
+  if (status > 499 && !isLast) return 'server error';
+  return text !== null && isJsonObjectText(text) ? 'answer' : 'not json';
+}
+
+/** The error an endpoint counts as failing with when its answer is not the API's JSON. */
+export function _notJsonError(response: Response): ApiAnswerError {
+  const type = response.headers.get('content-type') ?? 'no content type';
+  return new ApiAnswerError(`answer is not JSON (status ${response.status}, ${type})`);
 }
 
 /** The answer handed to callers: same status and headers, its body the text already read. */
@@ -88,7 +73,9 @@ function rebuilt({ response, text }: Answer): Response {
   });
 }
 
-const memory = new EndpointMemory();
+/** The endpoint that last answered well, shared by every kline requester of the app. */
+export const _endpointMemory = new EndpointMemory();
+const memory = _endpointMemory;
 
 /** Forgets which endpoint answered last; for tests. */
 export function _resetEndpointMemory(): void {
@@ -112,16 +99,18 @@ async function withFallback(
       // A malformed base counts as that endpoint failing, so the other one is still tried.
       uri = uriFor(base);
       memory.tried(index);
-      const answer = await send(uri, (response) => isLast || response.status <= 499);
+      const answer = await send(
+        uri,
+        (response) => _judgeAnswer(response.status, null, isLast) !== 'server error',
+      );
       if (answer instanceof Response) {
         debugLog(`[API] ${method} ${base}${path} status ${answer.status}, try backup`);
         // The body is not read; release it so the connection can be reused.
         answer.body?.cancel().catch(() => {});
         continue;
       }
-      if (!isJsonObjectText(answer.text)) {
-        const type = answer.response.headers.get('content-type') ?? 'no content type';
-        throw new ApiAnswerError(`answer is not JSON (status ${answer.response.status}, ${type})`);
+      if (_judgeAnswer(answer.response.status, answer.text, isLast) === 'not json') {
+        throw _notJsonError(answer.response);
       }
       if (answer.response.status <= 499) memory.answeredWell(index);
       return rebuilt(answer);
@@ -153,16 +142,19 @@ export function _apiGet(
   );
 }
 
+/** POST through the fallback; `timeout` (ms) applies to each endpoint on its own, body included. */
 export function _apiPost(
   path: string,
   body: string,
   headers: Readonly<Record<string, string>>,
+  options: { timeout?: number } = {},
 ): Promise<Response> {
+  const timeoutMs = options.timeout ?? postTimeoutMs;
   return withFallback(
     'POST',
     path,
     (base) => _buildApiUri(base, path),
     (uri, readBody) =>
-      fetchWithTimeout(uri, { method: 'POST', body, headers: { ...headers } }, postTimeoutMs, readBody),
+      fetchWithTimeout(uri, { method: 'POST', body, headers: { ...headers } }, timeoutMs, readBody),
   );
 }

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KlineDataError } from '../market/kline_checks';
 import { setLogSink } from '../platform/debug_log';
 import { ApiAnswerError } from './api_answer_error';
 import { _apiBaseUrls, _resetEndpointMemory } from './api_client';
 import { ApiTimeoutError } from './api_timeout_error';
-import { _readKlineAnswer, fetchKlines } from './kline_api';
+import { _readKlineAnswer, KlineDataError } from './kline_answer';
+import { fetchKlines } from './kline_api';
 
 const klines = { times: [100], ohlc: [[1, 2, 0.5, 1.5, 10]], fast_ema: [1] };
 
 describe('_readKlineAnswer', () => {
   it.each<[string, unknown, unknown]>([
-    ['bars', { success: true, klines }, { kind: 'bars', klines, notes: [] }],
+    ['bars', { success: true, klines }, { kind: 'bars', klines, notes: [], newestSent: 100 }],
     ['a success given as text', { success: 'true', klines }, { kind: 'refused', message: null }],
     ['a success given as 1', { success: 1, klines }, { kind: 'refused', message: null }],
     [
@@ -97,6 +97,7 @@ describe('fetchKlines', () => {
       kind: 'bars',
       klines,
       notes: [],
+      newestSent: 100,
     });
   });
 

@@ -8,14 +8,14 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { appLocale } from '../platform/locale';
+import { argbToCss } from '../shared/color';
+import { fixedText } from '../shared/number_text';
 import type { MainState } from './chart_enums';
 import type { ChartColors, ChartStyle } from './chart_style';
 import { ChartView, type ChartView as ChartViewType, type InfoSnapshot } from './chart_view';
 import type { KLineEntity } from './entity/k_line_entity';
 import { ChartTranslationsMap } from './extension/map_ext';
-import { argbToCss } from './utils/color';
 import { dateFormat, FULL_DATE_TIME } from './utils/date_format_util';
-import { fixedText } from './utils/number_text';
 
 export type KChartWidgetProps = Readonly<{
   entities: KLineEntity[];

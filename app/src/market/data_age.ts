@@ -1,4 +1,5 @@
-import { REFRESH_PERIOD_MS } from './kline_refresh';
+/** How often a live chart asks for the newest bars; the age of held data is judged in these periods. */
+export const REFRESH_PERIOD_MS = 5_000;
 
 /** With no good answer for this long the held data is marked as delayed. */
 export const STALE_AFTER_MS = 3 * REFRESH_PERIOD_MS;

@@ -1,7 +1,7 @@
+import { _checkKlines } from '../api/kline_answer';
 import { debugLog } from '../platform/debug_log';
 import { type KeptBarsDb, keptBarsDb } from '../platform/kept_bars_db';
 import { _dataDelayText } from './data_age';
-import { _checkKlines } from './kline_checks';
 import { type KlinePayload, SERIES_KEYS } from './kline_payload';
 
 /**

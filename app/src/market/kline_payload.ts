@@ -1,7 +1,8 @@
+/** The server's kline object in its JSON form: "times", "ohlc" and the nine line series. */
+import type { KlinePayload } from '../api/kline_answer';
 import { LINE_KEYS, type LineKey, TIMEFRAMES } from './symbols';
 
-/** The server's kline object in its JSON form: "times", "ohlc" and the nine line series. */
-export type KlinePayload = Record<string, unknown>;
+export type { KlinePayload };
 
 export type SeriesKey = 'ohlc' | LineKey;
 

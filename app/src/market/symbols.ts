@@ -6,7 +6,7 @@ import {
   SYMBOL_LABELS,
   type TimeframeCode,
 } from '@tarnwick/contract';
-import { fixedText } from '../chart/utils/number_text';
+import { fixedText } from '../shared/number_text';
 
 export { DEFAULT_SYMBOL, DEFAULT_TIMEFRAME, LINE_KEYS, type LineKey } from '@tarnwick/contract';
 

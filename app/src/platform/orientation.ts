@@ -6,7 +6,7 @@
  * a platform said no. The wanted orientations are remembered and applied again whenever fullscreen is
  * entered, which is the moment a browser starts accepting them.
  */
-import { argbToCss } from '../chart/utils/color';
+import { argbToCss } from '../shared/color';
 
 export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 

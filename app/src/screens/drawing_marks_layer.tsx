@@ -1,9 +1,10 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { _timeframeSeconds } from '../market/kline_payload';
 import { DrawingChartLink } from './drawing_chart_link';
-import { type DrawingOverlaySource, DrawingOverlayView } from './drawing_overlay_view';
+import type { DrawingOverlaySource } from './drawing_overlay_view';
 import { _DrawingPainter } from './drawing_painter';
 import { gDrawings } from './drawing_store';
+import { useDrawingOverlay } from './use_drawing_overlay';
 
 const NO_TOUCH = () => {};
 
@@ -84,13 +85,7 @@ export function useChartMarks(symbol: string, timeframe: string): ChartMarks {
 
 /** The canvas the marks are painted on, over the chart; touches pass through to the chart. */
 export function DrawingMarksLayer({ marks }: Readonly<{ marks: ChartMarks }>) {
-  const [view] = useState(() => new DrawingOverlayView(marks));
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    if (canvas) view.attach(canvas);
-    return () => view.detach();
-  }, [view]);
+  const canvasRef = useDrawingOverlay(() => marks);
   return (
     <canvas
       ref={canvasRef}

@@ -1,5 +1,5 @@
 import type { CanvasLike, Size } from '../chart/renderer/canvas_like';
-import { argbToCss } from '../chart/utils/color';
+import { argbToCss } from '../shared/color';
 import { _pixelOf, type ChartProjection } from './drawing_anchor';
 import { type _Drawing, _DrawTool } from './drawing_tools';
 

@@ -4,6 +4,7 @@ import { BrisvaneKData } from '../chart/entity/k_data';
 import { type SystemUiBackend, setSystemUiBackend } from '../platform/orientation';
 import { memoryPreferenceBackend, setPreferenceBackend } from '../platform/preferences';
 import { FLAT_PROJECTION } from '../testing/flat_projection';
+import { heldFeed } from '../testing/held_feed';
 import { DRAW_SLOP, DrawingGestureCapture } from './drawing_gesture';
 import { ChartMarks } from './drawing_marks_layer';
 import { gDrawings } from './drawing_store';
@@ -46,14 +47,9 @@ afterEach(() => {
 /** The page on a chart whose times are its x and whose prices are its y. */
 function openPage(symbol: string, timeframe: string): _FullscreenChartPageState {
   const opened = new _FullscreenChartPageState({
-    data: new BrisvaneKData([]),
-    klines: null,
+    feed: heldFeed({ kdata: new BrisvaneKData([]), symbol, timeframe }),
     style: _buildChartStyle(),
-    symbol,
-    timeframe,
-    price: null,
     indicator: 'wave',
-    lastGoodAnswer: null,
   });
   opened.initState();
   opened._chartLink._useProjection(FLAT_PROJECTION);

@@ -9,8 +9,9 @@ import { KLineEntity } from '../chart/entity/k_line_entity';
 import { _resetBackNavigationForTests } from '../platform/back_navigation';
 import { type OrientationLockKind, type SystemUiBackend, setSystemUiBackend } from '../platform/orientation';
 import { memoryPreferenceBackend, setPreferenceBackend } from '../platform/preferences';
-import { gUser } from '../session/session';
+import { gSessionNotice, gUser, SESSION_EXPIRED_TEXT } from '../session/session';
 import { FLAT_PROJECTION } from '../testing/flat_projection';
+import { heldFeed } from '../testing/held_feed';
 import { openPageCount, PageHost } from '../ui/page_stack';
 import { gDrawings } from './drawing_store';
 import { _DrawTool } from './drawing_tools';
@@ -62,16 +63,8 @@ function pageState(
   lastGoodAnswer: number | null = performance.now(),
 ): _FullscreenChartPageState {
   const bar = KLineEntity.fromCustom(Date.UTC(2026, 2, 2, 10), 1, 2, 0.5, 1.5);
-  return new _FullscreenChartPageState({
-    data: new BrisvaneKData([bar]),
-    klines: null,
-    style: _buildChartStyle(),
-    symbol,
-    timeframe: 'H1',
-    price,
-    indicator: 'wave',
-    lastGoodAnswer,
-  });
+  const feed = heldFeed({ kdata: new BrisvaneKData([bar]), symbol, price, lastGoodAnswer });
+  return new _FullscreenChartPageState({ feed, style: _buildChartStyle(), indicator: 'wave' });
 }
 
 function Host({ state, onClose }: { state: _FullscreenChartPageState; onClose: () => void }) {
@@ -184,6 +177,26 @@ describe('toolbar', () => {
     expect(screen.getByTestId('kchart-canvas')).not.toBe(canvas);
   });
 
+  it('starts its chart view over for a timeframe that loaded, and keeps it when the load fails', async () => {
+    const state = show();
+    const canvas = screen.getByTestId('kchart-canvas');
+    // The page's fetch fails here: the chip goes back and the view stays.
+    act(() => state._selectTimeframe('D1'));
+    await vi.waitFor(() => expect(state._notice).not.toBeNull());
+    expect(screen.getByTestId('kchart-canvas')).toBe(canvas);
+    const klines = {
+      times: [3600, 7200],
+      ohlc: [
+        [1, 2, 0.5, 1.5],
+        [1.5, 2, 1, 1.5],
+      ],
+    };
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ success: true, klines })));
+    act(() => state._selectTimeframe('H4'));
+    await vi.waitFor(() => expect(state._shownTf).toBe('H4'));
+    expect(screen.getByTestId('kchart-canvas')).not.toBe(canvas);
+  });
+
   it('closes through 退出', () => {
     const onClose = vi.fn();
     show(pageState(), onClose);
@@ -198,19 +211,30 @@ it('signed out, shows only the lock and 返回, which closes the page', () => {
   show(pageState(), onClose);
   expect(screen.getByText('🔒')).not.toBeNull();
   expect(screen.queryByTestId('fullscreen-toolbar')).toBeNull();
+  expect(screen.queryByRole('status')).toBeNull();
   fireEvent.click(screen.getByRole('button', { name: '返回' }));
   expect(onClose).toHaveBeenCalledOnce();
+});
+
+it('signed out by the server, says why above the lock', () => {
+  gSessionNotice.value = SESSION_EXPIRED_TEXT;
+  gUser.value = { username: '', session_token: '', is_logged_in: false };
+  show(pageState(), () => {});
+  expect(screen.getByRole('status').textContent).toBe('登录已过期，请重新登录');
+  gSessionNotice.value = null;
 });
 
 describe('_openFullscreen', () => {
   function tab(): _MarketPageState {
     const bar = KLineEntity.fromCustom(Date.UTC(2026, 2, 2, 10), 1, 2, 0.5, 1.5);
-    const state = Object.assign(new _MarketPageState(), {
-      _sym: 'XAGUSD',
-      _tf: 'H4',
-      _indicator: 'tide',
-      _kdata: new BrisvaneKData([bar]),
-      _lastPrice: 1.5,
+    const state = new _MarketPageState();
+    Object.assign(state._feed, {
+      symbol: 'XAGUSD',
+      timeframe: 'H4',
+      indicator: 'tide',
+      kdata: new BrisvaneKData([bar]),
+      lastPrice: 1.5,
+      loading: false,
     });
     // Mounted, without its timer and loads.
     vi.spyOn(state, 'mounted', 'get').mockReturnValue(true);
@@ -241,7 +265,8 @@ describe('_openFullscreen', () => {
 
   it('gives the page the age of the tab’s data: data already stale opens stale', async () => {
     render(<PageHost />);
-    const stale = Object.assign(tab(), { _lastGoodAnswer: performance.now() - 20_000 });
+    const stale = tab();
+    stale._feed.lastGoodAnswer = performance.now() - 20_000;
     const opened = _openFullscreen(stale);
     await vi.waitFor(() => expect(screen.queryByTestId('fullscreen-page')).not.toBeNull());
     expect(screen.getByTestId('fullscreen-data-delay').textContent).toBe('数据延迟 · 20秒');

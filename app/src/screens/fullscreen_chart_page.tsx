@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useMemo } from 'react';
 import { MainState } from '../chart/chart_enums';
 import type { ChartColors, ChartStyle } from '../chart/chart_style';
 import {
@@ -11,11 +11,11 @@ import {
 import type { KLineEntity } from '../chart/entity/k_line_entity';
 import { type IndicatorKey, priceDecimals } from '../market/symbols';
 import { useStateObject } from '../ui/use_state_object';
-import { DrawingOverlayView } from './drawing_overlay_view';
 import { _DrawTool } from './drawing_tools';
 import { _FullscreenChartPageState, type FullscreenChartInputs } from './fullscreen_chart_page_state';
 import { FullscreenToolbar } from './fullscreen_toolbar';
 import { _maLabelsForIndicator } from './line_names';
+import { useDrawingOverlay } from './use_drawing_overlay';
 import './fullscreen_chart_page.css';
 
 export type FullscreenChartPageProps = Readonly<{ inputs: FullscreenChartInputs; onClose: () => void }>;
@@ -33,6 +33,11 @@ export function FullscreenChartView({ state, onClose }: ViewProps) {
     return (
       <div className="tw-fs tw-fs--locked" data-testid="fullscreen-page">
         <span className="tw-fs-lock">🔒</span>
+        {state._sessionNotice !== null && (
+          <span className="tw-fs-session-notice" role="status">
+            {state._sessionNotice}
+          </span>
+        )}
         <button type="button" className="tw-fs-back" onClick={onClose}>
           返回
         </button>
@@ -64,12 +69,12 @@ function FullscreenChartLayer({
   state,
   onTouch,
 }: Readonly<{ state: _FullscreenChartPageState; onTouch: () => void }>) {
-  const { _klines: klines, _price: price, _indicator: indicator, _data: data } = state;
+  const { _klines: klines, _price: price, _indicator: indicator, _data: data, _shownTf: timeframe } = state;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the colours are a function of exactly these fields
   const colors = useMemo(() => state._colors, [state, klines, price, indicator, data]);
   return (
-    // Only a new family starts the view over: live bars keep zoom, scroll and selection.
-    <div key={indicator ?? 'null'} className="tw-fs-chart" onPointerDownCapture={onTouch}>
+    // A new family or timeframe starts the view over; live bars keep zoom, scroll and selection.
+    <div key={`${indicator ?? 'null'}_${timeframe}`} className="tw-fs-chart" onPointerDownCapture={onTouch}>
       <FullscreenChart
         onView={state._chartLink.attach}
         entities={data.entities}
@@ -114,13 +119,7 @@ const FullscreenChart = memo(function FullscreenChart({
 
 /** Takes every touch while a tool is active; otherwise touches go through to the chart. */
 function DrawingOverlay({ state, active }: Readonly<{ state: _FullscreenChartPageState; active: boolean }>) {
-  const [view] = useState(() => new DrawingOverlayView(drawingSource(state)));
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    if (canvas) view.attach(canvas);
-    return () => view.detach();
-  }, [view]);
+  const canvasRef = useDrawingOverlay(() => drawingSource(state));
   return (
     <canvas
       ref={canvasRef}

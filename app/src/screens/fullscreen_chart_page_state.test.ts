@@ -4,22 +4,22 @@ import { BrisvaneKData } from '../chart/entity/k_data';
 import { STALE_AFTER_MS } from '../market/data_age';
 import { _prepareKlines } from '../market/indicator_series';
 import type { KlinePayload } from '../market/kline_payload';
-import { REFRESH_PERIOD_MS } from '../market/kline_refresh';
+import { REFRESH_PERIOD_MS } from '../market/live_klines';
 import type { IndicatorKey } from '../market/symbols';
 import { setLogSink } from '../platform/debug_log';
 import { type SystemUiBackend, setSystemUiBackend } from '../platform/orientation';
-import { gUser } from '../session/session';
+import { gSessionNotice, gUser } from '../session/session';
+import { heldFeed } from '../testing/held_feed';
 import { FakeApi, type Reply } from '../testing/market_test_server';
 import {
   _FullscreenChartPageState,
   FULLSCREEN_ATTEMPT_TIMEOUT_MS,
   LOAD_FAILED_NOTICE_MS,
 } from './fullscreen_chart_page_state';
-import { NETWORK_ERROR_TEXT } from './market_page_state';
+import { _MarketPageState, NETWORK_ERROR_TEXT } from './market_page_state';
 
 // A Monday in trading hours; the newest H1 bar opened at 10:00.
 const START = Date.UTC(2026, 2, 2, 10, 31, 0);
-const HOUR = 3600;
 
 let api: FakeApi;
 let state: _FullscreenChartPageState | null = null;
@@ -42,16 +42,16 @@ function open({
   lastGoodAnswer = performance.now() as number | null,
 } = {}): _FullscreenChartPageState {
   const prepared = _prepareKlines(klines, indicator);
-  state = new _FullscreenChartPageState({
-    data: new BrisvaneKData(prepared.entities),
-    klines,
-    style: _buildChartStyle(),
-    symbol: 'XAUUSD',
+  // The tab's feed as its last load left it, not running: only the page's own loads ask the server.
+  const feed = heldFeed({
+    kdata: new BrisvaneKData(prepared.entities),
+    payload: klines,
     timeframe,
-    price: price === undefined ? prepared.lastPrice : price,
     indicator,
+    price: price === undefined ? prepared.lastPrice : price,
     lastGoodAnswer,
   });
+  state = new _FullscreenChartPageState({ feed, style: _buildChartStyle(), indicator });
   state.initState();
   return state;
 }
@@ -318,99 +318,100 @@ describe('a failed timeframe load', () => {
   });
 });
 
-describe('live bars', () => {
-  it('every 5 s asks for a few bars since one bar before the newest and merges them within the limit', async () => {
-    const s = open();
-    const newest = (s._klines!['times'] as number[]).at(-1)!;
-    await advance(5_000);
-    const tick = api.klineRequests[0]!.query;
-    expect([tick.get('limit'), tick.get('since')]).toEqual(['12', String(newest - HOUR)]);
-    // The next bar opens at 11:00; its tick merges it in and drops the oldest.
+describe('over the tab’s live feed', () => {
+  let tab: _MarketPageState | null = null;
+
+  async function liveTab(): Promise<_MarketPageState> {
+    tab = new _MarketPageState();
+    tab.initState();
+    await settle();
+    return tab;
+  }
+
+  function openOver(t: _MarketPageState): _FullscreenChartPageState {
+    state = new _FullscreenChartPageState({ feed: t._feed, style: t._chartStyle, indicator: t._indicator });
+    state.initState();
+    return state;
+  }
+
+  afterEach(() => {
+    tab?.dispose();
+    tab = null;
+  });
+
+  it('opening on the tab’s symbol and timeframe adds no request: one poll for both, and both show it', async () => {
+    const t = await liveTab();
+    const s = openOver(t);
+    const before = api.klineRequests.length;
+    expect(s._data).toBe(t._kdata);
+    await advance(4 * REFRESH_PERIOD_MS);
+    expect(api.klineRequests).toHaveLength(before + 4);
+    expect(api.klineRequests.slice(before).every((r) => r.query.get('timeframe') === 'H1')).toBe(true);
+    // The next bar opens: the page shows what the tab's poll brought.
     await advance(29 * 60_000);
-    const times = s._klines!['times'] as number[];
-    expect(times).toHaveLength(1000);
-    expect(times.at(-1)).toBe(newest + HOUR);
-    expect(s._data.entities).toHaveLength(1000);
-    expect(s._price).toBe(s._data.entities.at(-1)!.close);
-    expect(s._loading).toBe(false);
+    expect(s._klines).toBe(t._payload);
+    expect((s._klines!['times'] as number[]).at(-1)).toBe(Date.UTC(2026, 2, 2, 11) / 1000);
   });
 
-  it('re-derives the bands over the merged window when the server sends none', async () => {
-    const s = open();
-    api.bands = 'zeros';
-    await advance(30 * 60_000);
-    const u25 = s._klines!['vol_u25'] as number[];
-    expect(u25).toHaveLength(1000);
-    expect(u25.every((v) => v !== 0)).toBe(true);
-  });
-
-  it('starts no tick while a load is in flight, and a timeframe switch drops the tick in flight', async () => {
-    const s = open();
-    api.delayMs = 7_000;
-    await advance(5_000);
-    expect(api.klineRequests).toHaveLength(1);
-    await advance(5_000);
-    // The second tick found the first still waiting.
-    expect(api.klineRequests).toHaveLength(1);
-    s._selectTimeframe('D1');
-    await advance(3_000);
-    // The tick's answer arrived and was dropped; the D1 load is still waiting.
-    expect(s._shownTf).toBe('H1');
-    expect(s._loading).toBe(true);
-    await advance(4_000);
-    expect([s._shownTf, s._loading]).toEqual(['D1', false]);
-    expect(s._data.entities).toHaveLength(240);
-  });
-
-  it('a failed tick keeps the bars and says nothing', async () => {
-    const s = open();
-    const before = s._data;
-    api.script.push({ kind: 'refused' }, { kind: 'refused' });
-    await advance(5_000);
-    expect([s._data, s._notice, s._tf]).toEqual([before, null, 'H1']);
-  });
-
-  it('stops with the page', async () => {
-    const s = open();
+  it('its first timeframe switch starts its own feed; the tab’s keeps its own timeframe', async () => {
+    const t = await liveTab();
+    const s = openOver(t);
+    s._selectTimeframe('H4');
+    await settle();
+    expect([s._shownTf, s._data.entities.length]).toEqual(['H4', 320]);
+    const before = api.klineRequests.length;
+    await advance(REFRESH_PERIOD_MS);
+    const ticks = api.klineRequests.slice(before).map((r) => r.query.get('timeframe'));
+    expect(ticks.sort()).toEqual(['H1', 'H4']);
+    expect(t._tf).toBe('H1');
+    // Closing the page stops its feed, not the tab's.
     s.dispose();
     state = null;
-    await advance(20_000);
-    expect(api.klineRequests).toHaveLength(0);
+    const closedAt = api.klineRequests.length;
+    await advance(REFRESH_PERIOD_MS);
+    expect(api.klineRequests.slice(closedAt).map((r) => r.query.get('timeframe'))).toEqual(['H1']);
+  });
+
+  it('its own family does not change the tab’s', async () => {
+    const t = await liveTab();
+    const s = openOver(t);
+    s._toggleIndicator('torrent');
+    expect([s._indicator, t._indicator]).toEqual(['torrent', 'wave']);
+    expect(s._data).not.toBe(t._kdata);
+    await advance(29 * 60_000);
+    expect(
+      s._data.entities
+        .at(-1)!
+        .lineValues!.slice(0, 7)
+        .every((v) => v === 0),
+    ).toBe(true);
+    expect(
+      t
+        ._kdata!.entities.at(-1)!
+        .lineValues!.slice(0, 3)
+        .every((v) => v !== 0),
+    ).toBe(true);
+  });
+
+  it('shows the tab’s delay, and after a refused session says why on its locked view', async () => {
+    const t = await liveTab();
+    const s = openOver(t);
+    api.script.push(...new Array<Reply>(8).fill({ kind: 'refused' }));
+    await advance(STALE_AFTER_MS);
+    expect(s._dataDelay).toBe('数据延迟 · 15秒');
+    api.script.length = 0;
+    api.script.push({ kind: 'status', status: 401 });
+    await advance(REFRESH_PERIOD_MS);
+    await settle();
+    expect([s._isLoggedIn, s._sessionNotice]).toEqual([false, '登录已过期，请重新登录']);
+    gSessionNotice.value = null;
   });
 });
 
 describe('the stale badge', () => {
-  const noBars = { times: [], ohlc: [] };
-  it.each<[string, Reply]>([
-    ['refused connections', { kind: 'refused' }],
-    ['server errors', { kind: 'status', status: 503 }],
-    ['successes with no bars', { kind: 'json', body: { success: true, klines: noBars } }],
-  ])(
-    'with %s shows after three refresh periods, grows at each tick and goes with the first bars',
-    async (_what, reply) => {
-      const s = open();
-      api.script.push(...new Array<Reply>(40).fill(reply));
-      await advance(STALE_AFTER_MS - 1);
-      expect(s._dataDelay).toBeNull();
-      await advance(1);
-      expect(s._dataDelay).toBe('数据延迟 · 15秒');
-      // A failed tick neither resets the badge nor leaves it standing: the page redraws it older.
-      const renders = rendersOf(s);
-      await advance(REFRESH_PERIOD_MS);
-      expect(s._dataDelay).toBe('数据延迟 · 20秒');
-      expect(renders()).toBeGreaterThan(0);
-      expect(s._data.entities).toHaveLength(1000);
-      api.script.length = 0;
-      await advance(REFRESH_PERIOD_MS);
-      expect(s._dataDelay).toBeNull();
-    },
-  );
-
-  it('counts from the tab’s last good answer, not from the opening of the page', async () => {
+  it('counts from the tab’s last good answer, not from the opening of the page', () => {
     const s = open({ lastGoodAnswer: performance.now() - 30_000 });
     expect(s._dataDelay).toBe('数据延迟 · 30秒');
-    await advance(REFRESH_PERIOD_MS);
-    expect(s._dataDelay).toBeNull();
   });
 
   it('stays through a failed timeframe load and goes with one that brings bars', async () => {

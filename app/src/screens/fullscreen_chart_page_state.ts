@@ -1,20 +1,11 @@
-import { fetchKlines, type KlineResult, SESSION_REFUSED_STATUS } from '../api/kline_api';
 import type { ChartColors, ChartStyle } from '../chart/chart_style';
 import { BrisvaneKData } from '../chart/entity/k_data';
-import { _dataDelay } from '../market/data_age';
 import { _buildMaValues, _prepareKlines, _toDoubleList } from '../market/indicator_series';
-import { gKeptBars } from '../market/kept_bars';
-import {
-  _buildKlinesQuery,
-  _chartInitialLimitFor,
-  _timeframeSeconds,
-  type KlinePayload,
-} from '../market/kline_payload';
-import { _loadKlineIncrement, REFRESH_PERIOD_MS } from '../market/kline_refresh';
+import { _timeframeSeconds, type KlinePayload } from '../market/kline_payload';
+import { LiveKlines } from '../market/live_klines';
 import { type IndicatorKey, LINE_KEYS } from '../market/symbols';
-import { monotonicNow } from '../platform/monotonic_clock';
 import { setImmersive } from '../platform/orientation';
-import { _parseBool, gEndRefusedSession, gUser } from '../session/session';
+import { _parseBool, gSessionNotice, gUser } from '../session/session';
 import { StateObject } from '../ui/state_object';
 import { _anchorAt } from './drawing_anchor';
 import { DrawingChartLink } from './drawing_chart_link';
@@ -31,34 +22,48 @@ import {
 import { _buildColorsForToggles, _waveLineColor } from './indicator_colors';
 import { NETWORK_ERROR_TEXT } from './market_page_state';
 
-/** What the chart tab shows at the moment it opens the page. */
+/** What the chart tab hands the page at the moment it opens it. */
 export type FullscreenChartInputs = Readonly<{
-  data: BrisvaneKData;
-  klines: KlinePayload | null;
+  /** The tab's live bars: the page shows them while it shows the tab's symbol and timeframe. */
+  feed: LiveKlines;
   style: ChartStyle;
-  symbol: string;
-  timeframe: string;
-  price: number | null;
   indicator: IndicatorKey | null;
-  /** When an answer last brought the tab's bars, on the monotonic clock: the page's data is that old. */
-  lastGoodAnswer: number | null;
 }>;
 
-/** What the server's success with no bars shows: an empty chart. */
-const EMPTY_PAYLOAD: KlinePayload = Object.freeze({ times: [], ohlc: [] });
-
-/** Time-out of each endpoint attempt of the page's kline requests. */
+/** Time-out of each endpoint attempt of the page's own kline requests, at first. */
 export const FULLSCREEN_ATTEMPT_TIMEOUT_MS = 15_000;
-/** Both attempts and the body together: a body that stalls still cannot hold the spinner. */
-export const FULLSCREEN_REQUEST_BOUND_MS = 2 * FULLSCREEN_ATTEMPT_TIMEOUT_MS + 5_000;
+/** What one request's bound adds to its two attempts: a body that stalls still cannot hold the spinner. */
+export const FULLSCREEN_BOUND_SLACK_MS = 5_000;
+/** Both attempts and the body together. */
+export const FULLSCREEN_REQUEST_BOUND_MS = 2 * FULLSCREEN_ATTEMPT_TIMEOUT_MS + FULLSCREEN_BOUND_SLACK_MS;
 /** How long the toolbar says that a timeframe could not be loaded. */
 export const LOAD_FAILED_NOTICE_MS = 3_000;
 
 /**
- * The full-screen chart: its own copies of timeframe and family, bars kept live like the chart
- * tab's, and the marks drawn over it. Marks and drag points have a channel of their own, so a
- * drag repaints the overlay and nothing else. The marks shown are those of the symbol and the
- * timeframe on screen; every change to them is stored at once.
+ * The page's own live bars, once the user picked another timeframe: its lighter first load (the
+ * initial limit only), its longer attempts, an empty chart for an answer with no bars, and no
+ * symbol notice (the tab beneath sends those).
+ */
+export function _pageFeed(symbol: string, timeframe: string, indicator: IndicatorKey | null): LiveKlines {
+  return new LiveKlines({
+    symbol,
+    timeframe,
+    indicator,
+    attemptMs: FULLSCREEN_ATTEMPT_TIMEOUT_MS,
+    boundSlackMs: FULLSCREEN_BOUND_SLACK_MS,
+    fullLoad: 'initial',
+    emptyAnswer: 'empty-chart',
+    symbolNotice: false,
+  });
+}
+
+/**
+ * The full-screen chart: its own copies of timeframe and family, and the marks drawn over it.
+ * Its bars are the tab's feed while it shows the tab's symbol and timeframe, so opening it adds
+ * no second poll; a timeframe switch opens a feed of its own, which takes over once its first
+ * load brought bars. Marks and drag points have a channel of their own, so a drag repaints the
+ * overlay and nothing else. The marks shown are those of the symbol and the timeframe on screen;
+ * every change to them is stored at once.
  */
 export class _FullscreenChartPageState extends StateObject {
   readonly _style: ChartStyle;
@@ -70,9 +75,10 @@ export class _FullscreenChartPageState extends StateObject {
   _shownTf: string;
   _klines: KlinePayload | null;
   _price: number | null;
-  /** When an answer last brought bars, on the monotonic clock; at first the tab's. */
+  /** When an answer last brought the bars on screen, on the monotonic clock. */
   _lastGoodAnswer: number | null;
   _loading = false;
+  /** Number of timeframe loads started; only the latest one's outcome counts. */
   _reqId = 0;
   /** A short message in the toolbar, or none. */
   _notice: string | null = null;
@@ -84,13 +90,18 @@ export class _FullscreenChartPageState extends StateObject {
   _dragEnd: DrawPoint | null = null;
   _drawColor = DEFAULT_DRAW_COLOR;
 
+  /** The tab's feed; the page never starts or stops it. */
+  readonly #tabFeed: LiveKlines;
+  /** The feed whose bars are on screen. */
+  #shown: LiveKlines;
+  #stopShown: (() => void) | null = null;
+  /** A timeframe's own feed until its first load has ended. */
+  #pending: LiveKlines | null = null;
+  #stopPending: (() => void) | null = null;
   /** The chart view the marks lie on, placed on the grid of the bars on screen. */
   readonly _chartLink = new DrawingChartLink(() => _timeframeSeconds(this._shownTf) * 1000);
 
-  _timer: ReturnType<typeof setInterval> | null = null;
   #noticeTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Number of the load still awaiting its answer, if any. */
-  #runningLoad: number | null = null;
   #current: _Drawing | null = null;
   #dragFrom: MarkAnchor | null = null;
   #dragTo: MarkAnchor | null = null;
@@ -103,23 +114,30 @@ export class _FullscreenChartPageState extends StateObject {
 
   constructor(inputs: FullscreenChartInputs) {
     super();
-    // The inputs are kept as given: the tab builds new objects on its refreshes, never changes these.
+    const feed = inputs.feed;
+    this.#tabFeed = feed;
+    this.#shown = feed;
     this._style = inputs.style;
     this._indicator = inputs.indicator;
-    this._data = inputs.data;
-    this._sym = inputs.symbol;
-    this._tf = inputs.timeframe;
-    this._shownTf = inputs.timeframe;
-    this._klines = inputs.klines;
-    this._price = inputs.price;
-    this._lastGoodAnswer = inputs.lastGoodAnswer;
-    this.#marksTf = inputs.timeframe;
+    this._sym = feed.symbol;
+    this._tf = feed.timeframe;
+    this._shownTf = feed.timeframe;
+    this._klines = feed.payload;
+    this._price = feed.lastPrice;
+    this._lastGoodAnswer = feed.lastGoodAnswer;
+    this._data = this.#entitiesOf(feed) ?? new BrisvaneKData([]);
+    this.#marksTf = feed.timeframe;
     this._drawings = gDrawings.peek(this._sym, this.#marksTf) ?? [];
     this.#painter = new _DrawingPainter(this._drawings, null);
   }
 
   get _isLoggedIn(): boolean {
     return _parseBool(gUser.value.is_logged_in);
+  }
+
+  /** Why the session ended, when the server ended it. */
+  get _sessionNotice(): string | null {
+    return gSessionNotice.value;
   }
 
   get _showWave(): boolean {
@@ -134,27 +152,27 @@ export class _FullscreenChartPageState extends StateObject {
     return this._indicator === 'torrent';
   }
 
-  /** How old the bars on screen are, once no answer has brought any for a while; null while fresh. */
+  /** How old the bars on screen are, once they are no longer fresh; null while fresh. */
   get _dataDelay(): string | null {
-    return _dataDelay(this._lastGoodAnswer, monotonicNow());
+    return this.#shown.dataDelay;
   }
 
   override initState(): void {
     super.initState();
     gUser.addListener(this.#onUser);
-    this._timer = setInterval(this.#onTick, REFRESH_PERIOD_MS);
+    this.#stopShown = this.#shown.subscribe(this.#onShown);
     this.#loadMarks();
     void setImmersive(true);
   }
 
   override dispose(): void {
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
+    this.#dropPending();
+    this.#stopShown?.();
+    this.#stopShown = null;
+    if (this.#shown !== this.#tabFeed) this.#shown.dispose();
     if (this.#noticeTimer !== null) clearTimeout(this.#noticeTimer);
     this.#noticeTimer = null;
     gUser.removeListener(this.#onUser);
-    // Answers still on their way belong to a page that is gone.
-    this._reqId++;
     this.#overlayListeners.clear();
     super.dispose();
     void setImmersive(false);
@@ -164,12 +182,26 @@ export class _FullscreenChartPageState extends StateObject {
 
   // ---- bars --------------------------------------------------------------------------------
 
-  /** A tick never supersedes a load still waiting, or a slow network would never show data. */
-  #onTick = (): void => {
-    // The delay shown grows while nothing fresh comes, so it is redrawn at every tick.
-    if (this._dataDelay !== null) this.setState();
-    if (this.#runningLoad !== null && this.#runningLoad === this._reqId) return;
-    void this._refresh();
+  /** The entities of a feed's bars for the page's family: the feed's own when the families agree. */
+  #entitiesOf(feed: LiveKlines): BrisvaneKData | null {
+    if (feed.indicator === this._indicator && feed.kdata !== null) return feed.kdata;
+    if (feed.payload === null) return null;
+    if (feed.payload === this._klines && feed.indicator !== this._indicator && this._data !== undefined) {
+      return this._data;
+    }
+    return new BrisvaneKData(_prepareKlines(feed.payload, this._indicator).entities);
+  }
+
+  /** The shown feed changed: its bars, price and age, unless it lost them (a refused session). */
+  #onShown = (): void => {
+    const feed = this.#shown;
+    this.setState(() => {
+      if (feed.kdata === null) return;
+      this._data = this.#entitiesOf(feed)!;
+      this._klines = feed.payload;
+      this._price = feed.lastPrice;
+      this._lastGoodAnswer = feed.lastGoodAnswer;
+    });
   };
 
   _selectTimeframe(code: string): void {
@@ -177,92 +209,68 @@ export class _FullscreenChartPageState extends StateObject {
     this.setState(() => {
       this._tf = code;
     });
-    void this._fetch();
+    this._fetch();
   }
 
   _toggleIndicator(key: IndicatorKey): void {
     this.setState(() => {
       this._indicator = this._indicator === key ? null : key;
     });
-    this._rebuildData();
+    this.#pending?.setIndicator(this._indicator);
+    // The page's own feed prepares for the page's family; the tab's stays the tab's.
+    if (this.#shown !== this.#tabFeed) this.#shown.setIndicator(this._indicator);
+    else this._rebuildData();
   }
 
-  /** A full load of `_tf`: the answer replaces the held bars; a failure puts the chip back. */
-  async _fetch(): Promise<void> {
-    const seq = ++this._reqId;
-    const tf = this._tf;
-    this.#runningLoad = seq;
+  /**
+   * A load of `_tf` in a feed of its own; its bars replace the page's once its first load
+   * brings them, and a failure puts the chip back. Only the latest load counts.
+   */
+  _fetch(): void {
+    this.#dropPending();
+    this._reqId++;
+    const feed = _pageFeed(this._sym, this._tf, this._indicator);
+    this.#pending = feed;
+    this.#stopPending = feed.subscribe(() => this.#onPending(feed));
     this.setState(() => {
       this._loading = true;
     });
-    let loaded = false;
-    try {
-      const answer = await this.#request(tf, _chartInitialLimitFor(tf), null);
-      // A success with no bars is an empty chart, not a failed load.
-      const payload = answer.kind === 'bars' ? answer.klines : answer.kind === 'empty' ? EMPTY_PAYLOAD : null;
-      if (seq === this._reqId && payload !== null) {
-        this.#apply(payload, tf);
-        loaded = true;
-      }
-    } catch {
-      // Network, time-out or a malformed answer: handled below like a refusal.
-    } finally {
-      if (this.#runningLoad === seq) this.#runningLoad = null;
-    }
-    if (seq !== this._reqId) return;
-    this.setState(() => {
-      this._loading = false;
-      if (!loaded) {
+    feed.start();
+  }
+
+  #onPending(feed: LiveKlines): void {
+    if (feed !== this.#pending || feed.loading) return;
+    // Bars kept from an earlier visit are no load that succeeded: only an answer's bars take over.
+    if (feed.kdata !== null && feed.keptAt === null) {
+      this.#stopPending?.();
+      this.#pending = null;
+      this.#stopPending = null;
+      this.#stopShown?.();
+      if (this.#shown !== this.#tabFeed) this.#shown.dispose();
+      this.#shown = feed;
+      this.#stopShown = feed.subscribe(this.#onShown);
+      this.setState(() => {
+        this._shownTf = feed.timeframe;
+        this._loading = false;
+      });
+      this.#onShown();
+      if (feed.timeframe !== this.#marksTf) this.#loadMarks();
+    } else if (feed.error !== null) {
+      this.#dropPending();
+      this.setState(() => {
+        this._loading = false;
         this._tf = this._shownTf;
         this._notice = NETWORK_ERROR_TEXT;
-      }
-    });
-    if (!loaded) this.#armNoticeTimer();
-  }
-
-  /** The live step, as the chart tab's: a few bars since the newest held one, merged in. */
-  async _refresh(): Promise<void> {
-    if (this._klines === null) return;
-    const seq = ++this._reqId;
-    const tf = this._tf;
-    this.#runningLoad = seq;
-    try {
-      const answer = await _loadKlineIncrement(this._klines, tf, (limit, since) =>
-        this.#request(tf, limit, since),
-      );
-      if (seq === this._reqId && answer.kind === 'bars') this.#apply(answer.klines, tf);
-    } catch {
-      // A missed step: the next tick asks again, and the bars on screen stay.
-    } finally {
-      if (this.#runningLoad === seq) this.#runningLoad = null;
+      });
+      this.#armNoticeTimer();
     }
   }
 
-  /** The answer to one kline request; a refused session ends here, as on the chart tab. */
-  async #request(tf: string, limit: number, since: number | null): Promise<KlineResult> {
-    const username = gUser.value.username ?? '';
-    const token = gUser.value.session_token ?? '';
-    const query = _buildKlinesQuery(limit, token, this._sym, tf, username, { since });
-    const answer = await fetchKlines(query, {
-      timeoutMs: FULLSCREEN_ATTEMPT_TIMEOUT_MS,
-      boundMs: FULLSCREEN_REQUEST_BOUND_MS,
-    });
-    if (answer.kind === 'status' && answer.status === SESSION_REFUSED_STATUS) void gEndRefusedSession(token);
-    return answer;
-  }
-
-  /** Prepares first, so a malformed payload throws before anything on screen changes. */
-  #apply(payload: KlinePayload, tf: string): void {
-    const prepared = _prepareKlines(payload, this._indicator);
-    this.setState(() => {
-      this._klines = { ...payload, ...prepared.bands };
-      this._price = prepared.lastPrice;
-      this._data = new BrisvaneKData(prepared.entities);
-      this._shownTf = tf;
-      this._lastGoodAnswer = monotonicNow();
-    });
-    gKeptBars.offer(this._sym, tf, this._klines!);
-    if (tf !== this.#marksTf) this.#loadMarks();
+  #dropPending(): void {
+    this.#stopPending?.();
+    this.#stopPending = null;
+    this.#pending?.dispose();
+    this.#pending = null;
   }
 
   #armNoticeTimer(): void {

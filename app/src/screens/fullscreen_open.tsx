@@ -9,22 +9,13 @@ let opening = false;
 /** What the tab shows at this moment, or null while it holds no bars. */
 function inputsOf(tab: _MarketPageState): FullscreenChartInputs | null {
   if (tab._kdata === null) return null;
-  return {
-    data: tab._kdata,
-    klines: tab._payload,
-    style: tab._chartStyle,
-    symbol: tab._sym,
-    timeframe: tab._tf,
-    price: tab._lastPrice,
-    indicator: tab._indicator,
-    lastGoodAnswer: tab._lastGoodAnswer,
-  };
+  return { feed: tab._feed, style: tab._chartStyle, indicator: tab._indicator };
 }
 
 /**
- * Turns the phone to landscape, shows the full-screen page with what the chart tab shows then,
- * and turns it back to portrait once the page is closed. The tab stays alive beneath it and keeps
- * refreshing; nothing flows back from the page.
+ * Turns the phone to landscape, shows the full-screen page over the chart tab's live bars, and
+ * turns it back to portrait once the page is closed. The tab stays alive beneath it and keeps
+ * refreshing, for both while the page shows the tab's timeframe; nothing flows back from the page.
  */
 export async function _openFullscreen(tab: _MarketPageState): Promise<void> {
   // A second tap while the page is open or opening would stack a second page.

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
-import { argbToCss, withOpacity } from '../chart/utils/color';
 import { formatPrice, type IndicatorKey, TIMEFRAMES } from '../market/symbols';
+import { argbToCss, withOpacity } from '../shared/color';
 import { type _DrawTool, DRAW_COLORS, DRAW_TOOLS } from './drawing_tools';
 import type { _FullscreenChartPageState } from './fullscreen_chart_page_state';
 

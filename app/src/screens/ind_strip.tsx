@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from 'react';
-import { argbToCss } from '../chart/utils/color';
 import { observeSize } from '../platform/resize_observation';
+import { argbToCss } from '../shared/color';
 import { _fitStrip } from './ind_strip_fit';
 import { _indStripItems, type StripInputs } from './ind_strip_items';
 

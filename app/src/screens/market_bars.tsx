@@ -1,5 +1,4 @@
 import { type CSSProperties, memo } from 'react';
-import { argbToCss, withOpacity } from '../chart/utils/color';
 import {
   formatPrice,
   INDICATOR_FAMILIES,
@@ -8,6 +7,7 @@ import {
   SYMBOLS,
   TIMEFRAMES,
 } from '../market/symbols';
+import { argbToCss, withOpacity } from '../shared/color';
 import { BrandLogo } from './brand_logo';
 import { _openFullscreen } from './fullscreen_open';
 import { _changeColor, MUTED_COLOR } from './ind_strip_items';

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrisvaneKData } from '../chart/entity/k_data';
+import type { LiveKlines } from '../market/live_klines';
 import { setLogSink } from '../platform/debug_log';
 import { memoryPreferenceBackend, setPreferenceBackend } from '../platform/preferences';
 import { BackgroundService } from '../services/background_service';
@@ -38,9 +39,10 @@ function Host({ state }: { state: _MarketPageState }) {
   );
 }
 
-/** The screen for a state whose fields are set by hand: no timer, no network. */
-function show(fields: Partial<_MarketPageState> = {}): _MarketPageState {
-  const state = Object.assign(new _MarketPageState(), fields);
+/** The screen for a state whose feed is set by hand: no timer, no network. */
+function show(fields: Partial<LiveKlines> = {}): _MarketPageState {
+  const state = new _MarketPageState();
+  Object.assign(state._feed, fields);
   render(<Host state={state} />);
   return state;
 }
@@ -49,15 +51,22 @@ const text = (t: string) => screen.queryByText(t, { exact: true });
 
 describe('chart area', () => {
   it.each([
-    { name: 'signed out', signedIn: false, fields: { _loading: true }, shown: '登录账号' },
+    { name: 'signed out', signedIn: false, fields: { loading: true }, shown: '登录账号' },
     {
       name: 'loading with nothing held',
       signedIn: true,
-      fields: { _loading: true },
+      fields: { loading: true },
       shown: '加载Brisvane数据...',
     },
-    { name: 'a failed full load', signedIn: true, fields: { _error: '网络错误' }, shown: '网络错误' },
-    { name: 'nothing held', signedIn: true, fields: {}, shown: '暂无数据' },
+    {
+      name: 'a failed full load',
+      signedIn: true,
+      fields: { loading: false, error: '网络错误' },
+      shown: '网络错误',
+    },
+    { name: 'nothing held and no load', signedIn: true, fields: { loading: false }, shown: '暂无数据' },
+    // Before the first load has begun: a cold start shows no "暂无数据" on its way to the chart.
+    { name: 'a cold start', signedIn: true, fields: {}, shown: '加载Brisvane数据...' },
   ])('$name', ({ signedIn, fields, shown }) => {
     if (!signedIn) gUser.value = { username: '', session_token: '', is_logged_in: false };
     show(fields);
@@ -80,7 +89,7 @@ describe('chart area', () => {
   });
 
   it('retries from the error view with a load without reset', () => {
-    const state = show({ _error: '网络错误' });
+    const state = show({ loading: false, error: '网络错误' });
     const fetch = vi.spyOn(state, '_fetch').mockResolvedValue();
     fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
     expect(fetch).toHaveBeenCalledWith();
@@ -95,7 +104,7 @@ describe('top bar', () => {
   ])(
     'writes $sym in its own decimals, coloured by the change',
     ({ sym, price, change, text: shown, color }) => {
-      show({ _sym: sym, _lastPrice: price, _changePct: change });
+      show({ symbol: sym, lastPrice: price, changePct: change });
       const value = screen.getByTestId('top-price').lastElementChild as HTMLElement;
       expect(value.textContent).toBe(shown);
       expect(getComputedStyle(value).color).toBe(color);
@@ -104,28 +113,28 @@ describe('top bar', () => {
   );
 
   it('shows the new symbol with "--" while its data is on its way, and nothing once idle without data', () => {
-    show({ _sym: 'EURUSD', _lastPrice: null, _loading: true });
+    show({ symbol: 'EURUSD', lastPrice: null, loading: true });
     const top = screen.getByTestId('top-price');
     expect(top.firstElementChild?.textContent).toBe('EURUSD');
     expect(top.lastElementChild?.textContent).toBe('--');
     cleanup();
-    show({ _lastPrice: null, _loading: false });
+    show({ lastPrice: null, loading: false });
     expect(screen.queryByTestId('top-price')).toBeNull();
   });
 
   it('dims the price and shows the delay once no answer has brought bars for three refresh periods', () => {
-    const held = { _lastPrice: 2650.5, _kdata: new BrisvaneKData([]) };
-    show({ ...held, _lastGoodAnswer: performance.now() - 14_000 });
+    const held = { lastPrice: 2650.5, kdata: new BrisvaneKData([]) };
+    show({ ...held, lastGoodAnswer: performance.now() - 14_000 });
     expect(screen.queryByTestId('data-delay')).toBeNull();
     expect(screen.getByTestId('top-price').className).not.toMatch(/stale/);
     cleanup();
-    show({ ...held, _lastGoodAnswer: performance.now() - 35_400 });
+    show({ ...held, lastGoodAnswer: performance.now() - 35_400 });
     expect(screen.getByTestId('data-delay').textContent).toBe('数据延迟 · 35秒');
     expect(screen.getByTestId('top-price').className).toMatch(/tw-mk-price--stale/);
   });
 
   it('shows the user bar with the bar time', () => {
-    show({ _barTimeText: '03/07 09:05' });
+    show({ barTimeText: '03/07 09:05' });
     expect(text('K线 03/07 09:05')).not.toBeNull();
   });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _apiGet, _resetEndpointMemory } from '../api/api_client';
 import { setLogSink } from '../platform/debug_log';
 import { type LocalNotification, setLocalNotifications } from '../platform/local_notifications';
 import { getPreferences, memoryPreferenceBackend, setPreferenceBackend } from '../platform/preferences';
@@ -58,9 +59,22 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
 }
 
+/** Starts the engine: its first poll runs at once. */
+async function run(): Promise<void> {
+  await engine.start();
+  await settle();
+}
+
+const bgLogs = () => logs.filter((l) => l.startsWith('[BG]'));
+
 beforeEach(() => {
-  vi.useFakeTimers({ now: new Date(2024, 2, 7, 9, 5, 0) });
+  // The monotonic clock too, so cool-downs and time-outs follow the fake time.
+  vi.useFakeTimers({
+    now: new Date(2024, 2, 7, 9, 5, 0),
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+  });
   setPreferenceBackend(memoryPreferenceBackend());
+  _resetEndpointMemory();
   logs = [];
   restoreSink = setLogSink((line) => logs.push(line));
   shown = [];
@@ -160,17 +174,19 @@ describe('polling', () => {
   it('with the switch off, every tick only logs the skip', async () => {
     await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1'] } }));
     await (await prefs()).setBool('notification_enabled', false);
-    await engine.start();
+    await run();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(requests).toEqual([]);
-    expect(logs.filter((l) => l.startsWith('[BG]'))).toEqual(Array(3).fill('[BG] filter empty, skip poll'));
+    expect(bgLogs()).toEqual(Array(3).fill('[BG] filter empty, skip poll'));
   });
 
   it('without a stored user name sends nothing and logs nothing after the settings', async () => {
     await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1'] } }), { username: '' });
-    await engine._poll();
+    await run();
     expect(requests).toEqual([]);
-    expect(logs).toEqual([]);
+    expect(logs.filter((l) => !l.startsWith('[NotificationService]'))).toEqual([
+      '[BackgroundService] Started',
+    ]);
   });
 
   it('lists a symbol without lines but asks nothing for it', async () => {
@@ -181,8 +197,8 @@ describe('polling', () => {
       },
     });
     answer(PRIMARY, 'XAUUSD', 'H1', klines(2000, { fast_ema: [1999] }));
-    await engine._poll();
-    expect(logs.slice(0, 4)).toEqual([
+    await run();
+    expect(bgLogs().slice(0, 4)).toEqual([
       '[BG] poll start syms={XAGUSD, XAUUSD}',
       '[BG]   XAGUSD tfs={} tol=5.0p',
       '[BG]   XAUUSD tfs={H1} tol=2.5p',
@@ -209,7 +225,7 @@ describe('polling', () => {
   ])('%s at distance %s: close %s, line %s, hit %s', async (symbol, distance, close, line, hit) => {
     await storeSettings(layout2(symbol, { wave: { fast_ema: ['H1'] } }, distance));
     answer(PRIMARY, symbol, 'H1', klines(close, { fast_ema: [1, line] }));
-    await engine._poll();
+    await run();
     expect((await history()).length).toBe(hit ? 1 : 0);
     expect(logs.some((l) => l.endsWith('FIRE'))).toBe(hit);
   });
@@ -217,7 +233,7 @@ describe('polling', () => {
   it('logs the close and each line it compares', async () => {
     await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1'], slow_ema: ['H1'] } }));
     answer(PRIMARY, 'XAUUSD', 'H1', klines(2345.6, { fast_ema: [2345.35], slow_ema: [2340] }));
-    await engine._poll();
+    await run();
     expect(
       logs.filter((l) => l.startsWith('[BG] XAUUSD') || (l.startsWith('[BG]   ') && l.includes('diff'))),
     ).toEqual([
@@ -240,32 +256,45 @@ describe('polling', () => {
       'H1',
       klines(2000, { fast_ema: [1, 0], slow_ema: [], vol_mid: [2000, null], acc_upper: 5 }),
     );
-    await engine._poll();
+    await run();
     expect(logs.filter((l) => l.includes('diff='))).toEqual([]);
     expect(logs.some((l) => l.includes('error'))).toBe(false);
   });
 
   it.each([
-    ['a body that is not JSON', new Response('<html>'), 'SyntaxError'],
     [
-      'a row of three numbers',
-      new Response('{"success":true,"klines":{"ohlc":[[1,2,3]]}}'),
-      'fewer than four',
+      'no "times" list',
+      new Response('{"success":true,"klines":{"ohlc":[[1,2,3,4]]}}'),
+      '"times" is not a list',
     ],
     [
-      'a line value as text',
-      new Response('{"success":true,"klines":{"ohlc":[[1,2,3,4]],"fast_ema":["4"]}}'),
-      'not a number',
+      'no usable bar',
+      new Response('{"success":true,"klines":{"times":[1],"ohlc":[[1,2,3]]}}'),
+      'KlineDataError',
     ],
-  ])('logs %s as the check failing', async (_name, reply, error) => {
+  ])('logs an answer with %s as the check failing', async (_name, reply, error) => {
     await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1', 'H4'] } }));
     answer(PRIMARY, 'XAUUSD', 'H1', reply);
     answer(PRIMARY, 'XAUUSD', 'H4', klines(2000, { fast_ema: [2000] }));
-    await engine._poll();
+    await run();
     const failure = logs.find((l) => l.startsWith('[BackgroundService] checkSymbolTf XAUUSD/H1 error: '));
     expect(failure).toContain(error);
     // The poll goes on with the next timeframe.
     expect((await history()).map((r) => r['timeframe'])).toEqual(['H4']);
+  });
+
+  it('never fires on an older close when the newest bar is unusable, and a line value as text is skipped', async () => {
+    await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1', 'H4'] } }));
+    const broken =
+      '{"success":true,"klines":{"times":[1,2],"ohlc":[[2000,2000,2000,2000],[1,2,"x",4]],"fast_ema":[2000,2000]}}';
+    answer(PRIMARY, 'XAUUSD', 'H1', new Response(broken));
+    answer(PRIMARY, 'XAUUSD', 'H4', klines(2000, { fast_ema: ['2000'] }));
+    await run();
+    expect(logs).toContain(
+      '[BackgroundService] checkSymbolTf XAUUSD/H1: the newest bar is unusable, not checked',
+    );
+    expect(logs.some((l) => l.includes('error'))).toBe(false);
+    expect(await history()).toEqual([]);
   });
 
   it.each([
@@ -275,25 +304,25 @@ describe('polling', () => {
   ])('ends quietly when the answer is %s', async (_name, reply) => {
     await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1'] } }));
     answer(PRIMARY, 'XAUUSD', 'H1', reply);
-    await engine._poll();
+    await run();
     expect(logs.at(-1)).toBe('[BG] checking XAUUSD/H1 lines=[wave/fast_ema]');
   });
 
-  it('asks the backup after a 502 from the primary, and not after a 404', async () => {
+  it('asks the backup after a 502 from the primary, and not after a 404, which it logs', async () => {
     await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1', 'H4'] } }));
     answer(PRIMARY, 'XAUUSD', 'H1', new Response('bad gateway', { status: 502 }));
     answer(BACKUP, 'XAUUSD', 'H1', klines(2000, { fast_ema: [2000] }));
     answer(PRIMARY, 'XAUUSD', 'H4', new Response('{}', { status: 404 }));
     answer(BACKUP, 'XAUUSD', 'H4', klines(2000, { fast_ema: [2000] }));
-    await engine._poll();
-    expect(requests.map((u) => `${u.origin} ${u.searchParams.get('timeframe')}`)).toEqual([
+    await run();
+    expect(requests.map((u) => `${u.origin} ${u.searchParams.get('timeframe')}`).sort()).toEqual([
       `${PRIMARY} H1`,
-      `${BACKUP} H1`,
       `${PRIMARY} H4`,
+      `${BACKUP} H1`,
     ]);
     expect(logs).toContain(`[BackgroundService] GET ${PRIMARY}/api/klines status 502, try backup`);
+    expect(logs).toContain('[BackgroundService] checkSymbolTf XAUUSD/H4 status 404');
     expect((await history()).map((r) => r['timeframe'])).toEqual(['H1']);
-    expect(logs.filter((l) => l.includes('H4') && !l.startsWith('[BG]'))).toEqual([]);
   });
 
   it('cuts a body that stalls after its headers, asks the backup, and later polls still run', async () => {
@@ -302,20 +331,17 @@ describe('polling', () => {
       Promise.resolve(new Response(new ReadableStream({ start: (c) => c.enqueue(new Uint8Array([123])) })));
     answer(PRIMARY, 'XAUUSD', 'H1', stalled);
     answer(BACKUP, 'XAUUSD', 'H1', klines(2000, { fast_ema: [2000] }));
-    const poll = engine._poll();
+    await run();
     await vi.advanceTimersByTimeAsync(10_000);
-    await poll;
     expect(logs).toContain(
       `[BackgroundService] GET ${PRIMARY}/api/klines failed: ApiTimeoutError: request timed out after 10000 ms`,
     );
     expect((await history()).map((r) => r['symbol'])).toEqual(['XAUUSD']);
-    // The poll ended, so the next one is not skipped as still running: it asks again.
+    // The poll ended, so the next tick is not skipped as still running: it asks again.
     const asked = requests.length;
-    const next = engine._poll();
-    await vi.advanceTimersByTimeAsync(10_000);
-    await next;
+    await vi.advanceTimersByTimeAsync(20_000);
     expect(logs).not.toContain('[BG] previous poll still running, skip tick');
-    expect(requests.length).toBe(asked + 2);
+    expect(requests.length).toBeGreaterThan(asked);
   });
 
   it('logs each failed endpoint and the last error, never the query', async () => {
@@ -323,7 +349,7 @@ describe('polling', () => {
     vi.mocked(fetch).mockImplementation(async (input) => {
       throw new TypeError(`fetch failed for ${String(input)}`);
     });
-    await engine._poll();
+    await run();
     expect(logs.slice(-3)).toEqual([
       `[BackgroundService] GET ${PRIMARY}/api/klines failed: TypeError: fetch failed for ${PRIMARY}/api/klines`,
       `[BackgroundService] GET ${BACKUP}/api/klines failed: TypeError: fetch failed for ${BACKUP}/api/klines`,
@@ -335,12 +361,68 @@ describe('polling', () => {
   it('gives up on an endpoint after 10 seconds', async () => {
     await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1'] } }));
     vi.mocked(fetch).mockImplementation(() => new Promise<Response>(() => {}));
-    const poll = engine._poll();
+    await run();
     await vi.advanceTimersByTimeAsync(20_000);
-    await poll;
     expect(logs.at(-1)).toBe(
       '[BackgroundService] checkSymbolTf XAUUSD/H1 error: ApiTimeoutError: request timed out after 10000 ms',
     );
+  });
+});
+
+describe('the answer rule, shared with the API client', () => {
+  // What the primary answers, and whether the backup is asked for it.
+  it.each([
+    { name: 'a JSON object 200', reply: () => klines(2000, { fast_ema: [2000] }), asksBackup: false },
+    {
+      name: 'a JSON object 404',
+      reply: () => new Response('{"success":false}', { status: 404 }),
+      asksBackup: false,
+    },
+    { name: 'a 503', reply: () => new Response('{"success":false}', { status: 503 }), asksBackup: true },
+    {
+      name: 'an HTML 200 (a captive portal)',
+      reply: () => new Response('<!doctype html><h1>Wi-Fi</h1>'),
+      asksBackup: true,
+    },
+    { name: 'a JSON array 200', reply: () => new Response('[1,2]'), asksBackup: true },
+    { name: 'an empty 200', reply: () => new Response(''), asksBackup: true },
+    { name: 'a JSON text 200', reply: () => new Response('"ok"'), asksBackup: true },
+  ])(
+    'the primary answering $name: the backup asked ($asksBackup) as by the API client',
+    async ({ reply, asksBackup }) => {
+      await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1'] } }));
+      const primaryAnswer = reply();
+      answer(PRIMARY, 'XAUUSD', 'H1', () => Promise.resolve(primaryAnswer.clone()));
+      answer(BACKUP, 'XAUUSD', 'H1', klines(2000, { fast_ema: [2000] }));
+      await run();
+      const engineAsked = requests.map((u) => u.origin);
+      expect(engineAsked).toEqual(asksBackup ? [PRIMARY, BACKUP] : [PRIMARY]);
+      if (asksBackup) expect((await history()).length).toBe(1);
+
+      // The API client, asked the same way, asks the same endpoints.
+      engine.stop();
+      _resetEndpointMemory();
+      requests.length = 0;
+      await _apiGet({ symbol: 'XAUUSD', timeframe: 'H1' }).catch(() => {});
+      expect(requests.map((u) => u.origin)).toEqual(engineAsked);
+    },
+  );
+
+  it('with the primary hanging, later checks go straight to the backup, and the primary again after a minute', async () => {
+    await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1'] } }));
+    answer(PRIMARY, 'XAUUSD', 'H1', () => new Promise<Response>(() => {}));
+    answer(BACKUP, 'XAUUSD', 'H1', klines(2000, { fast_ema: [1000] }));
+    await run();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(requests.map((u) => u.origin)).toEqual([PRIMARY, BACKUP]);
+    // The next tick: the backup at once, no 10-second wait on the primary.
+    requests.length = 0;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(requests.map((u) => u.origin)).toEqual([BACKUP]);
+    // A minute after the primary was last tried, it gets its chance again.
+    requests.length = 0;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(requests.map((u) => u.origin)).toEqual([PRIMARY]);
   });
 });
 
@@ -377,14 +459,41 @@ describe('start and stop', () => {
     expect(engine.isRunning).toBe(true);
   });
 
-  it('a stop ends a running poll before its next request', async () => {
-    await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['M5', 'H1'] } }));
-    answer(PRIMARY, 'XAUUSD', 'M5', async () => {
-      engine.stop();
-      return klines(1);
+  it('a stop while a check waits for its answer: nothing shown or recorded after it, later checks not asked', async () => {
+    await storeSettings(
+      layout2('XAUUSD', { wave: { fast_ema: ['M5', 'M15', 'M30', 'H1', 'H4', 'D1', 'W1'] } }),
+    );
+    let release: () => void = () => {};
+    vi.mocked(fetch).mockImplementation(async (input) => {
+      requests.push(input as URL);
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return klines(2000, { fast_ema: [2000] });
     });
-    await engine._poll();
-    expect(requests.length).toBe(1);
+    await run();
+    // Six checks in flight, the seventh waits for a slot.
+    expect(requests.length).toBe(6);
+    engine.stop();
+    release();
+    await settle();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([shown.length, (await history()).length, requests.length]).toEqual([0, 0, 6]);
+  });
+
+  it('off and on again while a check waits: the new start polls at once', async () => {
+    await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1'] } }));
+    vi.mocked(fetch).mockImplementation(async (input) => {
+      requests.push(input as URL);
+      if (requests.length === 1) return new Promise<Response>(() => {});
+      return klines(2000, { fast_ema: [2000] });
+    });
+    await run();
+    engine.stop();
+    await run();
+    expect(logs).not.toContain('[BG] previous poll still running, skip tick');
+    expect(requests.length).toBe(2);
+    expect((await history()).length).toBe(1);
   });
 
   it('starts the engine even when notifications cannot be set up', async () => {
@@ -404,23 +513,87 @@ describe('start and stop', () => {
   });
 
   it('a tick that finds the last poll still running starts no second one', async () => {
-    await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['M5', 'M15', 'M30', 'H1'] } }));
-    // Four answers of 9 seconds each: the poll outlasts the 30-second tick.
-    vi.mocked(fetch).mockImplementation(async (input) => {
+    const all = ['M5', 'M15', 'M30', 'H1', 'H4', 'D1', 'W1', 'MN1'];
+    await storeSettings(layout2('XAUUSD', { wave: { fast_ema: all } }));
+    // Nothing answers: eight checks of two 10-second attempts, six at a time, outlast the tick.
+    vi.mocked(fetch).mockImplementation((input) => {
       requests.push(input as URL);
-      await new Promise((resolve) => setTimeout(resolve, 9_000));
-      return klines(2000, { fast_ema: [1000] });
+      return new Promise<Response>(() => {});
     });
-    await engine.start();
+    await run();
     await vi.advanceTimersByTimeAsync(30_500);
-    expect(requests.length).toBe(4);
+    expect(requests.length).toBe(16);
     expect(logs).toContain('[BG] previous poll still running, skip tick');
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(requests.length).toBe(5);
+    expect(requests.length).toBeGreaterThan(16);
+  });
+});
+
+describe('a slow link', () => {
+  it('runs a poll’s checks six at a time and fires in the order of the checks', async () => {
+    const tfs = ['M5', 'M15', 'M30', 'H1', 'H4', 'D1', 'W1', 'MN1'];
+    const symbols = ['XAUUSD', 'XAGUSD', 'EURUSD', 'GBPUSD', 'USOIL', 'USDJPY'];
+    const symbol_configs = Object.fromEntries(symbols.map((s) => [s, { subs: { wave: { fast_ema: tfs } } }]));
+    await storeSettings({ version: 2, symbol_configs });
+    engine._lastFired.clear();
+    let inFlight = 0;
+    let most = 0;
+    vi.mocked(fetch).mockImplementation(async (input) => {
+      requests.push(input as URL);
+      inFlight++;
+      most = Math.max(most, inFlight);
+      // Answers of 700 ms, the later ones sooner, so answers arrive out of order.
+      await new Promise((resolve) => setTimeout(resolve, 700 - requests.length));
+      inFlight--;
+      return klines(1, { fast_ema: [1] });
+    });
+    await run();
+    await vi.advanceTimersByTimeAsync(8 * 700);
+    expect(requests.length).toBe(48);
+    expect(most).toBe(6);
+    const fired = (await history()).map((r) => `${r['symbol']} ${r['timeframe']}`).reverse();
+    expect(fired).toEqual(symbols.flatMap((s) => tfs.map((tf) => `${s} ${tf}`)));
+  });
+});
+
+describe('a refused check', () => {
+  it('logs its status and honours Retry-After for the next poll', async () => {
+    await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1'] } }));
+    answer(
+      PRIMARY,
+      'XAUUSD',
+      'H1',
+      new Response('{"success":false}', { status: 429, headers: { 'Retry-After': '45' } }),
+    );
+    await run();
+    expect(logs).toContain('[BackgroundService] checkSymbolTf XAUUSD/H1 status 429, retry after 45 s');
+    // The tick at 30 s waits; the one at 60 s asks again.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(requests.length).toBe(1);
+    expect(logs).toContain('[BG] the server asked to wait (Retry-After), skip tick');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(requests.length).toBe(2);
   });
 });
 
 describe('firing', () => {
+  /** Every line the firing tests use, watched on every timeframe they use; no user, so no poll asks. */
+  async function watchAll(cooldown?: number): Promise<void> {
+    const tfs = ['M5', 'H1', 'H4', 'D1', 'W1'];
+    const all = (keys: string[]) => Object.fromEntries(keys.map((k) => [k, tfs]));
+    const subs = {
+      wave: all(['fast_ema', 'slow_ema', 'vol_mid']),
+      tide: all(['vol_mid', 'vol_l25']),
+      torrent: all(['acc_lower']),
+    };
+    const symbol_configs = Object.fromEntries(
+      ['XAUUSD', 'EURUSD', 'USDJPY', 'XAGUSD'].map((s) => [s, { tolerance_pips: 20, subs }]),
+    );
+    await storeSettings({ version: 2, symbol_configs }, { username: '' });
+    if (cooldown !== undefined) await (await prefs()).setInt('alert_cooldown_sec', cooldown);
+    await run();
+  }
+
   const fire = (line = 'fast_ema', price = 2345.6712, value = 2345.35, tf = 'H1', ind = 'wave') =>
     engine._fireAlert('XAUUSD', tf, ind, line, price, value, 0.1);
 
@@ -430,11 +603,10 @@ describe('firing', () => {
   ])(
     'with a cool-down of %s s, a line hit at every 30-s poll fires at seconds %j',
     async (cooldown, fired) => {
-      engine._cooldownSec = cooldown;
-      const start = Date.now();
+      await watchAll(cooldown);
       const firedAt: number[] = [];
       for (let t = 0; t <= 600; t += 30) {
-        vi.setSystemTime(start + t * 1000);
+        if (t > 0) await vi.advanceTimersByTimeAsync(30_000);
         const before = shown.length;
         await fire('fast_ema', 2345.6712 + t / 1000);
         if (shown.length > before) firedAt.push(t);
@@ -443,7 +615,25 @@ describe('firing', () => {
     },
   );
 
+  it.each([
+    ['back', -3600_000],
+    ['forward', 3600_000],
+  ])('a wall clock set %s an hour does not change the cool-down', async (_name, shift) => {
+    await watchAll(300);
+    await fire();
+    vi.setSystemTime(Date.now() + shift);
+    const firedAt: number[] = [];
+    for (let t = 30; t <= 330; t += 30) {
+      await vi.advanceTimersByTimeAsync(30_000);
+      const before = shown.length;
+      await fire('fast_ema', 2345.6712 + t / 1000);
+      if (shown.length > before) firedAt.push(t);
+    }
+    expect(firedAt).toEqual([300]);
+  });
+
   it('cools each symbol, timeframe, family and line down on its own', async () => {
+    await watchAll();
     await fire('fast_ema');
     await fire('slow_ema');
     await fire('fast_ema', 2345.6712, 2345.35, 'H4');
@@ -457,81 +647,23 @@ describe('firing', () => {
       '黄金 H1 提醒 · 潮线',
       '黄金 H1 提醒 · 定海针',
     ]);
-    expect([...engine._lastFired.keys()]).toContain('XAUUSD|H1|tide|vol_mid');
   });
 
-  it.each([
-    [
-      'XAUUSD',
-      'H1',
-      'wave',
-      'fast_ema',
-      2345.6712,
-      2345.35,
-      '黄金 H1 接近浪线，当前2345.67，距离3.2p，在线位上方',
-      '黄金 H1 提醒 · 浪线',
-    ],
-    [
-      'XAUUSD',
-      'M5',
-      'tide',
-      'vol_l25',
-      2345.35,
-      2345.35,
-      '黄金 M5 接近枯竭区，当前2345.35，距离0.0p，在线位下方',
-      '黄金 M5 提醒 · 枯竭区',
-    ],
-    // The price keeps the symbol's own decimals: two would read 1.05 for every EURUSD alert.
-    [
-      'EURUSD',
-      'H4',
-      'torrent',
-      'acc_lower',
-      1.05234,
-      1.0525,
-      '欧美 H4 接近激流下轨，当前1.05234，距离1.6p，在线位下方',
-      '欧美 H4 提醒 · 激流下轨',
-    ],
-    [
-      'USDJPY',
-      'D1',
-      'wave',
-      'vol_mid',
-      154.2305,
-      154.2,
-      '美日 D1 接近潮线，当前154.231，距离3.1p，在线位上方',
-      '美日 D1 提醒 · 潮线',
-    ],
-    [
-      'XAGUSD',
-      'W1',
-      'tide',
-      'vol_mid',
-      31.0504,
-      31.05,
-      '白银 W1 接近定海针，当前31.050，距离0.4p，在线位上方',
-      '白银 W1 提醒 · 定海针',
-    ],
-    [
-      'BTCUSD',
-      'H1',
-      'odd',
-      'zz',
-      100.555,
-      100.5,
-      'BTCUSD H1 接近zz，当前100.56，距离5.5p，在线位上方',
-      'BTCUSD H1 提醒 · zz',
-    ],
-  ])('%s %s %s/%s: message and title', async (symbol, tf, ind, line, price, value, message, title) => {
-    const pip = { XAUUSD: 0.1, EURUSD: 0.0001, USDJPY: 0.01, XAGUSD: 0.001 }[symbol] ?? 0.01;
-    await engine._fireAlert(symbol, tf, ind, line, price, value, pip);
+  it('shows the message and title on the alert channel, and records the same message', async () => {
+    await watchAll();
+    await engine._fireAlert('EURUSD', 'H4', 'torrent', 'acc_lower', 1.05234, 1.0525, 0.0001);
     expect(shown.map((n) => [n.body, n.title, n.channelId])).toEqual([
-      [message, title, 'brisvane_alerts_sound'],
+      [
+        '欧美 H4 接近激流下轨，当前1.05234，距离1.6p，在线位下方',
+        '欧美 H4 提醒 · 激流下轨',
+        'brisvane_alerts_sound',
+      ],
     ]);
-    expect((await history())[0]!['message']).toBe(message);
+    expect((await history())[0]!['message']).toBe(shown[0]!.body);
   });
 
   it('records the alert with its members in order, and logs it', async () => {
+    await watchAll();
     await fire();
     const [record] = await history();
     expect(Object.entries(record!)).toEqual([
@@ -551,22 +683,8 @@ describe('firing', () => {
     );
   });
 
-  it('keeps the newest 100 records, newest first, and collapses exact repeats', async () => {
-    engine._cooldownSec = 0;
-    for (let i = 0; i < 101; i++) await fire('fast_ema', 2400 + i);
-    let list = await history();
-    expect(list.length).toBe(100);
-    expect([list[0]!['price'], list[99]!['price']]).toEqual([2500, 2401]);
-    // Same line, same rounded price and distance: one record, moved to the head.
-    await fire('fast_ema', 2450.004);
-    list = await history();
-    expect(list.length).toBe(100);
-    expect(list[0]!['price']).toBe(2450.004);
-    expect(list.filter((r) => String(r['message']).includes('当前2450.00')).length).toBe(1);
-    expect(list[99]!['price']).toBe(2401);
-  });
-
   it('writes the record, logs the failure and shows the banner when the notification fails in front', async () => {
+    await watchAll();
     showFails = new Error('notification permission is denied');
     vi.stubGlobal('document', { visibilityState: 'visible' });
     await fire();
@@ -577,6 +695,7 @@ describe('firing', () => {
     expect(alertBanner.current.value).toEqual({
       title: '黄金 H1 提醒 · 浪线',
       message: '黄金 H1 接近浪线，当前2345.67，距离3.2p，在线位上方',
+      more: 0,
     });
     // The cool-down was taken before the failure.
     await fire();
@@ -584,48 +703,85 @@ describe('firing', () => {
   });
 
   it('shows no banner for a failed notification while the app is in the background', async () => {
+    await watchAll();
     showFails = new Error('no worker');
     vi.stubGlobal('document', { visibilityState: 'hidden' });
     await fire();
     expect([(await history()).length, alertBanner.current.value]).toEqual([1, null]);
   });
 
-  it('loses no record when appends overlap', async () => {
-    const records = ['a', 'b', 'c'].map((message) => ({
-      symbol: 'XAUUSD',
-      timeframe: 'H1',
-      line_key: 'x',
-      message,
-    }));
-    await Promise.all(records.map((r) => engine._appendLocalAlert(r)));
-    expect((await history()).map((r) => r['message'])).toEqual(['c', 'b', 'a']);
-  });
-
-  it.each([
-    ['absent', null, []],
-    ['not JSON', '[{', []],
-    ['not an array', '{"a":1}', []],
-    ['an element that is not an object', '[{"a":1},2]', []],
-    ['records', '[{"a":1},{"b":[2]}]', [{ a: 1 }, { b: [2] }]],
-  ])('reads a history that is %s', async (_name, text, expected) => {
-    if (text !== null) await (await prefs()).setString('local_alert_history_v1', text);
-    expect(await history()).toEqual(expected);
-  });
-
-  it('replaces an unreadable history with a list of the new record', async () => {
-    await (await prefs()).setString('local_alert_history_v1', 'garbage');
+  it('fires nothing when stopped', async () => {
+    await watchAll();
+    engine.stop();
     await fire();
-    expect((await history()).length).toBe(1);
+    expect([shown.length, (await history()).length]).toEqual([0, 0]);
   });
 
-  it.each([
-    ['wave', 'vol_mid', '潮线'],
-    ['tide', 'vol_mid', '定海针'],
-    ['torrent', 'vol_mid', '定海针'],
-    ['', 'fast_ema', '浪线'],
-    ['wave', 'acc_upper', '激流上轨'],
-    ['tide', 'nope', 'nope'],
-  ])('names line (%s, %s) %s', (ind, line, name) => {
-    expect(engine._lineNameFor(ind, line)).toBe(name);
+  it('checks the line against the settings as stored now: a family switched off during the poll stays quiet', async () => {
+    await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1'] }, torrent: { acc_lower: ['H1'] } }));
+    answer(PRIMARY, 'XAUUSD', 'H1', async () => {
+      // 1.5 s into a slow answer the trader switches the wave family off.
+      await storeSettings(layout2('XAUUSD', { torrent: { acc_lower: ['H1'] } }));
+      return klines(2000, { fast_ema: [2000], acc_lower: [2000] });
+    });
+    await run();
+    expect(shown.map((n) => n.title)).toEqual(['黄金 H1 提醒 · 激流下轨']);
+    expect(logs).toContain('[BG] XAUUSD|H1|wave|fast_ema no longer watched, not fired');
+  });
+
+  it('a restart inside the cool-down fires nothing again; the memory is read back from the store', async () => {
+    await watchAll();
+    await fire();
+    engine.stop();
+    engine._lastFired.clear(); // as in a new process
+    await run();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await fire();
+    expect(shown.length).toBe(1);
+    // Once the cool-down is over it fires again, and expired keys are pruned from the store.
+    await vi.advanceTimersByTimeAsync(300_000);
+    await fire();
+    expect(shown.length).toBe(2);
+    expect(Object.keys(JSON.parse((await prefs()).getString('alert_cooldown_v1') ?? '{}'))).toEqual([
+      'XAUUSD|H1|wave|fast_ema',
+    ]);
+  });
+
+  it('a stored firing time in the future (the clock was set back) counts as expired', async () => {
+    await (await prefs()).setString(
+      'alert_cooldown_v1',
+      JSON.stringify({ 'XAUUSD|H1|wave|fast_ema': Date.now() + 3600_000 }),
+    );
+    await watchAll();
+    await fire();
+    expect(shown.length).toBe(1);
+  });
+});
+
+describe('two tabs', () => {
+  it('polls only while this tab holds the engine lock, and takes over once the other lets go', async () => {
+    let release: () => void = () => {};
+    let waiting: (() => Promise<void>) | null = null;
+    vi.stubGlobal('navigator', {
+      locks: {
+        // Another tab holds the lock until `release`; then this tab's request is granted.
+        request: (_name: string, _options: unknown, callback: () => Promise<void>) => {
+          waiting = callback;
+          return new Promise<void>((resolve) => {
+            release = () => {
+              void waiting!().then(resolve);
+            };
+          });
+        },
+      },
+    });
+    await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1'] } }));
+    answer(PRIMARY, 'XAUUSD', 'H1', klines(2000, { fast_ema: [2000] }));
+    await run();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([engine.isRunning, engine.isPolling, requests.length]).toEqual([true, false, 0]);
+    release();
+    await settle();
+    expect([engine.isPolling, requests.length, shown.length]).toEqual([true, 1, 1]);
   });
 });

@@ -1,41 +1,48 @@
 import {
-  alertHistoryRecord,
-  alertLineName,
-  alertTexts,
   allowedGap,
-  closeOfRow,
+  PIP_SIZES as CONTRACT_PIP_SIZES,
   cooldownKey,
   isAlertHit,
-  isCooledDown,
-  lastLineValue,
   pipSizeFor,
 } from '@tarnwick/contract';
+import { AlertCooldown } from '../alerts/alert_cooldown';
+import { appendAlertRecord, loadAlertHistory } from '../alerts/alert_history_store';
+import { _buildAlertRecord, _buildAlertText, _lineNameFor, type AlertHit } from '../alerts/alert_message';
+import { DEFAULT_COOLDOWN_SEC, readAlertSettings } from '../alerts/alert_settings_store';
 import {
   _readAlertSymbolConfigs,
   type AlertRecordLike,
   type AlertSubsMap,
   DEFAULT_TOLERANCE_PIPS,
 } from '../alerts/alert_subscription';
-import { _apiBaseUrls, _buildApiUri } from '../api/api_client';
+import { _apiBaseUrls, _buildApiUri, _endpointMemory, _judgeAnswer, _notJsonError } from '../api/api_client';
 import { ApiTimeoutError } from '../api/api_timeout_error';
-import { numberText } from '../chart/utils/number_text';
-import { formatPrice, SYMBOLS } from '../market/symbols';
+import { type Answer, fetchWithTimeout } from '../api/timed_fetch';
+import { SYMBOLS } from '../market/symbols';
 import { debugLog, withoutUrlQueries } from '../platform/debug_log';
+import { monotonicNow } from '../platform/monotonic_clock';
 import { isAppInFront } from '../platform/page_visibility';
 import { getPreferences, type PreferenceStore } from '../platform/preferences';
+import { type HeldLock, holdExclusiveLock } from '../platform/web_locks';
+import { numberText } from '../shared/number_text';
 import { alertBanner } from './alert_banner';
+import { _readAlertCheckAnswer, type AlertCheckAnswer } from './alert_check_answer';
 import { NotificationService } from './notification_service';
 
 const POLL_PERIOD_MS = 30_000;
 const REQUEST_TIMEOUT_MS = 10_000;
+/** Checks of one poll in flight at once: a slow link no longer stretches a poll past its tick. */
+export const CHECK_CONCURRENCY = 6;
+/** The longest pause a server's Retry-After may ask of the engine. */
+const MAX_RETRY_AFTER_MS = 15 * 60_000;
 const KLINES_PATH = '/api/klines';
-const DEFAULT_COOLDOWN_SEC = 300;
-const HISTORY_KEY = 'local_alert_history_v1';
-const HISTORY_LIMIT = 100;
+/** One engine per browser profile: only the tab holding this lock polls. */
+export const ENGINE_LOCK_NAME = 'tarnwick-alert-engine';
 
 const KNOWN_SYMBOLS: ReadonlySet<string> = new Set(SYMBOLS.map((s) => s.code));
 
-export { PIP_SIZES } from '@tarnwick/contract';
+/** Price value of one pip. */
+export const PIP_SIZES = CONTRACT_PIP_SIZES;
 export const _pipSizeFor = pipSizeFor;
 
 /** One watched line of a symbol. */
@@ -55,21 +62,22 @@ export class _SubFilter {
 
   /** Never fails: unreadable settings give an empty filter, so polls skip until valid ones are stored. */
   static fromPrefs(prefs: PreferenceStore): _SubFilter {
+    const settings = readAlertSettings(prefs);
     try {
-      const text = prefs.getString('alert_subscription') ?? '';
-      const defaultDistance = prefs.getDouble('tolerance_pips') ?? DEFAULT_TOLERANCE_PIPS;
-      const enabled = prefs.getBool('notification_enabled') ?? true;
-      if (text === '') return _SubFilter.empty({ enabled });
-      const configs = _readAlertSymbolConfigs(text, defaultDistance, (code) => KNOWN_SYMBOLS.has(code));
+      if (settings.subscriptionText === '')
+        return _SubFilter.empty({ enabled: settings.notificationEnabled });
+      const configs = _readAlertSymbolConfigs(settings.subscriptionText, settings.tolerancePips, (code) =>
+        KNOWN_SYMBOLS.has(code),
+      );
       const tolerances = new Map<string, number>();
       const subs = new Map<string, AlertSubsMap>();
       for (const [symbol, config] of configs) {
         tolerances.set(symbol, config.tolerancePips);
         subs.set(symbol, config.subs);
       }
-      return new _SubFilter(enabled, tolerances, subs);
+      return new _SubFilter(settings.notificationEnabled, tolerances, subs);
     } catch {
-      return _SubFilter.empty({ enabled: prefs.getBool('notification_enabled') ?? true });
+      return _SubFilter.empty({ enabled: settings.notificationEnabled });
     }
   }
 
@@ -99,15 +107,31 @@ export class _SubFilter {
     return refs;
   }
 
+  /** Whether the line is watched on the timeframe (and the switch is on). */
+  watches(symbol: string, timeframe: string, indKey: string, lineKey: string): boolean {
+    return this.enabled && this.subsBySymbol.get(symbol)?.get(indKey)?.get(lineKey)?.has(timeframe) === true;
+  }
+
   toleranceForSymbol(symbol: string): number {
     return this.tolerances.get(symbol) ?? DEFAULT_TOLERANCE_PIPS;
   }
 }
 
+type Check = Readonly<{ symbol: string; timeframe: string; lines: readonly LineRef[] }>;
+
+/** What a check's request brought: an answer to test, or nothing (already logged). */
+type Fetched = AlertCheckAnswer | null;
+
+/** A pass and the stop that ends it: checks, fetches and firings of an ended pass do nothing. */
+class Pass {
+  readonly abort = new AbortController();
+  constructor(readonly generation: number) {}
+}
+
 /**
  * The alert engine: every 30 seconds it reads the alert settings, asks for the newest bars of each
  * watched symbol and timeframe, and fires the lines the close has come near. It lives in the app's
- * process; stopping the process stops it.
+ * process, in one tab of the browser profile at a time; stopping the process stops it.
  */
 export class BackgroundService {
   static readonly _instance = new BackgroundService();
@@ -115,8 +139,8 @@ export class BackgroundService {
     return BackgroundService._instance;
   }
 
-  /** Cool-down key -> epoch second of its last firing. Memory only, kept across stop and start. */
-  readonly _lastFired = new Map<string, number>();
+  /** When each cool-down key last fired; kept across stop and start, and stored. */
+  readonly _lastFired = new AlertCooldown();
   _cooldownSec = DEFAULT_COOLDOWN_SEC;
   _timer: ReturnType<typeof setInterval> | null = null;
   _running = false;
@@ -124,15 +148,24 @@ export class BackgroundService {
   /** False while another path (the server's pushes) watches the settings for this device. */
   _pollGate: () => boolean = () => true;
 
-  /** Bumped by every stop, so a start or a poll begun before it knows it is outdated. */
+  /** Bumped by every stop, so a start, a poll or a firing begun before it knows it is outdated. */
   #generation = 0;
   #starting: { generation: number; done: Promise<void> } | null = null;
-  #polling = false;
-  /** History appends run one after another: each reads, changes and writes the whole list. */
-  #appends: Promise<void> = Promise.resolve();
+  #lock: HeldLock | null = null;
+  /** True while this tab holds the engine lock and polls. */
+  #active = false;
+  #pass: Pass | null = null;
+  #polling: { pass: Pass; done: Promise<void> } | null = null;
+  /** Monotonic ms before which no poll starts: a server's Retry-After. */
+  #notBefore = Number.NEGATIVE_INFINITY;
 
   get isRunning(): boolean {
     return this._running;
+  }
+
+  /** Whether this tab is the one that polls (another tab may hold the engine lock). */
+  get isPolling(): boolean {
+    return this.#active;
   }
 
   /** Starts the engine unless it runs or is starting already; at most one timer ever exists. */
@@ -159,16 +192,37 @@ export class BackgroundService {
     }
     if (generation !== this.#generation || this._running) return;
     this._running = true;
-    this.#startPoll();
-    this._timer = setInterval(() => this.#startPoll(), POLL_PERIOD_MS);
+    this.#lock = holdExclusiveLock(ENGINE_LOCK_NAME, () => void this.#takeOver(generation));
     debugLog('[BackgroundService] Started');
   }
 
+  /** This tab holds the lock: read what other runs and tabs fired, then poll at once and every period. */
+  async #takeOver(generation: number): Promise<void> {
+    try {
+      await this._lastFired.load();
+    } catch (error) {
+      debugLog(`[BackgroundService] cool-down memory not read: ${errorText(error)}`);
+    }
+    if (generation !== this.#generation) return;
+    this.#active = true;
+    this.#pass = new Pass(generation);
+    this.#startPoll();
+    this._timer = setInterval(() => this.#startPoll(), POLL_PERIOD_MS);
+  }
+
+  /** Ends the engine, and with it the pass under way: nothing is shown or recorded after this. */
   stop(): void {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
     this.#generation++;
     this._running = false;
+    this.#active = false;
+    this.#lock?.release();
+    this.#lock = null;
+    this.#pass?.abort.abort();
+    this.#pass = null;
+    // A server's wait was asked of this run; a new start (another user, the switch on again) asks afresh.
+    this.#notBefore = Number.NEGATIVE_INFINITY;
     debugLog('[BackgroundService] Stopped');
   }
 
@@ -179,27 +233,37 @@ export class BackgroundService {
   async _reloadFilter(): Promise<void> {
     const prefs = await getPreferences();
     this._filter = _SubFilter.fromPrefs(prefs);
-    this._cooldownSec = prefs.getInt('alert_cooldown_sec') ?? DEFAULT_COOLDOWN_SEC;
+    this._cooldownSec = readAlertSettings(prefs).cooldownSec;
+  }
+
+  #isCurrent(pass: Pass): boolean {
+    return pass.generation === this.#generation && this.#active;
   }
 
   /**
-   * One pass of checks, one request after another. A poll can outlast the 30-second tick (48 checks
-   * of up to two 10-second attempts); a tick that finds one still running starts no second one.
+   * One pass of checks. A tick that finds the pass before it still running starts no second one
+   * (it waits on the one running); a pass of an earlier start (ended by a stop) never holds up the
+   * new start's first poll.
    */
-  async _poll(): Promise<void> {
-    if (this.#polling) {
+  _poll(): Promise<void> {
+    const pass = this.#pass;
+    if (pass === null || !this.#isCurrent(pass)) return Promise.resolve();
+    if (this.#polling?.pass === pass) {
       debugLog('[BG] previous poll still running, skip tick');
-      return;
+      return this.#polling.done;
     }
-    this.#polling = true;
-    try {
-      await this.#pollOnce(this.#generation);
-    } finally {
-      this.#polling = false;
+    if (monotonicNow() < this.#notBefore) {
+      debugLog('[BG] the server asked to wait (Retry-After), skip tick');
+      return Promise.resolve();
     }
+    const done = this.#pollOnce(pass).finally(() => {
+      if (this.#polling?.pass === pass) this.#polling = null;
+    });
+    this.#polling = { pass, done };
+    return done;
   }
 
-  async #pollOnce(generation: number): Promise<void> {
+  async #pollOnce(pass: Pass): Promise<void> {
     await this._reloadFilter();
     if (!this._pollGate()) {
       debugLog('[BG] server pushes the alerts, skip poll');
@@ -213,22 +277,37 @@ export class BackgroundService {
     const prefs = await getPreferences();
     const username = prefs.getString('username') ?? '';
     const token = prefs.getString('session_token') ?? '';
-    if (username === '') return;
+    if (username === '' || !this.#isCurrent(pass)) return;
     debugLog(`[BG] poll start syms=${setText(filter.symbols)}`);
+    const checks: Check[] = [];
     for (const symbol of filter.symbols) {
       const tfs = filter.allTfsForSymbol(symbol);
       debugLog(`[BG]   ${symbol} tfs=${setText(tfs)} tol=${numberText(filter.toleranceForSymbol(symbol))}p`);
-      for (const tf of tfs) {
-        // A stop (logout) ends the pass: no alert of the signed-out user appears after it.
-        if (generation !== this.#generation) return;
-        const lines = filter.linesForSymbolTf(symbol, tf);
-        if (lines.length === 0) continue;
-        debugLog(`[BG] checking ${symbol}/${tf} lines=${listText(lines.map(lineRefText))}`);
-        await this._checkSymbolTf(symbol, tf, lines, username, token);
+      for (const timeframe of tfs) {
+        const lines = filter.linesForSymbolTf(symbol, timeframe);
+        if (lines.length > 0) checks.push({ symbol, timeframe, lines });
       }
+    }
+    // The requests run a few at a time; their answers are tested and fired in the order of the
+    // checks, so the alerts of one poll come in the same order as when they ran one by one.
+    const slots = new Slots(CHECK_CONCURRENCY);
+    const fetched = checks.map((check) =>
+      slots.run(async () => {
+        if (!this.#isCurrent(pass)) return null;
+        debugLog(
+          `[BG] checking ${check.symbol}/${check.timeframe} lines=${listText(check.lines.map(lineRefText))}`,
+        );
+        return this.#fetchCheck(check, username, token, pass);
+      }),
+    );
+    for (let i = 0; i < checks.length; i++) {
+      const answer = await fetched[i]!;
+      if (!this.#isCurrent(pass)) return;
+      if (answer !== null) await this.#testLines(checks[i]!, answer, filter, pass);
     }
   }
 
+  /** The check of one symbol and timeframe: its request, then its lines. */
   async _checkSymbolTf(
     symbol: string,
     timeframe: string,
@@ -236,40 +315,64 @@ export class BackgroundService {
     username: string,
     sessionToken: string,
   ): Promise<void> {
+    const pass = this.#pass ?? new Pass(this.#generation);
+    const check = { symbol, timeframe, lines };
+    const answer = await this.#fetchCheck(check, username, sessionToken, pass);
+    if (answer !== null) await this.#testLines(check, answer, this._filter, pass);
+  }
+
+  async #fetchCheck(check: Check, username: string, token: string, pass: Pass): Promise<Fetched> {
+    const { symbol, timeframe } = check;
     try {
-      const response = await this._getWithFallback({
-        symbol,
-        timeframe,
-        limit: '5',
-        username,
-        session_token: sessionToken,
-      });
-      if (response.status !== 200) return;
-      const body: unknown = JSON.parse(await response.text());
-      if (!isJsonObject(body)) throw new TypeError('the answer is not a JSON object');
-      if (body['success'] !== true) return;
-      const klines = body['klines'] ?? {};
-      if (!isJsonObject(klines)) throw new TypeError('"klines" is not an object');
-      const ohlc = klines['ohlc'];
-      if (ohlc === undefined || ohlc === null) return;
-      if (!Array.isArray(ohlc)) throw new TypeError('"ohlc" is not an array');
-      if (ohlc.length === 0) return;
-      const price = closeOfRow(ohlc[ohlc.length - 1]);
+      const response = await this._getWithFallback(
+        { symbol, timeframe, limit: '5', username, session_token: token },
+        pass.abort.signal,
+      );
+      if (response.status !== 200) {
+        this.#refused(symbol, timeframe, response);
+        return null;
+      }
+      return _readAlertCheckAnswer(JSON.parse(await response.text()), `${symbol}/${timeframe}`);
+    } catch (error) {
+      if (!pass.abort.signal.aborted) {
+        debugLog(`[BackgroundService] checkSymbolTf ${symbol}/${timeframe} error: ${errorText(error)}`);
+      }
+      return null;
+    }
+  }
+
+  /** A refused check is logged with its status; a Retry-After holds the next poll back. */
+  #refused(symbol: string, timeframe: string, response: Response): void {
+    const wait = retryAfterMs(response.headers.get('retry-after'));
+    const asked = wait === null ? '' : `, retry after ${Math.round(wait / 1000)} s`;
+    debugLog(`[BackgroundService] checkSymbolTf ${symbol}/${timeframe} status ${response.status}${asked}`);
+    if (wait !== null) this.#notBefore = Math.max(this.#notBefore, monotonicNow() + wait);
+  }
+
+  async #testLines(check: Check, answer: AlertCheckAnswer, filter: _SubFilter, pass: Pass): Promise<void> {
+    const { symbol, timeframe } = check;
+    try {
+      const price = answer.close;
       const pipSize = _pipSizeFor(symbol);
-      const distance = this._filter.toleranceForSymbol(symbol);
+      const distance = filter.toleranceForSymbol(symbol);
       const allowed = allowedGap(distance, pipSize);
       debugLog(
         `[BG] ${symbol}/${timeframe} price=${numberText(price)} tol=${numberText(allowed)}(${numberText(distance)}pips*${numberText(pipSize)})`,
       );
-      for (const { indKey, lineKey } of lines) {
-        const lineValue = lastLineValue(klines[lineKey]);
+      for (const { indKey, lineKey } of check.lines) {
+        const lineValue = answer.lineValue(lineKey);
         if (lineValue === 0) continue;
         const gap = Math.abs(price - lineValue);
         const hit = isAlertHit(price, lineValue, allowed);
         debugLog(
           `[BG]   ${lineKey}=${numberText(lineValue)} diff=${numberText(gap)} tol=${numberText(allowed)} ${hit ? 'FIRE' : ''}`,
         );
-        if (hit) await this._fireAlert(symbol, timeframe, indKey, lineKey, price, lineValue, pipSize);
+        if (hit) {
+          await this.#fire(
+            { symbol, timeframe, indicatorKey: indKey, lineKey, price, lineValue, pipSize },
+            pass,
+          );
+        }
       }
     } catch (error) {
       debugLog(`[BackgroundService] checkSymbolTf ${symbol}/${timeframe} error: ${errorText(error)}`);
@@ -277,26 +380,38 @@ export class BackgroundService {
   }
 
   /**
-   * The kline GET with endpoint fallback: a 5xx or a failed request moves on to the next endpoint;
-   * any other answer (and any answer of the last endpoint) is returned as it is.
+   * The kline GET with endpoint fallback, by the API client's rule and with its memory: the
+   * endpoint that last answered well is asked first (the primary again at most once a minute); a
+   * 5xx, a failed request or an answer that is not the API's JSON moves on to the next endpoint;
+   * the last endpoint's readable answer is returned whatever its status.
    */
-  async _getWithFallback(query: Readonly<Record<string, string>>): Promise<Response> {
-    const bases = _apiBaseUrls;
+  async _getWithFallback(query: Readonly<Record<string, string>>, signal?: AbortSignal): Promise<Response> {
+    const bases = _endpointMemory.order(_apiBaseUrls);
     let lastError: unknown;
     let failed = false;
-    for (let i = 0; i < bases.length; i++) {
-      const base = bases[i]!;
-      const isLast = i === bases.length - 1;
+    for (const base of bases) {
+      const isLast = base === bases[bases.length - 1];
+      const index = _apiBaseUrls.indexOf(base);
       try {
-        const response = await fetchWithTimeout(_buildApiUri(base, KLINES_PATH, query));
-        if (response.status >= 500 && !isLast) {
+        _endpointMemory.tried(index);
+        const { response, text } = (await fetchWithTimeout(
+          _buildApiUri(base, KLINES_PATH, query),
+          { method: 'GET', signal },
+          REQUEST_TIMEOUT_MS,
+          () => true,
+        )) as Answer;
+        const verdict = _judgeAnswer(response.status, text, isLast);
+        if (verdict === 'server error') {
           debugLog(`[BackgroundService] GET ${base}${KLINES_PATH} status ${response.status}, try backup`);
           continue;
         }
-        return response;
+        if (verdict === 'not json') throw _notJsonError(response);
+        if (response.status <= 499) _endpointMemory.answeredWell(index);
+        return rebuilt(response, text);
       } catch (error) {
         failed = true;
         lastError = error;
+        if (signal?.aborted) break;
         debugLog(`[BackgroundService] GET ${base}${KLINES_PATH} failed: ${errorText(error)}`);
       }
     }
@@ -304,11 +419,7 @@ export class BackgroundService {
     throw new ApiTimeoutError(`GET failed: ${KLINES_PATH}`);
   }
 
-  /**
-   * Fires one hit unless its key is cooling down: the notification (or, when it cannot be shown
-   * while the app is in front, the in-app banner) and the history record. The record is written
-   * whatever the notification does, so no alert the engine found is lost.
-   */
+  /** Fires one hit of the current run; see `#fire`. */
   async _fireAlert(
     symbol: string,
     timeframe: string,
@@ -318,114 +429,114 @@ export class BackgroundService {
     lineValue: number,
     pipSize: number,
   ): Promise<void> {
+    const pass = this.#pass;
+    if (pass === null) return;
+    await this.#fire({ symbol, timeframe, indicatorKey, lineKey, price, lineValue, pipSize }, pass);
+  }
+
+  /**
+   * Fires one hit unless its line has been switched off since the poll began or its key is
+   * cooling down: the notification (or, when it cannot be shown while the app is in front, the
+   * in-app banner) and the history record. A stop at any step ends the firing there.
+   */
+  async #fire(hit: AlertHit, pass: Pass): Promise<void> {
+    const { symbol, timeframe, indicatorKey, lineKey } = hit;
     const key = cooldownKey(symbol, timeframe, indicatorKey, lineKey);
-    const now = new Date();
-    const nowSec = Math.floor(now.getTime() / 1000);
-    if (!isCooledDown(nowSec, this._lastFired.get(key) ?? 0, this._cooldownSec)) return;
-    // Taken before anything can fail, so a key that passed waits out its cool-down whatever follows.
-    this._lastFired.set(key, nowSec);
+    const prefs = await getPreferences();
+    if (!this.#isCurrent(pass)) return;
+    // The settings as stored now, not as the poll found them: a line switched off meanwhile stays quiet.
+    const now = _SubFilter.fromPrefs(prefs);
+    if (!now.watches(symbol, timeframe, indicatorKey, lineKey)) {
+      debugLog(`[BG] ${key} no longer watched, not fired`);
+      return;
+    }
+    if (!isAlertHit(hit.price, hit.lineValue, allowedGap(now.toleranceForSymbol(symbol), hit.pipSize)))
+      return;
+    const cooldownSec = readAlertSettings(prefs).cooldownSec;
+    if (!this._lastFired.claim(key, cooldownSec)) return;
+    // Taken before anything can fail, so a key that passed waits out its cool-down whatever follows;
+    // stored before the alert shows, so a reload right after it does not fire it again.
+    await this._lastFired.persist(cooldownSec);
+    if (!this.#isCurrent(pass)) return;
 
-    const hitLine = { symbol, timeframe, indicatorKey, lineKey, price, lineValue, pipSize };
-    const { title, message } = alertTexts(hitLine, formatPrice);
-
+    const at = new Date();
+    const { title, message } = _buildAlertText(hit);
     try {
+      // The cool-down key is the tag: a push of the same approach replaces this one, not doubles it.
       await NotificationService.instance.showAlert(message, title, key);
     } catch (error) {
       debugLog(`[BackgroundService] Notification not shown for ${key}: ${errorText(error)}`);
-      if (isAppInFront()) alertBanner.show(title, message);
+      if (isAppInFront() && this.#isCurrent(pass)) alertBanner.show(title, message);
     }
-
-    await this._appendLocalAlert(alertHistoryRecord(hitLine, message, now));
-    debugLog(`[BackgroundService] Alert: ${key} price=${numberText(price)} line=${numberText(lineValue)}`);
+    if (!this.#isCurrent(pass)) return;
+    try {
+      await this._appendLocalAlert(_buildAlertRecord(hit, message, at));
+    } catch (error) {
+      debugLog(`[BackgroundService] Alert ${key} not recorded: ${errorText(error)}`);
+      return;
+    }
+    debugLog(
+      `[BackgroundService] Alert: ${key} price=${numberText(hit.price)} line=${numberText(hit.lineValue)}`,
+    );
   }
 
   /** Puts a record at the head of the history; appends queue behind each other, so none is lost. */
   _appendLocalAlert(record: AlertRecordLike): Promise<void> {
-    const done = this.#appends.then(() => appendNow(record));
-    this.#appends = done.catch(() => {});
-    return done;
+    return appendAlertRecord(record);
   }
 
-  /** The history, newest first; empty when absent or unreadable. */
-  static async loadLocalAlertHistory(): Promise<Record<string, unknown>[]> {
-    try {
-      const prefs = await getPreferences();
-      const list: unknown = JSON.parse(prefs.getString(HISTORY_KEY) ?? '[]');
-      if (!Array.isArray(list)) return [];
-      const records: Record<string, unknown>[] = [];
-      for (const element of list) {
-        if (!isJsonObject(element)) return [];
-        records.push({ ...element });
-      }
-      return records;
-    } catch {
-      return [];
-    }
+  /** The history, newest first; an unreadable element is dropped on its own. */
+  static loadLocalAlertHistory(): Promise<Record<string, unknown>[]> {
+    return loadAlertHistory().catch(() => []);
   }
 
   /** The Chinese name of a line in alert texts. */
   _lineNameFor(indicatorKey: string, lineKey: string): string {
-    return alertLineName(indicatorKey, lineKey);
+    return _lineNameFor(indicatorKey, lineKey);
   }
 }
 
-async function appendNow(record: AlertRecordLike): Promise<void> {
-  const prefs = await getPreferences();
-  const history = await BackgroundService.loadLocalAlertHistory();
-  const identity = historyIdentity(record);
-  const kept = history.filter((old) => historyIdentity(old) !== identity);
-  const next = [record, ...kept].slice(0, HISTORY_LIMIT);
-  await prefs.setString(HISTORY_KEY, JSON.stringify(next));
-}
+/** Runs at most `size` tasks at a time, in the order they were handed in. */
+class Slots {
+  #free: number;
+  readonly #waiting: (() => void)[] = [];
 
-/** Symbol, timeframe, line and message: the message carries price and distance, so only exact repeats match. */
-function historyIdentity(record: AlertRecordLike): string {
-  const line = isAbsent(record['line_key']) ? record['type'] : record['line_key'];
-  return [record['symbol'], record['timeframe'], line, record['message']].map(textOf).join('|');
-}
+  constructor(size: number) {
+    this.#free = size;
+  }
 
-/**
- * One attempt with a fixed deadline. The deadline rejects by itself as well as aborting, so a
- * transport that ignores the abort still cannot hold the fallback up.
- */
-/**
- * One GET whose time-out covers the whole answer, body included: a body that stalls after its
- * headers would otherwise hold the poll for ever, and since a tick never starts a second poll,
- * no alert would fire again. The answer comes back with its body already read.
- */
-async function fetchWithTimeout(uri: URL): Promise<Response> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new ApiTimeoutError(`request timed out after ${REQUEST_TIMEOUT_MS} ms`));
-      controller.abort();
-    }, REQUEST_TIMEOUT_MS);
-  });
-  try {
-    const read = async () => {
-      const response = await fetch(uri, { method: 'GET', signal: controller.signal });
-      const body = await response.text();
-      // These statuses may carry no body, and a Response made with one throws.
-      const bodyless = response.status === 204 || response.status === 205 || response.status === 304;
-      return new Response(bodyless ? null : body, { status: response.status, headers: response.headers });
-    };
-    return await Promise.race([read(), deadline]);
-  } finally {
-    clearTimeout(timer);
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.#free > 0) this.#free--;
+    else await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      const next = this.#waiting.shift();
+      if (next) next();
+      else this.#free++;
+    }
   }
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** The Retry-After of a refusal, in ms (seconds or an HTTP date), capped; null when absent or unreadable. */
+function retryAfterMs(value: string | null): number | null {
+  if (value === null || value.trim() === '') return null;
+  const text = value.trim();
+  let ms: number;
+  if (/^\d+$/.test(text)) ms = Number(text) * 1000;
+  else {
+    const at = Date.parse(text);
+    if (Number.isNaN(at)) return null;
+    ms = at - Date.now();
+  }
+  return Math.min(Math.max(ms, 0), MAX_RETRY_AFTER_MS);
 }
 
-function isAbsent(value: unknown): boolean {
-  return value === undefined || value === null;
-}
-
-function textOf(value: unknown): string {
-  return isAbsent(value) ? '' : String(value);
+/** The answer with its body as the text already read. */
+function rebuilt(response: Response, text: string): Response {
+  // These statuses may carry no body, and a Response made with one throws.
+  const bodyless = response.status === 204 || response.status === 205 || response.status === 304;
+  return new Response(bodyless ? null : text, { status: response.status, headers: response.headers });
 }
 
 function setText(values: Iterable<string>): string {

@@ -11,7 +11,7 @@ import { debugLog } from '../platform/debug_log';
 import { getPreferences, type PreferenceStore } from '../platform/preferences';
 import { type WebPushPort, webPush } from '../platform/web_push';
 import { _parseBool, gUser, type SessionRecord } from '../session/session';
-import { ValueNotifier } from '../ui/value_notifier';
+import { ValueNotifier } from '../shared/value_notifier';
 import { BackgroundService } from './background_service';
 
 /** The switch "关闭应用也提醒", stored on the device like the other alert switches. */

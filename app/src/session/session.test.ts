@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../platform/debug_log';
 import { type KeyValueBackend, setPreferenceBackend } from '../platform/preferences';
-import { BackgroundService } from '../services/background_service';
-import { NotificationService } from '../services/notification_service';
 import {
   _parseBool,
   gEndRefusedSession,
@@ -11,6 +9,7 @@ import {
   gSave,
   gSessionNotice,
   gUser,
+  onSessionEnd,
   SESSION_EXPIRED_TEXT,
 } from './session';
 
@@ -49,7 +48,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  BackgroundService.instance.stop();
   vi.restoreAllMocks();
   setLogSink(restoreSink);
 });
@@ -149,38 +147,31 @@ describe('gSave', () => {
 });
 
 describe('gLogout', () => {
-  it('clears the keys and the record, then stops the engine and removes notifications', async () => {
+  it('clears the keys and the record, then runs the end steps in order, after the listeners', async () => {
     storage.items.set('alert_subscription', '"{}"');
     await gSave('alice', 't');
-    await BackgroundService.instance.start();
     const order: string[] = [];
-    const listener = () =>
-      order.push(
-        `listener: running=${BackgroundService.instance.isRunning} stored=${storage.items.has('username')}`,
-      );
+    const listener = () => order.push(`listener: stored=${storage.items.has('username')}`);
     gUser.addListener(listener);
-    vi.spyOn(BackgroundService.instance, 'stop').mockImplementation(() => {
-      order.push('stop');
-    });
-    vi.spyOn(NotificationService.instance, 'cancelAll').mockImplementation(async () => {
-      order.push('cancelAll');
-    });
+    const removals = [
+      onSessionEnd(async () => {
+        await Promise.resolve();
+        order.push('first');
+      }),
+      onSessionEnd(() => {
+        order.push('second');
+      }),
+    ];
 
     await gLogout();
     gUser.removeListener(listener);
+    for (const remove of removals) remove();
 
-    expect(order).toEqual(['listener: running=true stored=false', 'stop', 'cancelAll']);
+    expect(order).toEqual(['listener: stored=false', 'first', 'second']);
     expect(gUser.value).toEqual({ username: '', session_token: '', is_logged_in: false });
     expect([...storage.items.keys()]).toEqual(['alert_subscription']);
     await restart();
     expect(gUser.value.is_logged_in).toBe(false);
-  });
-
-  it('really stops a running engine', async () => {
-    await gSave('alice', 't');
-    BackgroundService.instance.start();
-    await gLogout();
-    expect(BackgroundService.instance.isRunning).toBe(false);
   });
 });
 

@@ -1,8 +1,6 @@
 import { debugLog } from '../platform/debug_log';
 import { getPreferences, type PreferenceStore } from '../platform/preferences';
-import { BackgroundService } from '../services/background_service';
-import { NotificationService } from '../services/notification_service';
-import { ValueNotifier } from '../ui/value_notifier';
+import { ValueNotifier } from '../shared/value_notifier';
 
 /** Who is signed in. Always replaced as a whole, never changed in place. */
 export type SessionRecord = Readonly<{
@@ -64,13 +62,30 @@ async function restoreKey(prefs: PreferenceStore, key: string, value: string | n
   }
 }
 
+/** A step of the app's own that must follow every logout (stopping the alert engine, clearing notifications). */
+export type SessionEndStep = () => void | Promise<void>;
+
+const sessionEndSteps: SessionEndStep[] = [];
+
+/**
+ * Adds a step that runs after every logout, once the listeners of `gUser` have heard of it, in
+ * the order the steps were added. The session knows nothing of what it ends: the app wires it.
+ * Returns the removal.
+ */
+export function onSessionEnd(step: SessionEndStep): () => void {
+  sessionEndSteps.push(step);
+  return () => {
+    const index = sessionEndSteps.indexOf(step);
+    if (index >= 0) sessionEndSteps.splice(index, 1);
+  };
+}
+
 export async function gLogout(): Promise<void> {
   const prefs = await getPreferences();
   await prefs.remove('username');
   await prefs.remove('session_token');
   gUser.value = signedOut();
-  BackgroundService.instance.stop();
-  await NotificationService.instance.cancelAll();
+  for (const step of [...sessionEndSteps]) await step();
 }
 
 /**

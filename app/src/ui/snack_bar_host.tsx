@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { argbToCss } from '../chart/utils/color';
+import { argbToCss } from '../shared/color';
 import { currentSnackBar, subscribeSnackBars } from './snack_bar';
 import './snack_bar.css';
 

@@ -1,4 +1,4 @@
-import type { Listener } from './value_notifier';
+import type { Listener } from '../shared/value_notifier';
 
 /**
  * Base of every screen's state object: plain fields and methods, no React.

@@ -1,4 +1,4 @@
-import { argbToCss } from '../chart/utils/color';
+import { argbToCss } from '../shared/color';
 
 /**
  * The app's dark theme. Colours are 0xAARRGGBB numbers, the form the rest of the app computes

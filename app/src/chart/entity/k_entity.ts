@@ -1,7 +1,6 @@
 /**
- * Value groups of a chart bar. The app fills only the candle prices, the volume and the
- * indicator value list; the other groups exist for the engine's secondary indicators and stay
- * absent.
+ * Value groups of a chart bar. The app fills the candle prices, the volume and the indicator
+ * value list; the BOLL band is the main area's other state and stays absent.
  */
 
 export interface CandleEntity {
@@ -17,39 +16,7 @@ export interface CandleEntity {
   dn?: number;
 }
 
-export interface VolumeEntity {
-  open: number;
-  close: number;
-  vol: number;
-  ma5Volume?: number;
-  ma10Volume?: number;
-}
-
-export interface KDJEntity {
-  k?: number;
-  d?: number;
-  j?: number;
-}
-
-export interface RSIEntity {
-  rsi?: number;
-}
-
-export interface WREntity {
-  r?: number;
-}
-
-export interface CCIEntity {
-  cci?: number;
-}
-
-export interface MACDEntity extends KDJEntity, RSIEntity, WREntity, CCIEntity {
-  dea?: number;
-  dif?: number;
-  macd?: number;
-}
-
-export abstract class KEntity implements CandleEntity, VolumeEntity, MACDEntity {
+export abstract class KEntity implements CandleEntity {
   lineValues?: number[];
   abstract open: number;
   abstract high: number;
@@ -59,15 +26,4 @@ export abstract class KEntity implements CandleEntity, VolumeEntity, MACDEntity 
   declare up?: number;
   declare mb?: number;
   declare dn?: number;
-  declare ma5Volume?: number;
-  declare ma10Volume?: number;
-  declare k?: number;
-  declare d?: number;
-  declare j?: number;
-  declare rsi?: number;
-  declare r?: number;
-  declare cci?: number;
-  declare dea?: number;
-  declare dif?: number;
-  declare macd?: number;
 }

@@ -52,9 +52,6 @@ export class ChartModel {
   mainRect = new Rect(0, 0, 0, 0);
   /** The main area less the content padding: prices map into it. */
   mainContentRect = new Rect(0, 0, 0, 0);
-  /** No lower areas are laid out; they stay null. */
-  volRect: Rect | null = null;
-  secondaryRect: Rect | null = null;
   itemCount = 0;
   dataLen = 0;
 
@@ -73,10 +70,6 @@ export class ChartModel {
   mainLowMinValue = LARGEST_FINITE;
   mainMaxIndex = 0;
   mainMinIndex = 0;
-  volMaxValue = SMALLEST_POSITIVE;
-  volMinValue = LARGEST_FINITE;
-  secondaryMaxValue = SMALLEST_POSITIVE;
-  secondaryMinValue = LARGEST_FINITE;
   /** Price to y over the main area's content rectangle. */
   mainAxis = new PriceAxis(new Rect(0, 0, 0, 0), SMALLEST_POSITIVE, LARGEST_FINITE);
 
@@ -112,10 +105,6 @@ export class ChartModel {
     this.mainLowMinValue = LARGEST_FINITE;
     this.mainMaxIndex = 0;
     this.mainMinIndex = 0;
-    this.volMaxValue = SMALLEST_POSITIVE;
-    this.volMinValue = LARGEST_FINITE;
-    this.secondaryMaxValue = SMALLEST_POSITIVE;
-    this.secondaryMinValue = LARGEST_FINITE;
     if (this.itemCount > 0) this.calculateValue();
     this.mainAxis = new PriceAxis(this.mainContentRect, this.mainMaxValue, this.mainMinValue);
   }
@@ -128,11 +117,6 @@ export class ChartModel {
     for (let i = this.startIndex; i <= this.stopIndex; i++) {
       const entity = this.entities[i];
       this.addMainRange(entity, i);
-      this.volMaxValue = Math.max(this.volMaxValue, entity.vol);
-      this.volMinValue = Math.min(this.volMinValue, entity.vol);
-      // The secondary area shows no indicator, whose range is 0 to 0.
-      this.secondaryMaxValue = 0;
-      this.secondaryMinValue = 0;
     }
   }
 

@@ -1,7 +1,7 @@
+import { fixedText } from '../../shared/number_text';
 import type { KLineEntity } from '../entity/k_line_entity';
 import { PriceAxis } from '../model/price_axis';
 import type { Rect } from '../model/rect';
-import { fixedText } from '../utils/number_text';
 import type { CanvasLike } from './canvas_like';
 import { Paint, strokeLine } from './chart_paint';
 

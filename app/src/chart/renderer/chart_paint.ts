@@ -1,4 +1,4 @@
-import { argbToCss } from '../utils/color';
+import { argbToCss } from '../../shared/color';
 import type { CanvasLike } from './canvas_like';
 
 /** How a shape is drawn: its colour (0xAARRGGBB), stroke width and whether it is filled or stroked. */

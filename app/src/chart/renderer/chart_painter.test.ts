@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { argbToCss } from '../../shared/color';
+import { fixedText } from '../../shared/number_text';
 import { FAKE_CHAR_WIDTH, FAKE_TEXT_HEIGHT, RecordingCanvas } from '../../testing/recording_canvas';
 import { MainState } from '../chart_enums';
 import { _buildChartColors, _buildChartStyle, type ChartColors } from '../chart_style';
 import type { InfoWindowEntity } from '../entity/info_window_entity';
 import { KLineEntity } from '../entity/k_line_entity';
 import { ChartModel } from '../model/chart_model';
-import { argbToCss } from '../utils/color';
-import { fixedText } from '../utils/number_text';
 import { ChartPainter } from './chart_painter';
 
 const HOUR = 3_600_000;

@@ -1,10 +1,10 @@
+import { fixedText, numberText } from '../../shared/number_text';
 import { VerticalTextAlignment } from '../chart_enums';
 import type { ChartColors, ChartStyle } from '../chart_style';
 import { InfoWindowEntity } from '../entity/info_window_entity';
 import type { KLineEntity } from '../entity/k_line_entity';
 import type { ChartModel } from '../model/chart_model';
 import { dateFormat } from '../utils/date_format_util';
-import { fixedText, numberText } from '../utils/number_text';
 import { NumberUtil } from '../utils/number_util';
 import { BaseChartPainter, type ChartSelection } from './base_chart_painter';
 import { type ChartTextStyle, chartTextStyle } from './base_chart_renderer';
@@ -12,8 +12,6 @@ import type { CanvasLike, Size } from './canvas_like';
 import { applyFill, applyStroke, cssColor, Paint, strokeLine } from './chart_paint';
 import { layoutText, paintText, prepareChartText, type TextLayout } from './chart_text';
 import { MainRenderer } from './main_renderer';
-import type { SecondaryRenderer } from './secondary_renderer';
-import type { VolRenderer } from './vol_renderer';
 
 /** Receives the bar the crosshair points at, or null when there is none. */
 export type InfoSink = (item: InfoWindowEntity | null) => void;
@@ -31,8 +29,6 @@ export class ChartPainter extends BaseChartPainter {
   fixedLength = 2;
   readonly verticalTextAlignment: VerticalTextAlignment = VerticalTextAlignment.right;
   mMainRenderer!: MainRenderer;
-  mVolRenderer: VolRenderer | null = null;
-  mSecondaryRenderer: SecondaryRenderer | null = null;
   readonly infoSink: InfoSink | null;
   readonly selectPointPaint: Paint;
   readonly selectorBorderPaint: Paint;

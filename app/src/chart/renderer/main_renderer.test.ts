@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { argbToCss } from '../../shared/color';
 import { RecordingCanvas } from '../../testing/recording_canvas';
 import { MainState } from '../chart_enums';
 import { _buildChartColors, _buildChartStyle, type ChartColors } from '../chart_style';
 import { KLineEntity } from '../entity/k_line_entity';
 import { Rect } from '../model/rect';
-import { argbToCss } from '../utils/color';
 import { MainRenderer } from './main_renderer';
 
 const WAVE_NAMES = ['浪线', '流线', '潮线', '', '', '', '', '', ''];

@@ -1,11 +1,11 @@
+import { alphaOf } from '../../shared/color';
+import { fixedText } from '../../shared/number_text';
 import { MainState, VerticalTextAlignment } from '../chart_enums';
 import type { ChartColors, ChartStyle } from '../chart_style';
 import type { KLineEntity } from '../entity/k_line_entity';
 import { MAIN_CONTENT_PADDING } from '../model/chart_model';
 import { PriceAxis } from '../model/price_axis';
 import { Rect } from '../model/rect';
-import { alphaOf } from '../utils/color';
-import { fixedText } from '../utils/number_text';
 import { BaseChartRenderer, type ChartTextStyle } from './base_chart_renderer';
 import type { CanvasLike } from './canvas_like';
 import { applyStroke, cssColor } from './chart_paint';

@@ -1,4 +1,4 @@
-import { fixedText, numberText } from './number_text';
+import { fixedText, numberText } from '../../shared/number_text';
 
 /** Short text of a volume: billions, millions and thousands with two decimals. */
 function format(n: number): string {

@@ -1,5 +1,14 @@
-import type { KlinePayload } from './kline_payload';
-import { LINE_KEYS } from './symbols';
+import { LINE_KEYS } from '@tarnwick/contract';
+import { _answerMessage, _isJsonObject } from './answer_envelope';
+
+/**
+ * The one place a kline answer is read, checked and aligned, whatever request brought it
+ * (`_readKlineResponse` takes a status and a body), so that whatever draws or compares bars sees
+ * the same sound ones. It imports nothing from the folders that use it.
+ */
+
+/** A kline payload: "times", "ohlc" and the line series, each a list, keyed by name. */
+export type KlinePayload = Record<string, unknown>;
 
 /** The answer's bars cannot be used at all; shown as a data error, not as a network failure. */
 export class KlineDataError extends Error {
@@ -14,6 +23,11 @@ export type CheckedKlines = Readonly<{
   payload: KlinePayload;
   /** What was dropped or mended, for the log; empty when the answer was sound. */
   notes: readonly string[];
+  /**
+   * The newest time the answer sent, whether or not its bar was sound: when the checks dropped
+   * the newest bar, what is shown is older than what the server has.
+   */
+  newestSent: number | null;
 }>;
 
 /** A price this many times above or below the answer's median close is a broken value, not a move. */
@@ -72,6 +86,11 @@ export function _checkKlines(klines: Readonly<Record<string, unknown>>): Checked
   }
   const rawTimes = alignNewest(times, n);
   const rawRows = alignNewest(ohlc, n);
+  let newestSent: number | null = null;
+  for (const time of rawTimes) {
+    if (typeof time === 'number' && Number.isFinite(time))
+      newestSent = Math.max(newestSent ?? time, Math.trunc(time));
+  }
 
   const dropped = new Map<string, number>();
   const sound: Bar[] = [];
@@ -117,7 +136,9 @@ export function _checkKlines(klines: Readonly<Record<string, unknown>>): Checked
     const series = klines[key];
     // An absent series stays absent, so a merge keeps the values held for it.
     if (!Array.isArray(series)) continue;
-    if (series.length !== n)
+    // An empty series is how the server says it has none (the tide bands are then derived):
+    // aligning it is no mend worth a log line.
+    if (series.length !== n && series.length > 0)
       notes.push(`"${key}" has ${series.length} values for ${n} bars; aligned at the newest`);
     const aligned = alignNewest(series, n);
     let unreadable = 0;
@@ -130,5 +151,50 @@ export function _checkKlines(klines: Readonly<Record<string, unknown>>): Checked
     if (unreadable > 0)
       notes.push(`"${key}" had ${unreadable} value${unreadable === 1 ? '' : 's'} that are not numbers`);
   }
-  return { payload, notes };
+  return { payload, notes, newestSent };
+}
+
+/**
+ * A kline answer read: `klines` when it carries bars, otherwise why not. Transport failures, time-outs
+ * and a body that is not a JSON object are thrown instead, so a caller can tell "the server said no
+ * bars" from "the server could not be reached"; bars that cannot be used at all throw a
+ * `KlineDataError`, so that neither of the two is blamed for broken data.
+ */
+export type KlineResult =
+  /** Checked bars (see `_checkKlines`), with what the check dropped or mended. */
+  | {
+      readonly kind: 'bars';
+      readonly klines: KlinePayload;
+      readonly notes: readonly string[];
+      readonly newestSent: number | null;
+    }
+  /** A status other than 200, with the server's message when it sent one. */
+  | { readonly kind: 'status'; readonly status: number; readonly message: string | null }
+  /** 200, but "success" is not the value true. */
+  | { readonly kind: 'refused'; readonly message: string | null }
+  /** 200 and a success, but no "klines" object or an "ohlc" that is not a non-empty list. */
+  | { readonly kind: 'empty' };
+
+/** The status with which the server refuses the session a request carried. */
+export const SESSION_REFUSED_STATUS = 401;
+
+/** Reads the decoded body of a 200 kline answer; throws a type error when it is not a JSON object. */
+export function _readKlineAnswer(decoded: unknown): KlineResult {
+  if (!_isJsonObject(decoded)) throw new TypeError('kline answer is not a JSON object');
+  if (decoded['success'] !== true) return { kind: 'refused', message: _answerMessage(decoded) };
+  const klines = decoded['klines'];
+  if (!_isJsonObject(klines)) return { kind: 'empty' };
+  const ohlc = klines['ohlc'];
+  if (!Array.isArray(ohlc) || ohlc.length === 0) return { kind: 'empty' };
+  const checked = _checkKlines(klines);
+  return { kind: 'bars', klines: checked.payload, notes: checked.notes, newestSent: checked.newestSent };
+}
+
+/** Reads the status and body of any kline answer, whatever request brought it. */
+export function _readKlineResponse(status: number, body: string): KlineResult {
+  const decoded: unknown = JSON.parse(body);
+  if (status !== 200) {
+    return { kind: 'status', status, message: _isJsonObject(decoded) ? _answerMessage(decoded) : null };
+  }
+  return _readKlineAnswer(decoded);
 }

@@ -5,10 +5,22 @@ import { setLogSink } from '../platform/debug_log';
 import { memoryPreferenceBackend, setPreferenceBackend } from '../platform/preferences';
 import { gUser } from '../session/session';
 import { FakeApi } from '../testing/market_test_server';
-import { _MarketPageState, REFRESH_PERIOD_MS } from './market_page_state';
+import { LiveKlines, REFRESH_PERIOD_MS } from './live_klines';
+
+const feedOf = () =>
+  new LiveKlines({
+    symbol: 'XAUUSD',
+    timeframe: 'H1',
+    indicator: 'wave',
+    attemptMs: 8_000,
+    boundSlackMs: 1_000,
+    fullLoad: 'two-stages',
+    emptyAnswer: 'no-data',
+    symbolNotice: true,
+  });
 
 let api: FakeApi;
-let state: _MarketPageState;
+let state: LiveKlines;
 
 function setVisibility(value: DocumentVisibilityState): void {
   Object.defineProperty(document, 'visibilityState', { value, configurable: true });
@@ -23,8 +35,8 @@ beforeEach(async () => {
   api = new FakeApi();
   api.install();
   gUser.value = { username: 'alice', session_token: 'tok-1', is_logged_in: true };
-  state = new _MarketPageState();
-  state.initState();
+  state = feedOf();
+  state.start();
   await vi.advanceTimersByTimeAsync(0);
 });
 
@@ -62,6 +74,6 @@ describe('coming back on screen', () => {
     vi.spyOn(performance, 'now').mockReturnValue(performance.now() + 60_000);
     setVisibility('visible');
     expect(api.klineRequests).toHaveLength(requests);
-    state = new _MarketPageState();
+    state = feedOf();
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _checkKlines, KlineDataError } from './kline_checks';
+import { _checkKlines, KlineDataError } from './kline_answer';
 
 const H = 3600;
 /** Four sound bars an hour apart around 2000, with a fast line that gives each bar's index away. */
@@ -123,6 +123,20 @@ describe('_checkKlines', () => {
     expect(payload['times']).toEqual([2 * H, 3 * H, 4 * H]);
     expect((payload['ohlc'] as number[][]).map((row) => row[3])).toEqual([2001, 2018, 2025]);
     expect(notes[0]).toMatch(/"times" has 3 entries for 4 rows/);
+  });
+
+  it('notes a short series, but not an empty one: that is how the server leaves the tide bands to us', () => {
+    const { payload, notes } = _checkKlines({ ...sound(), vol_u25: [], fast_ema: [3, 4] });
+    expect(notes).toEqual(['"fast_ema" has 2 values for 4 bars; aligned at the newest']);
+    expect(payload['vol_u25']).toEqual([null, null, null, null]);
+  });
+
+  it('tells the newest time sent, also when the checks dropped its bar', () => {
+    expect(_checkKlines(sound()).newestSent).toBe(4 * H);
+    const brokenNewest = withChange((k) => (k['ohlc']![3] = [0, 0, 0, 0]));
+    const { payload, newestSent } = _checkKlines(brokenNewest);
+    expect(payload['times']).toEqual([H, 2 * H, 3 * H]);
+    expect(newestSent).toBe(4 * H);
   });
 
   it('truncates real times and leaves an absent series absent', () => {

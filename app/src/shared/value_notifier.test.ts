@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { StateObject } from './state_object';
+import { StateObject } from '../ui/state_object';
 import { ValueNotifier } from './value_notifier';
 
 it('notifies every listener on every assignment, equal values included', () => {
