@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { _timeframeSeconds } from '../market/kline_payload';
 import { DrawingChartLink } from './drawing_chart_link';
 import type { DrawingOverlaySource } from './drawing_overlay_view';
@@ -83,8 +83,20 @@ export function useChartMarks(symbol: string, timeframe: string): ChartMarks {
   return marks;
 }
 
-/** The canvas the marks are painted on, over the chart; touches pass through to the chart. */
+/**
+ * The canvas the marks are painted on, over the chart; touches pass through to the chart. It
+ * exists only while the chart has marks: the browser hands every canvas on the page to the
+ * compositor in each frame, so an empty full-size one would still cost the chart tab every frame.
+ */
 export function DrawingMarksLayer({ marks }: Readonly<{ marks: ChartMarks }>) {
+  const hasMarks = useSyncExternalStore(
+    marks.subscribeOverlay,
+    () => marks._overlayPainter.drawings.length > 0,
+  );
+  return hasMarks ? <MarksCanvas marks={marks} /> : null;
+}
+
+function MarksCanvas({ marks }: Readonly<{ marks: ChartMarks }>) {
   const canvasRef = useDrawingOverlay(() => marks);
   return (
     <canvas
