@@ -3,14 +3,13 @@
 // phone viewport, against the reference server on loopback. Each round closes the browser and
 // starts it again on the same profile, as a phone does when the app is opened from its icon.
 // Usage: npm run bench:cold-start [-- rounds]
-import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { freePorts } from '../../scripts/free_ports.mjs';
-import { candleProbe, firstCandle, newSession, until } from '../support/app_session.mjs';
+import { candleProbe, firstCandle, newSession, serveInstalledApp } from '../support/app_session.mjs';
 import { chromiumOptions, PHONE, SOFTWARE_FLAGS } from '../support/chromium.mjs';
 import { median } from '../support/stats.mjs';
 
@@ -25,45 +24,17 @@ const dist = join(scratch, 'dist');
 
 const browserOptions = chromiumOptions([...SOFTWARE_FLAGS, '--disable-sync']);
 
-const children = [];
-function start(command, args, env) {
-  const child = spawn(command, args, {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return child;
-}
-function stopAll() {
-  for (const child of children) child.kill('SIGTERM');
-}
-process.on('exit', stopAll);
-
 console.log('Building the app and starting the reference server...');
-const built = spawnSync(
-  'npm',
-  ['run', 'build', '-w', 'app', '--', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
-  {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, VITE_API_PRIMARY: api, VITE_API_BACKUP: `http://127.0.0.1:${backupPort}` },
-  },
-);
-if (built.status !== 0) process.exit(1);
-start('node', ['--import', 'tsx', 'server/src/main.ts'], {
-  API_PORT_PRIMARY: String(apiPort),
-  API_PORT_BACKUP: String(backupPort),
-  DATA_DIR: scratch,
-  CORS_ORIGINS: appOrigin,
+const stopServing = await serveInstalledApp({
+  root,
+  scratch,
+  dist,
+  apiPort,
+  backupPort,
+  appPort,
+  primary: api,
+  backup: `http://127.0.0.1:${backupPort}`,
 });
-start(
-  join(root, 'node_modules', '.bin', 'vite'),
-  ['preview', '--outDir', dist, '--host', '127.0.0.1', '--port', String(appPort), '--strictPort'],
-  {},
-).stdout.resume();
-await until(`${api}/health`);
-await until(appOrigin);
 const session = await newSession(api, scratch, 'cold');
 
 const profile = join(scratch, 'profile');
@@ -106,7 +77,7 @@ for (let round = 0; round < rounds; round++) {
     `round ${round + 1}: first candle ${candleMs.toFixed(0)} ms after navigation start, ${wall.toFixed(0)} ms from browser launch`,
   );
 }
-stopAll();
+stopServing();
 
 const page = median(inPage);
 console.log('');

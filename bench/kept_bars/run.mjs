@@ -3,7 +3,6 @@
 // start that has the chart's bars kept from the visit before and one that has none (IndexedDB
 // hidden from the page), in one run on one profile, so the two are compared under the same load.
 // Usage: npm run bench:kept-bars [-- rounds per kind]
-import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -11,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { freePorts } from '../../scripts/free_ports.mjs';
-import { candleProbe, firstCandle, newSession, until } from '../support/app_session.mjs';
+import { candleProbe, firstCandle, newSession, serveInstalledApp } from '../support/app_session.mjs';
 import { chromiumOptions, PHONE, SOFTWARE_FLAGS } from '../support/chromium.mjs';
 import { median } from '../support/stats.mjs';
 
@@ -23,24 +22,12 @@ const [apiPort, backupPort, slowPort, slowBackupPort, appPort] = freePorts(5);
 const appOrigin = `http://127.0.0.1:${appPort}`;
 const dist = join(scratch, 'dist');
 
-const children = [];
 const servers = [];
-function start(command, args, env) {
-  const child = spawn(command, args, {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  child.stdout.resume();
-  return child;
-}
-function stopAll() {
-  for (const child of children) child.kill('SIGTERM');
+const closeProxies = () => {
   for (const server of servers) server.close();
-}
+};
 process.on('exit', () => {
-  stopAll();
+  closeProxies();
   rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -77,35 +64,18 @@ function hideKeptBars() {
 }
 
 console.log('Building the app and starting the reference server behind an 800 ms proxy...');
-const built = spawnSync(
-  'npm',
-  ['run', 'build', '-w', 'app', '--', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
-  {
-    cwd: root,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      VITE_API_PRIMARY: `http://127.0.0.1:${slowPort}`,
-      VITE_API_BACKUP: `http://127.0.0.1:${slowBackupPort}`,
-    },
-  },
-);
-if (built.status !== 0) process.exit(1);
-start('node', ['--import', 'tsx', 'server/src/main.ts'], {
-  API_PORT_PRIMARY: String(apiPort),
-  API_PORT_BACKUP: String(backupPort),
-  DATA_DIR: scratch,
-  CORS_ORIGINS: appOrigin,
-});
-start(
-  join(root, 'node_modules', '.bin', 'vite'),
-  ['preview', '--outDir', dist, '--host', '127.0.0.1', '--port', String(appPort), '--strictPort'],
-  {},
-);
 slowProxy(slowPort, apiPort);
 slowProxy(slowBackupPort, backupPort);
-await until(`http://127.0.0.1:${apiPort}/health`);
-await until(appOrigin);
+const stopServing = await serveInstalledApp({
+  root,
+  scratch,
+  dist,
+  apiPort,
+  backupPort,
+  appPort,
+  primary: `http://127.0.0.1:${slowPort}`,
+  backup: `http://127.0.0.1:${slowBackupPort}`,
+});
 const session = await newSession(`http://127.0.0.1:${apiPort}`, scratch, 'kept');
 
 const profile = join(scratch, 'profile');
@@ -151,7 +121,8 @@ for (let round = 0; round < 2 * rounds; round++) {
     `round ${Math.floor(round / 2) + 1} ${kind.padEnd(4)}: first candle ${candleMs.toFixed(0)} ms after navigation start`,
   );
 }
-stopAll();
+stopServing();
+closeProxies();
 
 const kept = median(times.kept);
 const none = median(times.none);

@@ -1,5 +1,6 @@
 // What the benches of the installed app share: waiting for a server, a signed-in account made
 // through the reference server's own mail outbox, and the probe that marks the first painted candle.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -80,4 +81,60 @@ export async function firstCandle(page) {
     polling: 'raf',
   });
   return handle.jsonValue();
+}
+
+/**
+ * Builds the app for the endpoints `primary` and `backup` into `dist`, starts the reference server
+ * on `apiPort`/`backupPort` with its data in `scratch`, and serves the build with its worker on
+ * `appPort`; resolves, once both answer, to the function that stops them (called on exit too).
+ */
+export async function serveInstalledApp({
+  root,
+  scratch,
+  dist,
+  apiPort,
+  backupPort,
+  appPort,
+  primary,
+  backup,
+}) {
+  const built = spawnSync(
+    'npm',
+    ['run', 'build', '-w', 'app', '--', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, VITE_API_PRIMARY: primary, VITE_API_BACKUP: backup },
+    },
+  );
+  if (built.status !== 0) process.exit(1);
+  const appOrigin = `http://127.0.0.1:${appPort}`;
+  const children = [
+    ['node', ['--import', 'tsx', 'server/src/main.ts']],
+    [
+      join(root, 'node_modules', '.bin', 'vite'),
+      ['preview', '--outDir', dist, '--host', '127.0.0.1', '--port', String(appPort), '--strictPort'],
+    ],
+  ].map(([command, args]) => {
+    const child = spawn(command, args, {
+      cwd: root,
+      env: {
+        ...process.env,
+        API_PORT_PRIMARY: String(apiPort),
+        API_PORT_BACKUP: String(backupPort),
+        DATA_DIR: scratch,
+        CORS_ORIGINS: appOrigin,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    child.stdout.resume();
+    return child;
+  });
+  const stop = () => {
+    for (const child of children) child.kill('SIGTERM');
+  };
+  process.on('exit', stop);
+  await until(`http://127.0.0.1:${apiPort}/health`);
+  await until(appOrigin);
+  return stop;
 }
