@@ -1,0 +1,151 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import pg from 'pg';
+import { PG_MIGRATIONS } from './postgres_migrations.js';
+import { type Database, DatabaseBusyError, type RunResult, type SqlValue, WRITE_WAIT_MS } from './sql.js';
+
+// Counts and BIGINT columns (times in ms, ids) come back as numbers: none of them passes 2^53.
+const INT8_OID = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/**
+ * Another transaction's writes conflict with this one's reads (serialization failure) or the two
+ * wait for each other (deadlock): the transaction was rolled back and may be run again.
+ */
+function isConflict(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '40001' || code === '40P01';
+}
+
+/** The SQL both engines read (`?` placeholders) in PostgreSQL's spelling ($1, $2, ...). */
+export function numberedPlaceholders(text: string): string {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+}
+
+interface Open {
+  client: pg.PoolClient;
+  live: boolean;
+}
+
+export interface PostgresOptions {
+  /** Connections this node keeps to the database. */
+  poolSize?: number;
+}
+
+/**
+ * PostgreSQL shared by every node. Write transactions run SERIALIZABLE: whatever `work` reads and
+ * writes behaves as if no other node's transaction ran beside it, as a single SQLite writer gives,
+ * and a conflict is retried from the start.
+ */
+export class PostgresDatabase implements Database {
+  readonly engine = 'postgres';
+  private readonly context = new AsyncLocalStorage<Open>();
+  private readonly spelled = new Map<string, { name: string; text: string }>();
+
+  constructor(readonly pool: pg.Pool) {}
+
+  async all<T>(text: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return (await this.query(text, params)).rows as T[];
+  }
+
+  async get<T>(text: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    return (await this.query(text, params)).rows[0] as T | undefined;
+  }
+
+  async run(text: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return { changes: (await this.query(text, params)).rowCount ?? 0 };
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (this.context.getStore()?.live) return work();
+    const deadline = Date.now() + WRITE_WAIT_MS;
+    for (let attempt = 0; ; attempt++) {
+      const client = await this.pool.connect();
+      const open: Open = { client, live: true };
+      try {
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        const result = await this.context.run(open, work);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        if (!isConflict(error)) throw error;
+      } finally {
+        open.live = false;
+        client.release();
+      }
+      // A random pause, growing with the tries, so that the conflicting writers do not meet again.
+      const pause = Math.random() * Math.min(100, 5 * 2 ** attempt);
+      if (Date.now() + pause > deadline) throw new DatabaseBusyError();
+      await sleep(pause);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  private query(text: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+    const open = this.context.getStore();
+    const target = open?.live ? open.client : this.pool;
+    // Named, so each connection parses and plans a statement once.
+    return target.query({ ...this.spelling(text), values: params as SqlValue[] });
+  }
+
+  private spelling(text: string): { name: string; text: string } {
+    let spelled = this.spelled.get(text);
+    if (!spelled) {
+      const name = `s${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+      spelled = { name, text: numberedPlaceholders(text) };
+      this.spelled.set(text, spelled);
+    }
+    return spelled;
+  }
+}
+
+// Held while the schema is brought up to date, so nodes starting together migrate one at a time.
+const MIGRATION_LOCK = 7_236_001;
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const row = (await client.query<{ version: number }>('SELECT version FROM schema_version')).rows[0];
+    if (!row) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+    for (let version = row?.version ?? 0; version < PG_MIGRATIONS.length; version++) {
+      await client.query(PG_MIGRATIONS[version]!);
+      await client.query('UPDATE schema_version SET version = $1', [version + 1]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+export function postgresPool(url: string, max: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, types, keepAlive: true });
+  // An idle connection the server dropped is replaced at its next use; its error must not end the process.
+  pool.on('error', () => {});
+  return pool;
+}
+
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<PostgresDatabase> {
+  const pool = postgresPool(url, options.poolSize ?? 10);
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return new PostgresDatabase(pool);
+}
