@@ -3,11 +3,11 @@
 // service worker and all, as a phone installs it; prints the address to open. Ctrl-C stops both.
 // `npm run dev` (`--dev`) serves the sources through the dev server instead, with hot reload.
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { appOutDir, ensureAppBuilt } from './app_build.mjs';
 import { ensureInstalled } from './ensure_installed.mjs';
+import { portFree } from './free_ports.mjs';
 
 // Paths below are relative to the repository root, wherever the script was started from.
 process.chdir(fileURLToPath(new URL('..', import.meta.url)));
@@ -23,15 +23,6 @@ const appHost = process.env.APP_HOST ?? '127.0.0.1';
 // pages at that same origin with the built app.
 const appPort = process.env.APP_PORT ?? (dev ? '5173' : '4173');
 const appUrl = `http://${appHost}:${appPort}/`;
-
-/** True when nothing listens on host:port yet. */
-function portFree(host, port) {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen({ host, port: Number(port), exclusive: true }, () => probe.close(() => resolve(true)));
-  });
-}
 
 const taken = [];
 for (const [host, port, setting] of [

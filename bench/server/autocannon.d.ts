@@ -5,7 +5,13 @@ declare module 'autocannon' {
     path: string;
   }
   interface Options {
-    url: string;
+    /** Several targets share the connections round-robin. */
+    url: string | string[];
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    /** With workers: the path of a CommonJS module exporting `(client) => void`. */
+    setupClient?: string;
     connections?: number;
     duration?: number;
     workers?: number;
