@@ -6,7 +6,7 @@
 //
 //   npm run bench:cluster [-- --seconds 8 --rounds 3]
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
@@ -115,46 +115,49 @@ function databasePids(postmasterPid: number): number[] {
   return pids;
 }
 
-function klinePath(token: string, since: number): string {
+function klinePath(token: string, limit: number, since?: number): string {
   const query = new URLSearchParams({
     symbol: 'XAUUSD',
     timeframe: 'H1',
-    limit: '12',
+    limit: String(limit),
     username: 'bench0',
     session_token: token,
-    since: String(since),
   });
+  if (since !== undefined) query.set('since', String(since));
   return `/api/klines?${query}`;
 }
 
 interface Route {
   name: string;
+  /** The path every node is loaded at; `requests` may name others. */
+  path: string;
   options(setup: Setup): Promise<Omit<Parameters<typeof autocannon>[0], 'url'>>;
 }
 
 const ROUTES: Route[] = [
   {
     name: 'klines (signed in, limit 12, since)',
+    path: '',
     async options(setup) {
-      const probe = (await (
-        await fetch(`${setup.nodes[0]!.base}${klinePath(setup.token, 0).replace('limit=12', 'limit=2')}`)
-      ).json()) as { klines: { times: number[] } };
+      const probe = (await (await fetch(setup.nodes[0]!.base + klinePath(setup.token, 2))).json()) as {
+        klines: { times: number[] };
+      };
       const since = probe.klines.times.at(-1)! - 3600;
       return {
         connections: KLINE_CONNECTIONS_PER_NODE * setup.nodes.length,
         workers: Math.max(2, setup.nodes.length),
-        requests: [{ path: klinePath(setup.token, since) }],
+        requests: [{ path: klinePath(setup.token, 12, since) }],
       };
     },
   },
   {
     name: 'login (right password)',
+    path: '/api/login',
     async options(setup) {
       return {
         connections: LOGIN_CONNECTIONS_PER_NODE * setup.nodes.length,
         workers: Math.max(2, setup.nodes.length),
         method: 'POST',
-        path: '/api/login',
         headers: { 'content-type': 'application/json' },
         setupClient: join(import.meta.dirname, 'login_client.cjs'),
       };
@@ -162,7 +165,7 @@ const ROUTES: Route[] = [
   },
 ];
 
-async function load(setup: Setup, route: Route): Promise<Figures> {
+async function load(setup: Setup, route: Route, duration = seconds): Promise<Figures> {
   const options = await route.options(setup);
   const nodePids = setup.nodes.map((node) => node.process.pid!);
   const dbPids = setup.postmasterPid ? databasePids(setup.postmasterPid) : [];
@@ -170,8 +173,8 @@ async function load(setup: Setup, route: Route): Promise<Figures> {
   const [nodesBefore, dbBefore, loadBefore] = [sum(nodePids), sum(dbPids), process.cpuUsage()];
   const started = performance.now();
   const result = await autocannon({
-    url: setup.nodes.map((node) => node.base),
-    duration: seconds,
+    url: setup.nodes.map((node) => node.base + route.path),
+    duration,
     ...options,
   });
   const wall = (performance.now() - started) / 1000;
@@ -221,6 +224,9 @@ try {
       token: clusterToken,
     });
 
+  // Unmeasured: the JIT, the connection pools and the market's caches warm up.
+  for (const setup of setups) for (const route of ROUTES) await load(setup, route, 1);
+
   // figures[route][setup] over the rounds
   const figures = ROUTES.map(() => setups.map((): Figures[] => []));
   for (let round = 0; round < rounds; round++) {
@@ -235,6 +241,11 @@ try {
 
   const med = (list: Figures[], key: keyof Figures) => median(list.map((f) => f[key]));
   console.log(`\nthe cluster on loopback, ${seconds} s per run, medians of ${rounds} rounds`);
+  console.log(
+    `machine: ${availableParallelism()} cores, load average ${loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ')} (1, 5, 15 min) at the end`,
+  );
   console.log(
     'route'.padEnd(38),
     'setup'.padEnd(22),

@@ -8,7 +8,6 @@ declare module 'autocannon' {
     /** Several targets share the connections round-robin. */
     url: string | string[];
     method?: string;
-    path?: string;
     headers?: Record<string, string>;
     /** With workers: the path of a CommonJS module exporting `(client) => void`. */
     setupClient?: string;
