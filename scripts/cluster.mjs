@@ -145,7 +145,7 @@ if (!appUp) {
 }
 
 const rows = cluster.nodes.map(
-  (node) => `    ${node.name}: ${node.base} (primary), ${node.backupBase} (backup)`,
+  (node) => `    ${node.name}: ${node.base} (primary), ${node.backupBase} (backup), pid ${node.process.pid}`,
 );
 console.log(`
   tarnwick is running as a cluster. Open ${appUrl} (a phone-sized window shows it best).
