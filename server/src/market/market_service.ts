@@ -25,11 +25,10 @@ export interface MarketOptions {
 }
 
 /**
- * One market per symbol, built on first use. Building replays the generated history in slices, so
- * other requests are answered meanwhile; a kline request for a market still being built waits for
- * it (`ready`) rather than replaying it all at once. A market is made from the symbol's imported
- * history, read from the database before: by `ready`, or for every symbol by `readHistory`, after
- * which `klines` can make any market at once (the alert evaluator asks without waiting).
+ * One market per symbol, built on first use (imported history is read then). Building replays the
+ * generated history in slices, so other requests are answered meanwhile; a kline request for a
+ * market still being built waits for it (`ready`) rather than replaying it all at once. `klines`
+ * alone makes a market at once, from the history `readHistory` read (the alert evaluator asks so).
  */
 export class MarketService {
   private readonly markets = new Map<string, SymbolMarket>();
@@ -117,11 +116,12 @@ export class MarketService {
     }
   }
 
+  /** The newest imported history, for a market not made yet. */
   private async readHistoryOf(symbol: string): Promise<void> {
-    if (this.markets.has(symbol) || this.imported.has(symbol)) return;
+    if (this.markets.has(symbol)) return;
     const bars = await this.options.history.bars(symbol);
-    // Made meanwhile by a caller that had the bars already: those are the market's.
-    if (!this.markets.has(symbol) && !this.imported.has(symbol)) this.imported.set(symbol, bars);
+    // Made meanwhile by a caller that did not wait: it keeps the history it was made from.
+    if (!this.markets.has(symbol)) this.imported.set(symbol, bars);
   }
 
   private importedHistory(symbol: string) {
