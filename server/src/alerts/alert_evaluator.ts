@@ -95,15 +95,20 @@ export class AlertEvaluator {
    * some of the same cool-downs meanwhile) starts from an empty list, so nothing is handed on twice.
    */
   async evaluate(nowMs: number): Promise<Firing[]> {
-    const candidates = this.candidates();
+    const candidates = this.candidates().map((c) => ({
+      ...c,
+      key: cooldownKey(c.hit.symbol, c.hit.timeframe, c.hit.indicatorKey, c.hit.lineKey),
+    }));
     if (candidates.length === 0) return [];
+    // Claimed in one order on every node: two evaluators that meet (a take-over) then wait for each
+    // other's rows, where claims in the order of each node's index could lock each other out.
+    candidates.sort((a, b) => a.userId - b.userId || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     const nowSec = Math.floor(nowMs / 1000);
     const firedAt = new Date(nowMs);
     const { alerts, index, onFiring } = this.options;
     return alerts.transaction(async () => {
       const firings: Firing[] = [];
-      for (const { userId, hit } of candidates) {
-        const key = cooldownKey(hit.symbol, hit.timeframe, hit.indicatorKey, hit.lineKey);
+      for (const { userId, hit, key } of candidates) {
         if (!(await alerts.claimCooldown(userId, key, nowSec, index.cooldownOf(userId)))) continue;
         const { title, message } = alertTexts(hit, priceText);
         // The moment itself beside the local-time texts: the app shows it in the phone's own time zone.
