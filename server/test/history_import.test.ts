@@ -60,7 +60,7 @@ describe('imported history', () => {
       });
       const file = join(mkdtempSync(join(tmpdir(), 'tarnwick-csv-')), 'history.csv');
       writeFileSync(file, `Date,Time,Open,High,Low,Close,Volume\n${lines.join('\n')}\n`);
-      const summary = importHistoryFile(
+      const summary = await importHistoryFile(
         new HistoryRepository(server.context.db),
         'XAUUSD',
         file,
@@ -104,7 +104,12 @@ describe('imported hourly history', () => {
         .join('\n');
       const file = join(mkdtempSync(join(tmpdir(), 'tarnwick-csv-')), 'hourly.csv');
       writeFileSync(file, text);
-      importHistoryFile(new HistoryRepository(server.context.db), 'XAUUSD', file, OPEN_WEDNESDAY_MS / 1000);
+      await importHistoryFile(
+        new HistoryRepository(server.context.db),
+        'XAUUSD',
+        file,
+        OPEN_WEDNESDAY_MS / 1000,
+      );
       await registerUser(server);
       const token = String((await login(server)).body.session_token);
       const res = await server.app.inject({

@@ -134,8 +134,8 @@ describe('a password reset during a login', () => {
 
     const answers = await Promise.all(racing);
     expect(statuses(answers)).toEqual({ 401: 10 });
-    const sessions = server.context.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number };
-    expect(sessions.n).toBe(0);
+    const sessions = await server.context.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions');
+    expect(sessions?.n).toBe(0);
     spy.mockRestore();
     const fresh = await login(server, 'alice', 'brand new pass');
     expect(fresh.status).toBe(200);
