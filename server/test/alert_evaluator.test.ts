@@ -9,8 +9,10 @@ import {
 } from '@tarnwick/contract';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { AlertContext } from '../src/alerts/alert_context.js';
 import { AlertEvaluator, type Firing, type PairSnapshot } from '../src/alerts/alert_evaluator.js';
 import { AlertSettingsService } from '../src/alerts/alert_settings_service.js';
+import { startAlertTicks } from '../src/alerts/market_ticker.js';
 import { LineWatchers, WatcherIndex, watchesOf } from '../src/alerts/watcher_index.js';
 import { openDatabase } from '../src/db/database.js';
 import type { Database } from '../src/db/sql.js';
@@ -196,6 +198,60 @@ describe('server-side evaluation', () => {
     // The firing's own statements (a queued push) took effect once per firing.
     const rows = await db.all<{ updated_at: number }>('SELECT updated_at FROM users');
     expect(rows.map((u) => u.updated_at)).toEqual(everyone.map(() => 1));
+  });
+});
+
+describe('a firing and what it queues', () => {
+  it('commit together: a queue that fails leaves neither a record nor a taken cool-down', async () => {
+    const db = await databaseWith(1);
+    let failing = true;
+    const node = nodeOn(
+      db,
+      1,
+      () => 5,
+      async (f) => {
+        await db.run('UPDATE users SET updated_at = ? WHERE id = ?', [f.historyId, f.userId]);
+        if (failing) throw new Error('queue unavailable');
+      },
+    );
+    await expect(node.evaluate(T0)).rejects.toThrow('queue unavailable');
+    expect(await db.all('SELECT id FROM alert_history')).toEqual([]);
+    expect(await db.get('SELECT updated_at FROM users')).toEqual({ updated_at: 0 });
+    failing = false;
+    const [again] = await node.evaluate(T0 + 1000);
+    expect(await db.get('SELECT updated_at FROM users')).toEqual({ updated_at: again!.historyId });
+  });
+});
+
+describe('the alert ticks', () => {
+  it('never run two evaluations at once: ticks inside a slow one are skipped, and a failed one does not stop them', async () => {
+    let running = 0;
+    let most = 0;
+    let calls = 0;
+    const errors: unknown[] = [];
+    const evaluator = {
+      async evaluate() {
+        calls++;
+        running++;
+        most = Math.max(most, running);
+        await new Promise((resolve) => setTimeout(resolve, 60));
+        running--;
+        if (calls === 1) throw new Error('database gone for a moment');
+        return [];
+      },
+    };
+    const stop = startAlertTicks(
+      { evaluator } as unknown as AlertContext,
+      () => T0,
+      10,
+      (e) => errors.push(e),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    stop();
+    expect(most).toBe(1);
+    expect(calls).toBeGreaterThan(1);
+    expect(calls).toBeLessThanOrEqual(5);
+    expect(errors).toHaveLength(1);
   });
 });
 
