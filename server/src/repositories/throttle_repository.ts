@@ -87,8 +87,11 @@ export class ThrottleRepository {
     return (row?.n ?? 0) > 0;
   }
 
-  async rememberClient(userId: number, client: string, now: number, pruneBefore: number): Promise<void> {
-    await this.db.run('DELETE FROM login_clients WHERE last_success_at < ?', [pruneBefore]);
+  async pruneClients(successBefore: number): Promise<void> {
+    await this.db.run('DELETE FROM login_clients WHERE last_success_at < ?', [successBefore]);
+  }
+
+  async rememberClient(userId: number, client: string, now: number): Promise<void> {
     await this.db.run(
       `INSERT INTO login_clients (user_id, client, last_success_at) VALUES (?, ?, ?)
        ON CONFLICT(user_id, client) DO UPDATE SET last_success_at = excluded.last_success_at`,

@@ -51,6 +51,8 @@ export class AccountService {
       const found = await users.findByUsername(username);
       return { user: found, attempt: await throttle.admit(nameKey(username), client, found?.id) };
     });
+    // Housekeeping only: should it fail (the database busy), the next login sweeps.
+    await throttle.forgetOld().catch(() => {});
     const ok = user ? await hasher.verify(password, user.password_hash) : await hasher.burn(password);
     if (!user || !ok) throw new ServiceError(401, MSG.loginFailed);
     const sessionToken = await db.transaction(async () => {

@@ -67,7 +67,6 @@ export class LoginThrottle {
     if (lockedUntil > now) {
       throw new ServiceError(429, MSG.tooManyLogins, Math.ceil((lockedUntil - now) / 1000));
     }
-    await this.throttle.pruneLoginThrottles(now - BACKOFF_MEMORY_MS, now);
     for (const [i, c] of counts.entries()) {
       const failures = (rows[i]?.failures ?? 0) + 1;
       const lockMs = lockFor(failures, c.free);
@@ -87,7 +86,7 @@ export class LoginThrottle {
   async succeeded(attempt: LoginAttempt, userId: number): Promise<void> {
     const now = this.clock();
     await this.throttle.clearLoginThrottle(attempt.nameKey, attempt.client);
-    await this.throttle.rememberClient(userId, attempt.client, now, now - KNOWN_CLIENT_MS);
+    await this.throttle.rememberClient(userId, attempt.client, now);
     if (!attempt.countedForName) return;
     const row = await this.throttle.loginThrottle(attempt.nameKey, ANY_CLIENT);
     if (!row) return;
@@ -99,6 +98,16 @@ export class LoginThrottle {
         failures,
         locked_until: failures < ACCOUNT_FREE_FAILURES ? 0 : row.locked_until,
       });
+  }
+
+  /**
+   * Drops counts and clients that no longer matter. Not part of a login's transaction: a sweep over
+   * the whole table would make every login that runs beside it conflict with it on PostgreSQL.
+   */
+  async forgetOld(): Promise<void> {
+    const now = this.clock();
+    await this.throttle.pruneLoginThrottles(now - BACKOFF_MEMORY_MS, now);
+    await this.throttle.pruneClients(now - KNOWN_CLIENT_MS);
   }
 
   /** After a password reset: the mailbox's owner has proven who they are; clients start afresh. */
