@@ -201,6 +201,35 @@ describe('server-side evaluation', () => {
   });
 });
 
+describe('saves of one user answered out of order', () => {
+  it('leave the index on the newest version, whichever commit is answered last', async () => {
+    // Both writes commit (the older first, as the database allows), and the older one's answer
+    // comes back last, as answers from two connections may.
+    const answered: (() => void)[] = [];
+    const alerts = {
+      saveSettings: async () => true,
+      async transaction<T>(work: () => Promise<T>): Promise<T> {
+        const result = await work();
+        await new Promise<void>((resolve) => answered.push(resolve));
+        return result;
+      },
+    } as unknown as AlertRepository;
+    const index = new WatcherIndex();
+    const settings = new AlertSettingsService(alerts, index, () => T0);
+    const watching = (symbol: string) => ({
+      alert_subscription: layout2(symbol, 5, { wave: { fast_ema: ['H1'] } }),
+    });
+    const older = settings.save(1, watching('XAUUSD'), 1);
+    const newer = settings.save(1, watching('EURUSD'), 2);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    answered[1]!();
+    await newer;
+    answered[0]!();
+    await older;
+    expect([...index.pairs()].map((p) => p.symbol)).toEqual(['EURUSD']);
+  });
+});
+
 describe('a firing and what it queues', () => {
   it('commit together: a queue that fails leaves neither a record nor a taken cool-down', async () => {
     const db = await databaseWith(1);
