@@ -73,14 +73,15 @@ export async function createContext(
     file: overrides.databaseFile ?? databaseFileOf(settings),
   });
   try {
-    return await contextOn(db, settings, clock, overrides);
+    return await contextOver(db, settings, clock, overrides);
   } catch (error) {
     await db.close();
     throw error;
   }
 }
 
-async function contextOn(
+/** The services over an open database; the caller closes it should this fail. */
+async function contextOver(
   db: Database,
   settings: Settings,
   clock: Clock,
@@ -120,6 +121,7 @@ async function contextOn(
     checkpoints: new CheckpointStore(settings.marketCacheDir),
     onCheckpointError: (error) => console.error('[market] checkpoint not kept:', errorName(error)),
   });
+  // The alert evaluator asks for bars without waiting for a market to be built.
   await market.readHistory();
   const push = createPushContext(db, settings, clock, {
     ...(overrides.pushSend ? { send: overrides.pushSend } : {}),

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { databaseFileOf } from './app_context.js';
 import { openDatabase } from './db/database.js';
+import type { Database } from './db/sql.js';
 import { PATIENT_BUSY_TIMEOUT_MS } from './db/sqlite_database.js';
 import { importHistoryFile } from './market/history_import.js';
 import { HistoryRepository } from './repositories/history_repository.js';
@@ -21,11 +22,17 @@ async function main(): Promise<number> {
   const settings = loadSettings();
   // Into the database the server uses: DATABASE_URL's, or the embedded file, where an import may
   // wait for the server's writes; it blocks nobody else.
-  const db = await openDatabase({
-    databaseUrl: settings.databaseUrl,
-    file: databaseFileOf(settings),
-    busyTimeoutMs: PATIENT_BUSY_TIMEOUT_MS,
-  });
+  let db: Database;
+  try {
+    db = await openDatabase({
+      databaseUrl: settings.databaseUrl,
+      file: databaseFileOf(settings),
+      busyTimeoutMs: PATIENT_BUSY_TIMEOUT_MS,
+    });
+  } catch (error) {
+    console.error(`import failed: the database did not open (${errorText(error)})`);
+    return 1;
+  }
   try {
     const s = await importHistoryFile(
       new HistoryRepository(db),
@@ -38,11 +45,15 @@ async function main(): Promise<number> {
     console.log('restart the server to serve them');
     return 0;
   } catch (error) {
-    console.error(`import failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`import failed: ${errorText(error)}`);
     return 1;
   } finally {
     await db.close();
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 process.exitCode = await main();

@@ -91,6 +91,30 @@ describe('imported history', () => {
   });
 });
 
+describe('the stored history', () => {
+  it('keeps every row of a file many statements long, and a second import of a row replaces it', async () => {
+    const server = await startTestServer();
+    try {
+      const history = new HistoryRepository(server.context.db);
+      const start = Date.UTC(2026, 2, 2) / 1000;
+      const bars = Array.from({ length: 1234 }, (_, i) => {
+        const p = 1900 + i / 100;
+        return { time: start + i * 60, open: p, high: p + 1, low: p - 1, close: p, volume: i };
+      });
+      await history.upsertAll('XAUUSD', bars);
+      await history.upsertAll('XAUUSD', [{ ...bars[600]!, close: 1, low: 1 }]);
+      const stored = await history.bars('XAUUSD');
+      expect(stored).toHaveLength(bars.length);
+      expect(stored[0]).toEqual(bars[0]);
+      expect(stored[600]).toEqual({ ...bars[600], close: 1, low: 1 });
+      expect(stored.at(-1)).toEqual(bars.at(-1));
+      expect(await history.bars('XAGUSD')).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('imported hourly history', () => {
   it('starts live bars after the last hourly row has ended', async () => {
     const server = await startTestServer();
