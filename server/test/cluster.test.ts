@@ -1,6 +1,8 @@
 // Three nodes as real processes on loopback over one PostgreSQL and one Redis: what one node does, the
 // others know; what must happen once happens once, also when a node dies by kill -9. About the cluster,
 // not an engine, so it runs once, in the PostgreSQL run.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Cluster, type ClusterNode, startCluster } from '../../scripts/local_cluster.mjs';
 import { PushStandIn } from './support/push_stand_in.js';
@@ -113,7 +115,10 @@ describe.skipIf(testEngine() !== 'postgres')('three API nodes on one PostgreSQL 
     const username = await newUser(c, a);
     const token = await sessionOn(b, username);
     expect(await klines(c, username, token)).toBe(200);
-    expect(await klines(a, username, `${token.slice(0, -1)}A`)).toBe(401);
+    const forged = token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A');
+    expect(await klines(a, username, forged)).toBe(401);
+    // In PostgreSQL, not in an embedded file the nodes happen to share through their data folder.
+    expect(existsSync(join(cluster.dataDir, 'tarnwick.db'))).toBe(false);
   });
 
   it('checks at most the login allowance of 30 parallel wrong logins spread over the nodes', async () => {
