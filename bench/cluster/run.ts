@@ -168,9 +168,10 @@ const ROUTES: Route[] = [
 async function load(setup: Setup, route: Route, duration = seconds): Promise<Figures> {
   const options = await route.options(setup);
   const nodePids = setup.nodes.map((node) => node.process.pid!);
-  const dbPids = setup.postmasterPid ? databasePids(setup.postmasterPid) : [];
+  const dbPids = () => (setup.postmasterPid ? databasePids(setup.postmasterPid) : []);
   const sum = (pids: number[]) => pids.reduce((total, pid) => total + cpuSeconds(pid), 0);
-  const [nodesBefore, dbBefore, loadBefore] = [sum(nodePids), sum(dbPids), process.cpuUsage()];
+  const dbBefore = new Map(dbPids().map((pid) => [pid, cpuSeconds(pid)]));
+  const [nodesBefore, loadBefore] = [sum(nodePids), process.cpuUsage()];
   const started = performance.now();
   const result = await autocannon({
     url: setup.nodes.map((node) => node.base + route.path),
@@ -184,7 +185,8 @@ async function load(setup: Setup, route: Route, duration = seconds): Promise<Fig
     p99: result.latency.p99,
     failures: result.errors + result.timeouts + result.non2xx,
     nodeCores: (sum(nodePids) - nodesBefore) / wall,
-    dbCores: (sum(dbPids) - dbBefore) / wall,
+    // Backends come and go with the pools; one that ended during the run is not counted.
+    dbCores: dbPids().reduce((total, pid) => total + cpuSeconds(pid) - (dbBefore.get(pid) ?? 0), 0) / wall,
     loadCores: (used.user + used.system) / 1e6 / wall,
   };
 }
