@@ -186,11 +186,14 @@ describe.skipIf(testEngine() !== 'postgres')('three API nodes on one PostgreSQL 
     await first!.kill();
     const killedAt = Date.now();
 
-    await waitUntil('the push', () => (pushes().length > 0 ? true : undefined), 15_000);
-    expect(Date.now() - killedAt).toBeLessThan(15_000);
-    const [next] = evaluators(cluster);
-    expect(next).toBeDefined();
+    // The dead node's lock is free at once; the others try for it every few seconds.
+    const next = await waitUntil('another node to evaluate the alerts', () => evaluators(cluster)[0], 10_000);
     expect(others).toContain(next);
+    await waitUntil(
+      'the push',
+      () => (pushes().length > 0 ? true : undefined),
+      15_000 - (Date.now() - killedAt),
+    );
     // Several of the new evaluator's ticks later there is still the one push.
     await new Promise((resolve) => setTimeout(resolve, 3000));
     expect(pushes()).toHaveLength(1);
