@@ -5,7 +5,7 @@
 // printed, so that a generator running out of CPU shows. Prints medians over the rounds.
 //
 //   npm run bench:cluster [-- --seconds 8 --rounds 3]
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -44,6 +44,8 @@ interface Setup {
   dataDir: string;
   /** PostgreSQL's postmaster, whose children do the database's work; none for SQLite. */
   postmasterPid: number | null;
+  /** PostgreSQL's log, where each transaction it could not serialize (and the node retried) is written. */
+  databaseLog: string | null;
   token: string;
 }
 
@@ -55,6 +57,8 @@ interface Figures {
   nodeCores: number;
   dbCores: number;
   loadCores: number;
+  /** Transactions PostgreSQL refused to serialize (run again by the node), per answered request. */
+  retriesPerRequest: number;
 }
 
 async function postJson(base: string, path: string, body: object): Promise<Record<string, unknown>> {
@@ -115,6 +119,12 @@ function databasePids(postmasterPid: number): number[] {
   return pids;
 }
 
+/** The serialization failures PostgreSQL logged from byte `from` of its log on. */
+function serializationFailures(log: string, from: number): number {
+  const text = readFileSync(log).subarray(from).toString('utf8');
+  return text.match(/could not serialize access/g)?.length ?? 0;
+}
+
 function klinePath(token: string, limit: number, since?: number): string {
   const query = new URLSearchParams({
     symbol: 'XAUUSD',
@@ -172,6 +182,7 @@ async function load(setup: Setup, route: Route, duration = seconds): Promise<Fig
   const sum = (pids: number[]) => pids.reduce((total, pid) => total + cpuSeconds(pid), 0);
   const dbBefore = new Map(dbPids().map((pid) => [pid, cpuSeconds(pid)]));
   const [nodesBefore, loadBefore] = [sum(nodePids), process.cpuUsage()];
+  const logBefore = setup.databaseLog ? statSync(setup.databaseLog).size : 0;
   const started = performance.now();
   const result = await autocannon({
     url: setup.nodes.map((node) => node.base + route.path),
@@ -180,6 +191,7 @@ async function load(setup: Setup, route: Route, duration = seconds): Promise<Fig
   });
   const wall = (performance.now() - started) / 1000;
   const used = process.cpuUsage(loadBefore);
+  const retries = setup.databaseLog ? serializationFailures(setup.databaseLog, logBefore) : 0;
   return {
     reqPerSec: Math.round(result.requests.average),
     p99: result.latency.p99,
@@ -188,6 +200,7 @@ async function load(setup: Setup, route: Route, duration = seconds): Promise<Fig
     // Backends come and go with the pools; one that ended during the run is not counted.
     dbCores: dbPids().reduce((total, pid) => total + cpuSeconds(pid) - (dbBefore.get(pid) ?? 0), 0) / wall,
     loadCores: (used.user + used.system) / 1e6 / wall,
+    retriesPerRequest: retries / Math.max(1, result.requests.total),
   };
 }
 
@@ -215,6 +228,7 @@ try {
     nodes: [sqliteNode],
     dataDir: sqliteDir,
     postmasterPid: null,
+    databaseLog: null,
     token: sqliteToken,
   });
   for (const count of [1, 2, 4])
@@ -223,6 +237,7 @@ try {
       nodes: cluster.nodes.slice(0, count),
       dataDir: cluster.dataDir,
       postmasterPid,
+      databaseLog: join(cluster.databaseDir, 'log'),
       token: clusterToken,
     });
 
@@ -258,6 +273,7 @@ try {
     'node cores'.padStart(11),
     'db cores'.padStart(9),
     'load cores'.padStart(11),
+    'retries/req'.padStart(12),
   );
   const onePg = setups.findIndex((setup) => setup.label === 'PostgreSQL, 1 node');
   for (const [r, route] of ROUTES.entries()) {
@@ -274,6 +290,7 @@ try {
         med(list, 'nodeCores').toFixed(2).padStart(11),
         med(list, 'dbCores').toFixed(2).padStart(9),
         med(list, 'loadCores').toFixed(2).padStart(11),
+        (setup.databaseLog ? med(list, 'retriesPerRequest').toFixed(2) : '').padStart(12),
       );
     }
   }
