@@ -8,6 +8,7 @@ export interface ClusterNode {
   base: string;
   backupBase: string;
   process: ChildProcess;
+  /** The newest few thousand lines the node printed, oldest first. */
   lines: string[];
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   readonly running: boolean;

@@ -16,6 +16,8 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const HOST = '127.0.0.1';
 const START_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 10_000;
+// A node logs a line per request: the newest this many are kept for `lines`.
+const KEPT_LINES = 5000;
 
 /**
  * Starts PostgreSQL, Redis and `nodes` API nodes (each on its own primary and backup port) and
@@ -143,6 +145,7 @@ function spawnNode(name, primary, backup, env) {
   for (const stream of [child.stdout, child.stderr])
     createInterface({ input: stream }).on('line', (line) => {
       lines.push(line);
+      if (lines.length > 2 * KEPT_LINES) lines.splice(0, lines.length - KEPT_LINES);
       for (const listener of listeners) listener(line);
     });
   const node = {
@@ -152,7 +155,7 @@ function spawnNode(name, primary, backup, env) {
     base: `http://${HOST}:${primary}`,
     backupBase: `http://${HOST}:${backup}`,
     process: child,
-    /** Every line the node printed so far. */
+    /** The lines the node printed so far (the newest few thousand). */
     lines,
     exited,
     get running() {

@@ -100,6 +100,8 @@ describe.skipIf(testEngine() !== 'postgres')('three API nodes on one PostgreSQL 
         LINE_MEETS_PRICE: 'XAUUSD:fast_ema',
         PUSH_EXTRA_HOSTS: standIn.host,
         ALERT_TICK_MS: '500',
+        // No line per request: the lines the test reads are the server's own.
+        LOG_LEVEL: 'warn',
       },
     });
     [a, b, c] = cluster.nodes as [ClusterNode, ClusterNode, ClusterNode];
