@@ -1,0 +1,10 @@
+export function findPostgresBin(): string | null;
+export const postgresMissingText: string;
+export interface ScratchPostgres {
+  /** Reaches the server's `postgres` database as the `postgres` user. */
+  url: string;
+  port: number;
+  dir: string;
+  stop(): void;
+}
+export function startScratchPostgres(options?: { port?: number }): ScratchPostgres;
