@@ -36,10 +36,14 @@ async function candleCentres(page: Page): Promise<number[]> {
       (canvas: HTMLCanvasElement, colours) => {
         const { width, height } = canvas;
         const data = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
+        const ratio = width / canvas.clientWidth;
+        // A column is a candle's when more of it is lit than a one-pixel line across it covers: the
+        // high and low marks draw such a line in the candle colours, and it would join its neighbours.
+        const rows = Math.ceil(ratio) + 2;
         const lit = new Array<boolean>(width).fill(false);
         for (let x = 0; x < width; x++) {
           let n = 0;
-          for (let y = 0; y < height && n < 3; y++) {
+          for (let y = 0; y < height && n < rows; y++) {
             const i = (y * width + x) * 4;
             if (
               colours.some(
@@ -49,9 +53,8 @@ async function candleCentres(page: Page): Promise<number[]> {
             )
               n++;
           }
-          lit[x] = n >= 3;
+          lit[x] = n >= rows;
         }
-        const ratio = width / canvas.clientWidth;
         const left = canvas.getBoundingClientRect().left;
         const centres: number[] = [];
         for (let x = 0; x < width; x++) {

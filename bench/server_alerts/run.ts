@@ -11,7 +11,7 @@ import { SYMBOLS, TIMEFRAMES } from '@tarnwick/contract';
 import { AlertEvaluator, type PairSnapshot } from '../../server/src/alerts/alert_evaluator.js';
 import { startAlertTicks } from '../../server/src/alerts/market_ticker.js';
 import { type UserWatches, WatcherIndex } from '../../server/src/alerts/watcher_index.js';
-import { openDatabase } from '../../server/src/db/database.js';
+import { openSqlite, type SqliteDatabase } from '../../server/src/db/sqlite_database.js';
 import { startPushDelivery } from '../../server/src/push/push_context.js';
 import { loadVapidKeys } from '../../server/src/push/vapid_keys.js';
 import { AlertRepository } from '../../server/src/repositories/alert_repository.js';
@@ -72,9 +72,9 @@ const snapshot = (): PairSnapshot => {
   return { price: 100, klines };
 };
 
-function evaluationMs(n: number, firing: number): { ms: number; fired: number } {
+async function evaluationMs(n: number, firing: number): Promise<{ ms: number; fired: number }> {
   const index = indexOf(n, firing);
-  const db = openDatabase(':memory:');
+  const db = openSqlite(':memory:');
   const snap = snapshot();
   const evaluator = new AlertEvaluator({ index, alerts: new AlertRepository(db), snapshot: () => snap });
   evaluator.candidates(); // orders the index once, as the first update after a change does
@@ -85,14 +85,14 @@ function evaluationMs(n: number, firing: number): { ms: number; fired: number } 
     fired = evaluator.candidates().length;
     times.push(performance.now() - t0);
   }
-  db.close();
+  await db.close();
   return { ms: median(times), fired };
 }
 
 console.log('Evaluation of one market update (index walk to the watchers that fire; medians)');
 console.log('watched lines | firing | fired   | per update');
 const table: { n: number; firing: number; ms: number }[] = [];
-evaluationMs(100_000, 0.01); // warms the code up, so the first row is not the compiler's
+await evaluationMs(100_000, 0.01); // warms the code up, so the first row is not the compiler's
 for (const [n, firing] of [
   [10_000, 0.01],
   [100_000, 0.01],
@@ -100,7 +100,7 @@ for (const [n, firing] of [
   [1_000_000, 0.001],
   [1_000_000, 0.0001],
 ] as const) {
-  const result = evaluationMs(n, firing);
+  const result = await evaluationMs(n, firing);
   table.push({ n, firing, ms: result.ms });
   console.log(
     `${String(n).padStart(13)} | ${(firing * 100).toFixed(2).padStart(5)}% | ${String(result.fired).padStart(7)} | ${ms(result.ms, 3)}`,
@@ -114,14 +114,8 @@ for (const [n, firing] of [
   [1_000_000, 0.01],
 ] as const) {
   const index = indexOf(n, firing);
-  const db = openDatabase(join(evalScratch, `bench-${n}-${firing}.db`));
-  const insert = db.prepare(
-    `INSERT INTO users (id, username, username_key, email, password_hash, created_at, updated_at)
-     VALUES (?, ?, ?, 'b@example.com', 'x', 0, 0)`,
-  );
-  db.transaction(() => {
-    for (let id = 1; id * 10 <= n + 9; id++) insert.run(id, `u${id}`, `u${id}`);
-  })();
+  const db = openSqlite(join(evalScratch, `bench-${n}-${firing}.db`));
+  insertUsers(db, Math.ceil(n / 10));
   const snap = snapshot();
   const evaluator = new AlertEvaluator({ index, alerts: new AlertRepository(db), snapshot: () => snap });
   const times: number[] = [];
@@ -129,10 +123,10 @@ for (const [n, firing] of [
   for (let r = 0; r < 3; r++) {
     const t0 = performance.now();
     // A cool-down apart each round, so every hit fires again.
-    fired = evaluator.evaluate(Date.now() + r * 3_600_000).length;
+    fired = (await evaluator.evaluate(Date.now() + r * 3_600_000)).length;
     times.push(performance.now() - t0);
   }
-  db.close();
+  await db.close();
   console.log(
     `with the database (SQLite file, synchronous=FULL): ${n} lines, ${(firing * 100).toFixed(1)} % -> ${fired} firings claimed and recorded in ${ms(median(times), 1)}`,
   );
@@ -157,21 +151,25 @@ const server = await startBenchServer(scratch, {
 try {
   const { context } = server;
   const users = 200;
-  const insert = context.db.prepare(
-    `INSERT INTO users (username, username_key, email, password_hash, created_at, updated_at)
-     VALUES (?, ?, 'b@example.com', 'x', 0, 0)`,
-  );
+  // Users straight into the table: the bench measures pushes, not sign-ups.
+  const addUser = async (name: string) =>
+    (await context.db.get<{ id: number }>(
+      `INSERT INTO users (username, username_key, email, password_hash, created_at, updated_at)
+       VALUES (?, ?, 'b@example.com', 'x', 0, 0) RETURNING id`,
+      [name, name],
+    ))!.id;
   const ids: number[] = [];
-  for (let i = 0; i < users; i++) ids.push(Number(insert.run(`pb${i}`, `pb${i}`).lastInsertRowid));
+  for (let i = 0; i < users; i++) ids.push(await addUser(`pb${i}`));
   const subscriptions = await standIn.subscribe(users);
-  for (const [i, id] of ids.entries()) context.push.repository.subscribe(id, toKeys(subscriptions[i]!), 0);
+  for (const [i, id] of ids.entries())
+    await context.push.repository.subscribe(id, toKeys(subscriptions[i]!), 0);
 
   const batch = 2000;
   const rates: number[] = [];
   for (let r = 0; r < Math.min(rounds, 5); r++) {
     const now = context.clock();
     for (let i = 0; i < batch; i++)
-      context.push.repository.enqueueForUser(
+      await context.push.repository.enqueueForUser(
         ids[i % users]!,
         '{"title":"t","body":"b"}',
         'topic',
@@ -196,14 +194,14 @@ try {
   const stopTicks = startAlertTicks(context.alerts, context.clock, 1000, () => {}, pushes.kick);
   const latencies: number[] = [];
   for (let r = 0; r < rounds; r++) {
-    const id = Number(insert.run(`pl${r}`, `pl${r}`).lastInsertRowid);
+    const id = await addUser(`pl${r}`);
     const [subscription] = await standIn.subscribe(1);
-    context.push.repository.subscribe(id, toKeys(subscription!), 0);
+    await context.push.repository.subscribe(id, toKeys(subscription!), 0);
     const before = await standIn.count();
     // A random phase against the tick, as a real price move has.
     await new Promise((resolve) => setTimeout(resolve, Math.random() * 1000));
     const t0 = performance.now();
-    context.alerts.settings.save(
+    await context.alerts.settings.save(
       id,
       {
         alert_subscription:
@@ -229,6 +227,17 @@ try {
   await server.close();
   await standIn.stop();
   rmSync(scratch, { recursive: true, force: true });
+}
+
+/** Users 1..count, in one transaction of the file's own handle (a million would take long one by one). */
+function insertUsers(db: SqliteDatabase, count: number): void {
+  const insert = db.handle.prepare(
+    `INSERT INTO users (id, username, username_key, email, password_hash, created_at, updated_at)
+     VALUES (?, ?, ?, 'b@example.com', 'x', 0, 0)`,
+  );
+  db.handle.transaction(() => {
+    for (let id = 1; id <= count; id++) insert.run(id, `u${id}`, `u${id}`);
+  })();
 }
 
 function toKeys(s: { endpoint: string; keys: { p256dh: string; auth: string } }) {

@@ -21,7 +21,7 @@ export async function startBenchServer(
   env: Record<string, string> = {},
 ): Promise<BenchServer> {
   const mails: Mail[] = [];
-  const context = createContext(loadSettings({ DATA_DIR: dataDir, ...env }), {
+  const context = await createContext(loadSettings({ DATA_DIR: dataDir, ...env }), {
     clock: tradingWeekClock(),
     mailer: { send: async (mail) => void mails.push(mail) },
   });
@@ -56,7 +56,7 @@ export async function startBenchServer(
     session: { username: user.username, token },
     async close() {
       await app.close();
-      context.close();
+      await context.close();
     },
   };
 }

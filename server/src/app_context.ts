@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { type AlertContext, createAlertContext } from './alerts/alert_context.js';
 import { type Clock, systemClock } from './clock.js';
-import { type Db, openDatabase } from './db/database.js';
+import { openDatabase } from './db/database.js';
+import type { Database } from './db/sql.js';
 import { ConnectionCaps } from './http/connection_caps.js';
 import { RateLimitCounters } from './http/rate_limits.js';
 import { CheckpointStore } from './market/market_checkpoint.js';
@@ -27,7 +28,7 @@ import type { Settings } from './settings.js';
 /** Everything the routes need, shared by the primary and the backup listener of one process. */
 export interface AppContext {
   settings: Settings;
-  db: Db;
+  db: Database;
   accounts: AccountService;
   sessions: SessionService;
   market: MarketService;
@@ -38,13 +39,13 @@ export interface AppContext {
   rateLimits: RateLimitCounters;
   /** Who holds the open connections, over the listeners. */
   connections: ConnectionCaps;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export interface ContextOverrides {
   clock?: Clock;
   mailer?: Mailer;
-  /** Database file; defaults to DATA_DIR/tarnwick.db. */
+  /** Embedded database file when there is no DATABASE_URL; defaults to DATA_DIR/tarnwick.db. */
   databaseFile?: string;
   /** Where the developer outbox prints its console line. */
   print?: (line: string) => void;
@@ -62,9 +63,30 @@ export function outboxFileOf(settings: Settings): string {
   return join(settings.dataDir, 'outbox.jsonl');
 }
 
-export function createContext(settings: Settings, overrides: ContextOverrides = {}): AppContext {
+export async function createContext(
+  settings: Settings,
+  overrides: ContextOverrides = {},
+): Promise<AppContext> {
   const clock = overrides.clock ?? systemClock;
-  const db = openDatabase(overrides.databaseFile ?? databaseFileOf(settings));
+  const db = await openDatabase({
+    databaseUrl: settings.databaseUrl,
+    file: overrides.databaseFile ?? databaseFileOf(settings),
+  });
+  try {
+    return await contextOver(db, settings, clock, overrides);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+}
+
+/** The services over an open database; the caller closes it should this fail. */
+async function contextOver(
+  db: Database,
+  settings: Settings,
+  clock: Clock,
+  overrides: ContextOverrides,
+): Promise<AppContext> {
   const mailer =
     overrides.mailer ??
     (settings.smtpUrl
@@ -99,6 +121,8 @@ export function createContext(settings: Settings, overrides: ContextOverrides = 
     checkpoints: new CheckpointStore(settings.marketCacheDir),
     onCheckpointError: (error) => console.error('[market] checkpoint not kept:', errorName(error)),
   });
+  // The alert evaluator asks for bars without waiting for a market to be built.
+  await market.readHistory();
   const push = createPushContext(db, settings, clock, {
     ...(overrides.pushSend ? { send: overrides.pushSend } : {}),
     log: overrides.print ?? ((line) => console.log(line)),
@@ -109,7 +133,7 @@ export function createContext(settings: Settings, overrides: ContextOverrides = 
     accounts,
     sessions,
     market,
-    alerts: createAlertContext(db, market, clock, (firing) => push.enqueue(firing)),
+    alerts: await createAlertContext(db, market, clock, (firing) => push.enqueue(firing)),
     push,
     clock,
     rateLimits: new RateLimitCounters(),

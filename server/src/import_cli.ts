@@ -2,14 +2,16 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { databaseFileOf } from './app_context.js';
-import { openDatabase, PATIENT_BUSY_TIMEOUT_MS } from './db/database.js';
+import { openDatabase } from './db/database.js';
+import type { Database } from './db/sql.js';
+import { PATIENT_BUSY_TIMEOUT_MS } from './db/sqlite_database.js';
 import { importHistoryFile } from './market/history_import.js';
 import { HistoryRepository } from './repositories/history_repository.js';
 import { loadSettings } from './settings.js';
 
 const USAGE = 'usage: npm run import -w server -- --symbol XAUUSD --file history.csv';
 
-function main(): number {
+async function main(): Promise<number> {
   const { values } = parseArgs({ options: { symbol: { type: 'string' }, file: { type: 'string' } } });
   if (!values.symbol || !values.file) {
     console.error(USAGE);
@@ -18,10 +20,21 @@ function main(): number {
   // npm runs workspace scripts inside server/; a relative path means where the command was typed.
   const file = resolve(process.env.INIT_CWD ?? process.cwd(), values.file);
   const settings = loadSettings();
-  // An import may wait for the server's writes; it blocks nobody else.
-  const db = openDatabase(databaseFileOf(settings), PATIENT_BUSY_TIMEOUT_MS);
+  // Into the database the server uses: DATABASE_URL's, or the embedded file, where an import may
+  // wait for the server's writes; it blocks nobody else.
+  let db: Database;
   try {
-    const s = importHistoryFile(
+    db = await openDatabase({
+      databaseUrl: settings.databaseUrl,
+      file: databaseFileOf(settings),
+      busyTimeoutMs: PATIENT_BUSY_TIMEOUT_MS,
+    });
+  } catch (error) {
+    console.error(`import failed: the database did not open (${errorText(error)})`);
+    return 1;
+  }
+  try {
+    const s = await importHistoryFile(
       new HistoryRepository(db),
       values.symbol,
       file,
@@ -32,11 +45,15 @@ function main(): number {
     console.log('restart the server to serve them');
     return 0;
   } catch (error) {
-    console.error(`import failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`import failed: ${errorText(error)}`);
     return 1;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-process.exitCode = main();
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+process.exitCode = await main();

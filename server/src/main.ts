@@ -21,7 +21,7 @@ process.on('SIGTERM', stop);
 
 /** One process serves the primary and the backup endpoint over the same state. */
 async function start(): Promise<void> {
-  const ctx = createContext(settings);
+  const ctx = await createContext(settings);
   context = ctx;
   for (const port of [settings.primaryPort, settings.backupPort]) {
     if (stopping) return;
@@ -74,6 +74,8 @@ async function stop(): Promise<void> {
   await Promise.race([closed, grace]);
   for (const app of apps) app.server.closeAllConnections();
   await closed;
-  context?.close();
+  await context
+    ?.close()
+    .catch((error) => console.error('[server] closing the database failed:', errorName(error)));
   process.exit(0);
 }

@@ -7,6 +7,10 @@ export interface Settings {
   primaryPort: number;
   backupPort: number;
   dataDir: string;
+  /** PostgreSQL shared by every node (DATABASE_URL); null: the embedded SQLite file in the data folder. */
+  databaseUrl: string | null;
+  /** Redis shared by every node for the per-client request counts (REDIS_URL); null: counted per process. */
+  redisUrl: string | null;
   /** Where generated markets are checkpointed, shared by every data folder of the checkout. */
   marketCacheDir: string;
   corsOrigins: string[];
@@ -76,6 +80,8 @@ export function loadSettings(env: Env = process.env): Settings {
     primaryPort: intSetting(env, 'API_PORT_PRIMARY', 8787),
     backupPort: intSetting(env, 'API_PORT_BACKUP', 8788),
     dataDir: resolve(env.DATA_DIR?.trim() || defaultDataDir()),
+    databaseUrl: env.DATABASE_URL?.trim() || null,
+    redisUrl: env.REDIS_URL?.trim() || null,
     marketCacheDir: resolve(env.MARKET_CACHE_DIR?.trim() || join(defaultDataDir(), 'market_cache')),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')

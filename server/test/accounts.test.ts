@@ -252,7 +252,7 @@ describe('forgot and reset password', () => {
     const res = await reset(server, 'alice', 'alice@example.com', server.mailer.lastCode(), 'brand new pass');
     expect(res.status).toBe(200);
     expect(res.body.success).toBe(true);
-    expect(server.context.sessions.isValid('alice', String(session.body.session_token))).toBe(false);
+    expect(await server.context.sessions.isValid('alice', String(session.body.session_token))).toBe(false);
     expect((await login(server, 'alice', PASSWORD)).status).toBe(401);
     expect((await login(server, 'alice', 'brand new pass')).status).toBe(200);
   });

@@ -8,41 +8,64 @@ import {
   SYMBOLS,
 } from '@tarnwick/contract';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
-import { AlertEvaluator, type PairSnapshot } from '../src/alerts/alert_evaluator.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AlertContext } from '../src/alerts/alert_context.js';
+import { AlertEvaluator, type Firing, type PairSnapshot } from '../src/alerts/alert_evaluator.js';
 import { AlertSettingsService } from '../src/alerts/alert_settings_service.js';
-import { LineWatchers, WatcherIndex } from '../src/alerts/watcher_index.js';
+import { startAlertTicks } from '../src/alerts/market_ticker.js';
+import { LineWatchers, WatcherIndex, watchesOf } from '../src/alerts/watcher_index.js';
 import { openDatabase } from '../src/db/database.js';
+import type { Database } from '../src/db/sql.js';
 import { AlertRepository } from '../src/repositories/alert_repository.js';
+import { testDatabaseUrl, testEngine } from './support/test_database.js';
 
 const T0 = Date.UTC(2026, 2, 11, 10, 0, 0);
 
-/** An evaluator over an in-memory database with users 1..n and a market the test sets by hand. */
-function stand(users = 3) {
-  const db = openDatabase(':memory:');
-  const insert = db.prepare(
-    `INSERT INTO users (id, username, username_key, email, password_hash, created_at, updated_at)
-     VALUES (?, ?, ?, 'x@example.com', 'x', 0, 0)`,
-  );
-  for (let id = 1; id <= users; id++) insert.run(id, `u${id}`, `u${id}`);
+const opened: Database[] = [];
+afterEach(async () => {
+  for (const db of opened.splice(0)) await db.close();
+});
+
+/** A fresh database of the engine under test with users 1..n. */
+async function databaseWith(users: number): Promise<Database> {
+  const db = await openDatabase({ databaseUrl: await testDatabaseUrl(), file: ':memory:' });
+  opened.push(db);
+  for (let id = 1; id <= users; id++)
+    await db.run(
+      `INSERT INTO users (id, username, username_key, email, password_hash, created_at, updated_at)
+       VALUES (?, ?, ?, 'x@example.com', 'x', 0, 0)`,
+      [id, `u${id}`, `u${id}`],
+    );
+  return db;
+}
+
+// Versions grow over every stand, so a save always wins over what an earlier stand on its database kept.
+let version = 0;
+
+/** An evaluator over `db` and a market the test sets by hand. */
+function standOn(db: Database) {
   const repository = new AlertRepository(db);
   const index = new WatcherIndex();
   const settings = new AlertSettingsService(repository, index, () => T0);
   const market = new Map<string, PairSnapshot>();
-  const evaluator = new AlertEvaluator({
-    index,
-    alerts: repository,
-    snapshot: (symbol, tf) => market.get(`${symbol}|${tf}`) ?? null,
-  });
-  let version = 0;
+  const snapshot = (symbol: string, tf: string) => market.get(`${symbol}|${tf}`) ?? null;
+  const evaluator = new AlertEvaluator({ index, alerts: repository, snapshot });
   return {
     db,
     repository,
     index,
     evaluator,
     market,
+    /** Another evaluator over the same database and watches, as a second node would run. */
+    another: (onFiring?: (f: Firing) => Promise<void>) =>
+      new AlertEvaluator({
+        index,
+        alerts: new AlertRepository(db),
+        snapshot,
+        ...(onFiring ? { onFiring } : {}),
+      }),
     save(userId: number, values: Parameters<AlertSettingsService['save']>[1]) {
-      settings.save(userId, values, ++version);
+      return settings.save(userId, values, ++version);
     },
     setBars(symbol: string, tf: string, close: number, lines: Record<string, unknown>) {
       market.set(`${symbol}|${tf}`, {
@@ -53,12 +76,14 @@ function stand(users = 3) {
   };
 }
 
+const stand = async (users = 3) => standOn(await databaseWith(users));
+
 function layout2(symbol: string, distance: number, subs: Record<string, Record<string, string[]>>): string {
   return JSON.stringify({ version: 2, symbol_configs: { [symbol]: { tolerance_pips: distance, subs } } });
 }
 
-const fired = (s: ReturnType<typeof stand>, nowMs = T0) =>
-  s.evaluator.evaluate(nowMs).map((f) => `${f.userId}:${f.cooldownKey}`);
+const fired = async (s: Awaited<ReturnType<typeof stand>>, nowMs = T0) =>
+  (await s.evaluator.evaluate(nowMs)).map((f) => `${f.userId}:${f.cooldownKey}`);
 
 describe('server-side evaluation', () => {
   it.each([
@@ -68,11 +93,11 @@ describe('server-side evaluation', () => {
     ['EURUSD 0.0006 away, distance 5', 'EURUSD', 5, 1.0806, 1.08, false],
     ['distance 0 and the close on the line', 'XAUUSD', 0, 2345.0, 2345.0, true],
     ['distance 0 and the close a hair off', 'XAUUSD', 0, 2345.01, 2345.0, false],
-  ])('%s: fires %s, as the app engine does', (_name, symbol, distance, close, line, hit) => {
-    const s = stand();
-    s.save(1, { alert_subscription: layout2(symbol, distance, { wave: { fast_ema: ['H1'] } }) });
+  ])('%s: fires %s, as the app engine does', async (_name, symbol, distance, close, line, hit) => {
+    const s = await stand();
+    await s.save(1, { alert_subscription: layout2(symbol, distance, { wave: { fast_ema: ['H1'] } }) });
     s.setBars(symbol, 'H1', close, { fast_ema: [line - 1, line] });
-    expect(fired(s)).toEqual(hit ? [`1:${symbol}|H1|wave|fast_ema`] : []);
+    expect(await fired(s)).toEqual(hit ? [`1:${symbol}|H1|wave|fast_ema`] : []);
     expect(isAlertHit(close, line, allowedGap(distance, pipSizeFor(symbol)))).toBe(hit);
   });
 
@@ -81,53 +106,56 @@ describe('server-side evaluation', () => {
     ['empty', { fast_ema: [] }],
     ['ending in 0', { fast_ema: [2345, 0] }],
     ['ending in null', { fast_ema: [2345, null] }],
-  ])('skips a line whose series is %s', (_name, lines) => {
-    const s = stand();
-    s.save(1, { alert_subscription: layout2('XAUUSD', 1000, { wave: { fast_ema: ['H1'] } }) });
+  ])('skips a line whose series is %s', async (_name, lines) => {
+    const s = await stand();
+    await s.save(1, { alert_subscription: layout2('XAUUSD', 1000, { wave: { fast_ema: ['H1'] } }) });
     s.setBars('XAUUSD', 'H1', 2345, lines);
-    expect(fired(s)).toEqual([]);
+    expect(await fired(s)).toEqual([]);
   });
 
-  it('watches nothing with the switch off, an unknown symbol or an unreadable distance', () => {
-    const s = stand();
+  it('watches nothing with the switch off, an unknown symbol or an unreadable distance', async () => {
+    const s = await stand();
     const watched = layout2('XAUUSD', 5, { wave: { fast_ema: ['H1'] } });
-    s.save(1, { alert_subscription: watched, notification_enabled: false });
-    s.save(2, { alert_subscription: layout2('BTCUSD', 5, { wave: { fast_ema: ['H1'] } }) });
+    await s.save(1, { alert_subscription: watched, notification_enabled: false });
+    await s.save(2, { alert_subscription: layout2('BTCUSD', 5, { wave: { fast_ema: ['H1'] } }) });
     s.setBars('XAUUSD', 'H1', 2345, { fast_ema: [2345] });
     s.setBars('BTCUSD', 'H1', 2345, { fast_ema: [2345] });
-    expect(fired(s)).toEqual([]);
-    s.save(1, { alert_subscription: watched, notification_enabled: true });
-    expect(fired(s)).toEqual(['1:XAUUSD|H1|wave|fast_ema']);
+    expect(await fired(s)).toEqual([]);
+    await s.save(1, { alert_subscription: watched, notification_enabled: true });
+    expect(await fired(s)).toEqual(['1:XAUUSD|H1|wave|fast_ema']);
   });
 
-  it('waits out the stored cool-down per user and key; vol_mid under two families cools down apart', () => {
-    const s = stand();
+  it('waits out the stored cool-down per user and key; vol_mid under two families cools down apart', async () => {
+    const s = await stand();
     const subs = { wave: { vol_mid: ['H1'] }, tide: { vol_mid: ['H1'] } };
-    s.save(1, { alert_subscription: layout2('XAUUSD', 5, subs), alert_cooldown_sec: 300 });
-    s.save(2, {
+    await s.save(1, { alert_subscription: layout2('XAUUSD', 5, subs), alert_cooldown_sec: 300 });
+    await s.save(2, {
       alert_subscription: layout2('XAUUSD', 5, { wave: { vol_mid: ['H1'] } }),
       alert_cooldown_sec: 60,
     });
     s.setBars('XAUUSD', 'H1', 2345, { vol_mid: [2345] });
-    expect(fired(s).sort()).toEqual([
+    expect((await fired(s)).sort()).toEqual([
       '1:XAUUSD|H1|tide|vol_mid',
       '1:XAUUSD|H1|wave|vol_mid',
       '2:XAUUSD|H1|wave|vol_mid',
     ]);
-    expect(fired(s, T0 + 59_999)).toEqual([]);
-    expect(fired(s, T0 + 60_000)).toEqual(['2:XAUUSD|H1|wave|vol_mid']);
-    expect(fired(s, T0 + 299_999)).toEqual(['2:XAUUSD|H1|wave|vol_mid']);
-    expect(fired(s, T0 + 300_000).sort()).toEqual(['1:XAUUSD|H1|tide|vol_mid', '1:XAUUSD|H1|wave|vol_mid']);
+    expect(await fired(s, T0 + 59_999)).toEqual([]);
+    expect(await fired(s, T0 + 60_000)).toEqual(['2:XAUUSD|H1|wave|vol_mid']);
+    expect(await fired(s, T0 + 299_999)).toEqual(['2:XAUUSD|H1|wave|vol_mid']);
+    expect((await fired(s, T0 + 300_000)).sort()).toEqual([
+      '1:XAUUSD|H1|tide|vol_mid',
+      '1:XAUUSD|H1|wave|vol_mid',
+    ]);
   });
 
-  it('records the firing with the app’s members and texts, and keeps the newest 100 per user', () => {
-    const s = stand();
-    s.save(1, {
+  it('records the firing with the app’s members and texts, and keeps the newest 100 per user', async () => {
+    const s = await stand();
+    await s.save(1, {
       alert_subscription: layout2('XAUUSD', 5, { wave: { fast_ema: ['H1'] } }),
       alert_cooldown_sec: 0,
     });
     s.setBars('XAUUSD', 'H1', 2345.6712, { fast_ema: [2345.35] });
-    const [first] = s.evaluator.evaluate(T0);
+    const [first] = await s.evaluator.evaluate(T0);
     expect(first).toMatchObject({
       title: '黄金 H1 提醒 · 浪线',
       message: '黄金 H1 接近浪线，当前2345.67，距离3.2p，在线位上方',
@@ -145,25 +173,179 @@ describe('server-side evaluation', () => {
       'created_at',
       'fired_at',
     ]);
-    for (let i = 1; i < 105; i++) s.evaluator.evaluate(T0 + i * 1000);
-    const history = s.repository.history(1);
+    for (let i = 1; i < 105; i++) await s.evaluator.evaluate(T0 + i * 1000);
+    const history = await s.repository.history(1);
     expect(history).toHaveLength(100);
     expect(history[0]!.id).toBeGreaterThan(history[99]!.id);
     expect(JSON.parse(history[0]!.record).created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
   });
 
-  it('lets only one of two evaluators claim the same firing', () => {
-    const s = stand();
-    s.save(1, { alert_subscription: layout2('XAUUSD', 5, { wave: { fast_ema: ['H1'] } }) });
-    s.setBars('XAUUSD', 'H1', 2345, { fast_ema: [2345] });
-    const other = new AlertEvaluator({
-      index: s.index,
-      alerts: new AlertRepository(s.db),
-      snapshot: (symbol, tf) => s.market.get(`${symbol}|${tf}`) ?? null,
-    });
-    expect([s.evaluator.evaluate(T0).length, other.evaluate(T0).length]).toEqual([1, 0]);
+  it('hands each firing on once when two evaluators listing the users in other orders meet', async () => {
+    const users = 100;
+    const db = await databaseWith(users);
+    const bumped = (userId: number) =>
+      db.run('UPDATE users SET updated_at = updated_at + 1 WHERE id = ?', [userId]);
+    // Distances that order the users one way for the first node and the other way for the second.
+    const nodes = [(id: number) => id, (id: number) => users + 1 - id].map((distanceOf) =>
+      nodeOn(db, users, distanceOf, async (f) => void (await bumped(f.userId))),
+    );
+    const [a, b] = await Promise.all(nodes.map((n) => n.evaluate(T0)));
+    const handedOn = [...a!, ...b!];
+    const everyone = Array.from({ length: users }, (_, i) => i + 1);
+    expect(handedOn.map((f) => f.userId).sort((x, y) => x - y)).toEqual(everyone);
+    const history = await db.all<{ id: number }>('SELECT id FROM alert_history');
+    expect(history.map((h) => h.id).sort()).toEqual(handedOn.map((f) => f.historyId).sort());
+    // The firing's own statements (a queued push) took effect once per firing.
+    const rows = await db.all<{ updated_at: number }>('SELECT updated_at FROM users');
+    expect(rows.map((u) => u.updated_at)).toEqual(everyone.map(() => 1));
   });
 });
+
+describe('saves of one user answered out of order', () => {
+  it('leave the index on the newest version, whichever commit is answered last', async () => {
+    // Both writes commit (the older first, as the database allows), and the older one's answer
+    // comes back last, as answers from two connections may.
+    const answered: (() => void)[] = [];
+    const alerts = {
+      saveSettings: async () => true,
+      async transaction<T>(work: () => Promise<T>): Promise<T> {
+        const result = await work();
+        await new Promise<void>((resolve) => answered.push(resolve));
+        return result;
+      },
+    } as unknown as AlertRepository;
+    const index = new WatcherIndex();
+    const settings = new AlertSettingsService(alerts, index, () => T0);
+    const watching = (symbol: string) => ({
+      alert_subscription: layout2(symbol, 5, { wave: { fast_ema: ['H1'] } }),
+    });
+    const older = settings.save(1, watching('XAUUSD'), 1);
+    const newer = settings.save(1, watching('EURUSD'), 2);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    answered[1]!();
+    await newer;
+    answered[0]!();
+    await older;
+    expect([...index.pairs()].map((p) => p.symbol)).toEqual(['EURUSD']);
+  });
+});
+
+describe('a firing and what it queues', () => {
+  it('commit together: a queue that fails leaves neither a record nor a taken cool-down', async () => {
+    const db = await databaseWith(1);
+    let failing = true;
+    const node = nodeOn(
+      db,
+      1,
+      () => 5,
+      async (f) => {
+        await db.run('UPDATE users SET updated_at = ? WHERE id = ?', [f.historyId, f.userId]);
+        if (failing) throw new Error('queue unavailable');
+      },
+    );
+    await expect(node.evaluate(T0)).rejects.toThrow('queue unavailable');
+    expect(await db.all('SELECT id FROM alert_history')).toEqual([]);
+    expect(await db.get('SELECT updated_at FROM users')).toEqual({ updated_at: 0 });
+    failing = false;
+    const [again] = await node.evaluate(T0 + 1000);
+    expect(await db.get('SELECT updated_at FROM users')).toEqual({ updated_at: again!.historyId });
+  });
+});
+
+describe('the alert ticks', () => {
+  it('never run two evaluations at once: ticks inside a slow one are skipped, and a failed one does not stop them', async () => {
+    let running = 0;
+    let most = 0;
+    let calls = 0;
+    const errors: unknown[] = [];
+    const evaluator = {
+      async evaluate() {
+        calls++;
+        running++;
+        most = Math.max(most, running);
+        await new Promise((resolve) => setTimeout(resolve, 60));
+        running--;
+        if (calls === 1) throw new Error('database gone for a moment');
+        return [];
+      },
+    };
+    const stop = startAlertTicks(
+      { evaluator } as unknown as AlertContext,
+      () => T0,
+      10,
+      (e) => errors.push(e),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    stop();
+    expect(most).toBe(1);
+    expect(calls).toBeGreaterThan(1);
+    expect(calls).toBeLessThanOrEqual(5);
+    expect(errors).toHaveLength(1);
+  });
+});
+
+describe.skipIf(testEngine() !== 'postgres')('an evaluation re-run after a conflict', () => {
+  it('hands on nothing from the attempt that was rolled back', async () => {
+    const db = await databaseWith(3);
+    let claimedOne!: () => void;
+    const oneClaimed = new Promise<void>((resolve) => {
+      claimedOne = resolve;
+    });
+    const calls: number[] = [];
+    // The first node watches users 2 and 3 and holds user 2's claim until the second node has
+    // claimed user 1 and gone on to wait for user 2: that one then conflicts and runs again.
+    const first = nodeOn(
+      db,
+      3,
+      () => 5,
+      async (f) => {
+        if (f.userId === 2) await oneClaimed;
+      },
+      (id) => id !== 1,
+    );
+    const second = nodeOn(
+      db,
+      3,
+      () => 5,
+      async (f) => {
+        calls.push(f.userId);
+        if (f.userId === 1) claimedOne();
+      },
+    );
+    const [a, b] = await Promise.all([first.evaluate(T0), second.evaluate(T0)]);
+    expect(a!.map((f) => f.userId)).toEqual([2, 3]);
+    expect(b!.map((f) => f.userId)).toEqual([1]);
+    expect(calls).toEqual([1, 1]);
+    const history = await db.all<{ user_id: number }>('SELECT user_id FROM alert_history ORDER BY user_id');
+    expect(history.map((h) => h.user_id)).toEqual([1, 2, 3]);
+  });
+});
+
+/** An evaluator over `db` whose users 1..n watch gold's H1 fast line, which the close sits on. */
+function nodeOn(
+  db: Database,
+  users: number,
+  distanceOf: (id: number) => number,
+  onFiring: (f: Firing) => Promise<void>,
+  watches: (id: number) => boolean = () => true,
+): AlertEvaluator {
+  const index = new WatcherIndex();
+  for (let id = 1; id <= users; id++) {
+    if (!watches(id)) continue;
+    const subscription = layout2('XAUUSD', distanceOf(id), { wave: { fast_ema: ['H1'] } });
+    index.setUser(id, watchesOf({ alert_subscription: subscription }));
+  }
+  const snap: PairSnapshot = {
+    price: 2345,
+    klines: { ohlc: [[2345, 2345, 2345, 2345, 0]], fast_ema: [2345] },
+  };
+  return new AlertEvaluator({
+    index,
+    alerts: new AlertRepository(db),
+    snapshot: (symbol, tf) => (symbol === 'XAUUSD' && tf === 'H1' ? snap : null),
+    onFiring,
+  });
+}
 
 const TFS = ['M5', 'H1', 'D1'];
 const LINES = [
@@ -228,14 +410,16 @@ function engineHits(text: string, enabled: boolean, market: Map<string, PairSnap
 }
 
 describe('the evaluator against the in-app rule (random bars and settings)', () => {
-  it('fires exactly the lines the engine would fire for the same bars', () => {
+  it('fires exactly the lines the engine would fire for the same bars', async () => {
+    // One database for every run: each run saves over the users' documents with a newer version.
+    const db = await databaseWith(4);
     const lineValue = fc.oneof(
       fc.constant(0),
       fc.constant(null),
       fc.double({ min: -0.02, max: 0.02, noNaN: true }),
     );
-    fc.assert(
-      fc.property(
+    await fc.assert(
+      fc.asyncProperty(
         fc.array(settingsArb, { minLength: 1, maxLength: 4 }),
         fc.array(
           fc.tuple(
@@ -245,8 +429,8 @@ describe('the evaluator against the in-app rule (random bars and settings)', () 
             fc.array(lineValue, { minLength: 5, maxLength: 5 }),
           ),
         ),
-        (users, bars) => {
-          const s = stand(users.length);
+        async (users, bars) => {
+          const s = standOn(db);
           for (const [pairSymbol, tf, close, offsets] of bars) {
             const lines: Record<string, unknown> = {};
             LINES.forEach(([, l], i) => {
@@ -257,11 +441,11 @@ describe('the evaluator against the in-app rule (random bars and settings)', () 
             s.setBars(pairSymbol, tf, close, lines);
           }
           const expected: string[] = [];
-          users.forEach((u, i) => {
+          for (const [i, u] of users.entries()) {
             const text = settingsText(u.configs);
-            s.save(i + 1, { alert_subscription: text, notification_enabled: u.enabled });
+            await s.save(i + 1, { alert_subscription: text, notification_enabled: u.enabled });
             for (const hit of engineHits(text, u.enabled, s.market)) expected.push(`${i + 1}:${hit}`);
-          });
+          }
           const got = s.evaluator
             .candidates()
             .map(

@@ -22,12 +22,12 @@ describe('firings on the server across a restart', () => {
       settings: { alert_subscription: GOLD_H1_FAST, alert_cooldown_sec: 300 },
     });
     const start = server.clock.ms;
-    expect(server.context.alerts.evaluator.evaluate(start)).toHaveLength(1);
+    expect(await server.context.alerts.evaluator.evaluate(start)).toHaveLength(1);
 
     server = await restartTestServer(server, { env, clockMs: start + 1000 });
-    expect(server.context.alerts.evaluator.evaluate(start + 1000)).toHaveLength(0);
+    expect(await server.context.alerts.evaluator.evaluate(start + 1000)).toHaveLength(0);
     server.clock.ms = start + 300_000;
-    const [again] = server.context.alerts.evaluator.evaluate(start + 300_000);
+    const [again] = await server.context.alerts.evaluator.evaluate(start + 300_000);
     expect(again?.message).toMatch(/^黄金 H1 接近浪线，当前\d+\.\d\d，距离0\.0p，在线位下方$/);
 
     const listed = await post(server, '/api/alert_history', session);

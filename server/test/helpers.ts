@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, createContext } from '../src/app_context.js';
+import { SqliteDatabase } from '../src/db/sqlite_database.js';
 import { buildApp } from '../src/http/app.js';
 import type { Mail, Mailer } from '../src/services/mail/mailer.js';
 import { loadSettings } from '../src/settings.js';
+import { testDatabaseUrl } from './support/test_database.js';
 
 /** A weekday with the market open: Wednesday 2026-03-11 10:00:07 UTC. */
 export const OPEN_WEDNESDAY_MS = Date.UTC(2026, 2, 11, 10, 0, 7);
@@ -47,6 +49,8 @@ export interface TestServer {
   mailer: RecordingMailer;
   log: LogCapture;
   dataDir: string;
+  /** The PostgreSQL the server keeps its data in; null: the embedded file in `dataDir`. */
+  databaseUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -56,16 +60,24 @@ export async function startTestServer(
     clockMs?: number;
     logLevel?: string;
     dataDir?: string;
+    /** An existing database to start on (a restart); by default a new one for this server. */
+    databaseUrl?: string | null;
     print?: (line: string) => void;
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarnwick-server-test-'));
+  const databaseUrl = options.databaseUrl !== undefined ? options.databaseUrl : await testDatabaseUrl();
   // A small scrypt cost keeps the tests quick; the stored parameters make the real cost a setting.
-  const settings = loadSettings({ DATA_DIR: dataDir, SCRYPT_N: '1024', ...options.env });
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    SCRYPT_N: '1024',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...options.env,
+  });
   const clock = new ManualClock(options.clockMs ?? OPEN_WEDNESDAY_MS);
   const mailer = new RecordingMailer();
   const log = new LogCapture();
-  const context = createContext(settings, {
+  const context = await createContext(settings, {
     clock: clock.now,
     mailer,
     ...(options.print ? { print: options.print } : {}),
@@ -78,9 +90,10 @@ export async function startTestServer(
     mailer,
     log,
     dataDir,
+    databaseUrl,
     async close() {
       await app.close();
-      context.close();
+      await context.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -95,8 +108,8 @@ export async function restartTestServer(
   options: { env?: Record<string, string>; clockMs?: number; logLevel?: string } = {},
 ): Promise<TestServer> {
   await server.app.close();
-  server.context.close();
-  return startTestServer({ ...options, dataDir: server.dataDir });
+  await server.context.close();
+  return startTestServer({ ...options, dataDir: server.dataDir, databaseUrl: server.databaseUrl });
 }
 
 /** `from`: the client's address, as the per-client limits and the login throttle see it. */
@@ -180,13 +193,26 @@ export function klinesUrl(username: string, token: string): string {
   return `/api/klines?symbol=XAUUSD&timeframe=M5&limit=2&username=${encodeURIComponent(username)}&session_token=${token}`;
 }
 
-export function readDatabaseBytes(dataDir: string): string {
-  const parts = ['tarnwick.db', 'tarnwick.db-wal'].map((f) => {
-    try {
-      return readFileSync(join(dataDir, f)).toString('latin1');
-    } catch {
-      return '';
-    }
-  });
-  return parts.join('');
+/**
+ * What the server's database keeps, as text to search: the embedded file's bytes (log included,
+ * so that freed pages count too), or every row of every table on PostgreSQL.
+ */
+export async function storedText(server: TestServer): Promise<string> {
+  const { db } = server.context;
+  if (db instanceof SqliteDatabase) {
+    db.handle.pragma('wal_checkpoint(PASSIVE)');
+    const parts = ['tarnwick.db', 'tarnwick.db-wal'].map((f) => {
+      try {
+        return readFileSync(join(server.dataDir, f)).toString('latin1');
+      } catch {
+        return '';
+      }
+    });
+    return parts.join('');
+  }
+  const tables = await db.all<{ name: string }>(
+    'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()',
+  );
+  const rows = await Promise.all(tables.map(({ name }) => db.all(`SELECT * FROM "${name}"`)));
+  return JSON.stringify(rows);
 }

@@ -60,7 +60,7 @@ describe('imported history', () => {
       });
       const file = join(mkdtempSync(join(tmpdir(), 'tarnwick-csv-')), 'history.csv');
       writeFileSync(file, `Date,Time,Open,High,Low,Close,Volume\n${lines.join('\n')}\n`);
-      const summary = importHistoryFile(
+      const summary = await importHistoryFile(
         new HistoryRepository(server.context.db),
         'XAUUSD',
         file,
@@ -91,6 +91,30 @@ describe('imported history', () => {
   });
 });
 
+describe('the stored history', () => {
+  it('keeps every row of a file many statements long, and a second import of a row replaces it', async () => {
+    const server = await startTestServer();
+    try {
+      const history = new HistoryRepository(server.context.db);
+      const start = Date.UTC(2026, 2, 2) / 1000;
+      const bars = Array.from({ length: 1234 }, (_, i) => {
+        const p = 1900 + i / 100;
+        return { time: start + i * 60, open: p, high: p + 1, low: p - 1, close: p, volume: i };
+      });
+      await history.upsertAll('XAUUSD', bars);
+      await history.upsertAll('XAUUSD', [{ ...bars[600]!, close: 1, low: 1 }]);
+      const stored = await history.bars('XAUUSD');
+      expect(stored).toHaveLength(bars.length);
+      expect(stored[0]).toEqual(bars[0]);
+      expect(stored[600]).toEqual({ ...bars[600], close: 1, low: 1 });
+      expect(stored.at(-1)).toEqual(bars.at(-1));
+      expect(await history.bars('XAGUSD')).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('imported hourly history', () => {
   it('starts live bars after the last hourly row has ended', async () => {
     const server = await startTestServer();
@@ -104,7 +128,12 @@ describe('imported hourly history', () => {
         .join('\n');
       const file = join(mkdtempSync(join(tmpdir(), 'tarnwick-csv-')), 'hourly.csv');
       writeFileSync(file, text);
-      importHistoryFile(new HistoryRepository(server.context.db), 'XAUUSD', file, OPEN_WEDNESDAY_MS / 1000);
+      await importHistoryFile(
+        new HistoryRepository(server.context.db),
+        'XAUUSD',
+        file,
+        OPEN_WEDNESDAY_MS / 1000,
+      );
       await registerUser(server);
       const token = String((await login(server)).body.session_token);
       const res = await server.app.inject({

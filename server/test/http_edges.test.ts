@@ -3,9 +3,9 @@ import {
   login,
   PASSWORD,
   post,
-  readDatabaseBytes,
   registerUser,
   startTestServer,
+  storedText,
   type TestServer,
 } from './helpers.js';
 
@@ -164,11 +164,10 @@ describe('secrets', () => {
       code: resetCode,
       new_password: 'brand new pass',
     });
-    server.context.db.pragma('wal_checkpoint(PASSIVE)');
 
     const log = server.log.text;
     expect(log).toContain('/api/klines');
-    const db = readDatabaseBytes(server.dataDir);
+    const db = await storedText(server);
     expect(db).toContain('alice@example.com');
     for (const secret of [PASSWORD, 'brand new pass', token, registrationCode, resetCode, 'session_token=']) {
       expect(log).not.toContain(secret);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HASHES_RUNNING, HASHES_WAITING, PasswordHasher } from '../src/services/password_hasher.js';
+import { BoundedQueue } from '../src/services/work_queue.js';
 import {
   forgot,
   klinesUrl,
@@ -134,8 +135,8 @@ describe('a password reset during a login', () => {
 
     const answers = await Promise.all(racing);
     expect(statuses(answers)).toEqual({ 401: 10 });
-    const sessions = server.context.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number };
-    expect(sessions.n).toBe(0);
+    const sessions = await server.context.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions');
+    expect(sessions?.n).toBe(0);
     spy.mockRestore();
     const fresh = await login(server, 'alice', 'brand new pass');
     expect(fresh.status).toBe(200);
@@ -146,16 +147,43 @@ describe('a password reset during a login', () => {
 
 describe('the hashing queue', () => {
   it('answers a flood past it with 503 and Retry-After, and serves the next login', async () => {
-    // A real cost, so that the flood is still hashing when its last request arrives.
-    server = await startTestServer({ env: { SCRYPT_N: String(2 ** 14) } });
+    server = await startTestServer();
     await registerUser(server);
-    const flood = clients(HASHES_RUNNING + HASHES_WAITING + 20).map((ip, i) =>
-      login(server, `nobody${i}`, 'guess-guess', ip),
-    );
-    const answers = await Promise.all(flood);
-    const counts = statuses(answers);
-    expect(counts[401]).toBeLessThanOrEqual(HASHES_RUNNING + HASHES_WAITING);
-    expect(counts[503]).toBeGreaterThanOrEqual(20);
+    // Made now, the throw-away hash of unknown names is not part of the flood.
+    await login(server, 'nobody', 'guess-guess', '192.0.2.1');
+    // The hashes wait until the whole flood has reached the queue or been turned away, however long
+    // the database took for each: so the queue is full when the last request arrives.
+    const flood = clients(HASHES_RUNNING + HASHES_WAITING + 20);
+    let arrived = 0;
+    let openGate!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      openGate = resolve;
+    });
+    const arrive = () => {
+      if (++arrived === flood.length) openGate();
+    };
+    const run = BoundedQueue.prototype.run;
+    vi.spyOn(BoundedQueue.prototype, 'run').mockImplementation(function <T>(
+      this: BoundedQueue,
+      task: () => Promise<T>,
+    ) {
+      arrive();
+      return run.call(this, async () => {
+        await gate;
+        return task();
+      }) as Promise<T>;
+    });
+    const assertRoom = PasswordHasher.prototype.assertRoom;
+    vi.spyOn(PasswordHasher.prototype, 'assertRoom').mockImplementation(function (this: PasswordHasher) {
+      try {
+        assertRoom.call(this);
+      } catch (error) {
+        arrive();
+        throw error;
+      }
+    });
+    const answers = await Promise.all(flood.map((ip, i) => login(server, `nobody${i}`, 'guess-guess', ip)));
+    expect(statuses(answers)).toEqual({ 401: HASHES_RUNNING + HASHES_WAITING, 503: 20 });
     const busy = answers.find((a) => a.status === 503)!;
     expect(busy.headers['retry-after']).toBe('2');
     expect(busy.body).toEqual({ success: false, message: '服务器繁忙，请稍后再试' });

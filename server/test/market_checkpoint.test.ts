@@ -14,7 +14,7 @@ import {
   type TestServer,
 } from './helpers.js';
 
-const noHistory = { bars: () => [] } as unknown as HistoryRepository;
+const noHistory = { bars: async () => [] } as unknown as HistoryRepository;
 const dirs: string[] = [];
 let server: TestServer | null = null;
 afterEach(async () => {
@@ -29,8 +29,9 @@ function cacheDir(): string {
   return dir;
 }
 
-function service(dir: string | null, ms = OPEN_WEDNESDAY_MS): MarketService {
-  return new MarketService({
+/** A market service as the server makes one: its imported history (none here) read. */
+async function service(dir: string | null, ms = OPEN_WEDNESDAY_MS): Promise<MarketService> {
+  const market = new MarketService({
     clock: () => ms,
     history: noHistory,
     marketSeed: 'tarnwick',
@@ -38,6 +39,8 @@ function service(dir: string | null, ms = OPEN_WEDNESDAY_MS): MarketService {
     withTideBands: true,
     checkpoints: new CheckpointStore(dir),
   });
+  await market.readHistory();
+  return market;
 }
 
 const CASES = [
@@ -51,11 +54,11 @@ describe('market checkpoints', () => {
   it('resume a market exactly as a replay from the start of its history makes it', async () => {
     const dir = cacheDir();
     const later = OPEN_WEDNESDAY_MS + 26 * 3600 * 1000;
-    const replayed = service(null, later);
-    const first = service(dir, later);
+    const replayed = await service(null, later);
+    const first = await service(dir, later);
     await first.ready('XAUUSD');
     expect(readdirSync(dir)).toHaveLength(1);
-    const resumed = service(dir, later);
+    const resumed = await service(dir, later);
     await resumed.ready('XAUUSD');
     for (const [tf, limit] of CASES) {
       const expected = replayed.klines('XAUUSD', tf, limit, null);
@@ -66,12 +69,14 @@ describe('market checkpoints', () => {
 
   it('replay over a damaged checkpoint', async () => {
     const dir = cacheDir();
-    await service(dir).ready('EURUSD');
+    await (await service(dir)).ready('EURUSD');
     const [file] = readdirSync(dir);
     truncateSync(join(dir, file!), 4000);
-    const resumed = service(dir);
+    const resumed = await service(dir);
     await resumed.ready('EURUSD');
-    expect(resumed.klines('EURUSD', 'H1', 100, null)).toBe(service(null).klines('EURUSD', 'H1', 100, null));
+    expect(resumed.klines('EURUSD', 'H1', 100, null)).toBe(
+      (await service(null)).klines('EURUSD', 'H1', 100, null),
+    );
   });
 });
 

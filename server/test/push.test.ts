@@ -47,7 +47,7 @@ describe('pushes of server firings, through web-push to a push service on loopba
     await signedIn();
     const phone = standIn.subscribe();
     expect((await post(server, '/api/push/subscribe', { ...session, subscription: phone })).status).toBe(200);
-    const [firing] = server.context.alerts.evaluator.evaluate(server.clock.ms);
+    const [firing] = await server.context.alerts.evaluator.evaluate(server.clock.ms);
 
     server = await restartTestServer(server, { env: env() });
     await server.context.push.delivery.drain();
@@ -62,7 +62,7 @@ describe('pushes of server firings, through web-push to a push service on loopba
     expect(push).toMatchObject({ urgency: 'high', topic: topicOf('XAUUSD|H1|wave|fast_ema') });
     expect(Number(push!.ttl)).toBeGreaterThan(100);
     expect(Number(push!.ttl)).toBeLessThanOrEqual(120);
-    expect(server.context.push.repository.pendingCount()).toBe(0);
+    expect(await server.context.push.repository.pendingCount()).toBe(0);
     expect(standIn.refusals).toEqual([]);
 
     // Nothing the push service or the phone holds shows up in a log line.
@@ -78,15 +78,17 @@ describe('pushes of server firings, through web-push to a push service on loopba
       await post(server, '/api/push/subscribe', { ...session, subscription });
     standIn.script(gone, [410]);
     const before = standIn.received.length;
-    server.context.alerts.evaluator.evaluate(server.clock.ms);
+    await server.context.alerts.evaluator.evaluate(server.clock.ms);
     await server.context.push.delivery.drain();
-    expect(server.context.push.repository.subscriptionsOf(1).map((s) => s.endpoint)).toEqual([kept.endpoint]);
+    expect((await server.context.push.repository.subscriptionsOf(1)).map((s) => s.endpoint)).toEqual([
+      kept.endpoint,
+    ]);
     expect(standIn.received.length).toBe(before + 1);
 
     const removed = await post(server, '/api/push/unsubscribe', { ...session, endpoint: kept.endpoint });
     expect(removed.body).toEqual({ success: true, removed: true });
     server.clock.advance(300_000);
-    expect(server.context.alerts.evaluator.evaluate(server.clock.ms)).toHaveLength(1);
+    expect(await server.context.alerts.evaluator.evaluate(server.clock.ms)).toHaveLength(1);
     await server.context.push.delivery.drain();
     expect(standIn.received.length).toBe(before + 1);
   });
@@ -98,7 +100,7 @@ describe('pushes of server firings, through web-push to a push service on loopba
       server.clock.advance(1000);
       await post(server, '/api/push/subscribe', { ...session, subscription });
     }
-    const kept = server.context.push.repository.subscriptionsOf(1).map((s) => s.endpoint);
+    const kept = (await server.context.push.repository.subscriptionsOf(1)).map((s) => s.endpoint);
     expect(kept.sort()).toEqual(
       subscriptions
         .slice(1)
@@ -122,7 +124,7 @@ describe('a subscription the push service renewed', () => {
       const key = (n: number) => Buffer.concat([Buffer.from([4]), Buffer.alloc(64, n)]).toString('base64url');
       const auth = Buffer.alloc(16, 7).toString('base64url');
       const old = { endpoint: 'http://127.0.0.1:9/push/old', p256dh: key(1), auth };
-      server.context.push.repository.subscribe(1, old, 0);
+      await server.context.push.repository.subscribe(1, old, 0);
       const next = { endpoint: 'http://127.0.0.1:9/push/new', keys: { p256dh: key(2), auth } };
       const wrong = { endpoint: old.endpoint, auth: Buffer.alloc(16, 8).toString('base64url') };
       expect((await post(server, '/api/push/renew', { old: wrong, subscription: next })).status).toBe(401);
@@ -131,7 +133,7 @@ describe('a subscription the push service renewed', () => {
         subscription: next,
       });
       expect(renewed.status).toBe(200);
-      expect(server.context.push.repository.subscriptionsOf(1).map((s) => s.endpoint)).toEqual([
+      expect((await server.context.push.repository.subscriptionsOf(1)).map((s) => s.endpoint)).toEqual([
         next.endpoint,
       ]);
     } finally {
@@ -163,8 +165,8 @@ describe('the VAPID key pair', () => {
       expect(server.context.push.vapid.publicKey).toBe(configured.publicKey);
       await registerUser(server, 'alice');
       const phone = expectsOther.subscribe();
-      server.context.push.repository.subscribe(1, { endpoint: phone.endpoint, ...phone.keys }, 0);
-      server.context.push.repository.enqueueForUser(
+      await server.context.push.repository.subscribe(1, { endpoint: phone.endpoint, ...phone.keys }, 0);
+      await server.context.push.repository.enqueueForUser(
         1,
         '{}',
         'topic',
@@ -241,9 +243,9 @@ describe('the delivery rules', () => {
       const { repository } = server.context.push;
       const delivery = new PushDelivery(repository, send, server.clock.now);
       const keys = { p256dh: 'BAAA', auth: 'AAAA' };
-      repository.subscribe(1, { endpoint: 'https://fcm.googleapis.com/fcm/send/a', ...keys }, 0);
+      await repository.subscribe(1, { endpoint: 'https://fcm.googleapis.com/fcm/send/a', ...keys }, 0);
       const t0 = server.clock.ms;
-      repository.enqueueForUser(1, '{"title":"t"}', 'topic', t0, t0 + 120_000);
+      await repository.enqueueForUser(1, '{"title":"t"}', 'topic', t0, t0 + 120_000);
 
       expect((await delivery.drain()).retried).toBe(1);
       expect((await delivery.drain()).retried).toBe(0); // not due before its back-off
@@ -255,12 +257,18 @@ describe('the delivery rules', () => {
       expect((await delivery.drain()).delivered).toBe(1);
       expect(sent.map((s) => s.ttlSeconds)).toEqual([120, 119, 117]);
 
-      repository.enqueueForUser(1, '{"title":"t"}', 'topic', server.clock.ms, server.clock.ms + 120_000);
+      await repository.enqueueForUser(
+        1,
+        '{"title":"t"}',
+        'topic',
+        server.clock.ms,
+        server.clock.ms + 120_000,
+      );
       for (let i = 0; i < 10; i++) {
         await delivery.drain();
         server.clock.advance(30_000);
       }
-      expect(repository.pendingCount()).toBe(0);
+      expect(await repository.pendingCount()).toBe(0);
       expect(sent.length).toBeLessThan(10);
     } finally {
       await server.close();

@@ -87,8 +87,8 @@ describe('per-client limits', () => {
     const users = new UserRepository(server.context.db);
     for (let n = 0; n <= accounts; n++) {
       // Straight into the tables: the sign-up route's own limits would stop twenty sign-ups first.
-      const id = users.insert(`user${n}`, `user${n}@example.com`, 'unused', 0);
-      const token = server.context.sessions.open(id, 0);
+      const id = await users.insert(`user${n}`, `user${n}@example.com`, 'unused', 0);
+      const token = await server.context.sessions.open(id, 0);
       const url = klinesUrl(`user${n}`, token);
       const times = n < accounts ? perAccount : 1;
       for (let i = 0; i < times; i++) {

@@ -10,6 +10,7 @@ import { OutboxMailer } from '../src/services/mail/outbox_mailer.js';
 import { SmtpMailer } from '../src/services/mail/smtp_mailer.js';
 import { PasswordHasher } from '../src/services/password_hasher.js';
 import { loadSettings } from '../src/settings.js';
+import { testDatabaseUrl } from './support/test_database.js';
 
 describe('password hashes', () => {
   it('uses scrypt N=2^17, r=8, p=1 by default and stores the parameters with the hash', async () => {
@@ -96,13 +97,15 @@ describe('mail', () => {
     await new Promise<void>((res) => silent.listen(0, '127.0.0.1', res));
     const { port } = silent.address() as AddressInfo;
     const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-smtp-'));
+    const databaseUrl = await testDatabaseUrl();
     const settings = loadSettings({
       DATA_DIR: dataDir,
       SCRYPT_N: '1024',
       SMTP_URL: `smtp://127.0.0.1:${port}`,
       SMTP_TIMEOUT_MS: '300',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     });
-    const context = createContext(settings);
+    const context = await createContext(settings);
     const app = await buildApp({ context, logLevel: 'silent' });
     try {
       const res = await app.inject({
@@ -114,7 +117,7 @@ describe('mail', () => {
       expect(res.json()).toEqual({ success: false, message: '邮件发送失败，请稍后再试' });
     } finally {
       await app.close();
-      context.close();
+      await context.close();
       silent.close();
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -1,5 +1,5 @@
 import type { Clock } from '../clock.js';
-import type { Db } from '../db/database.js';
+import type { Database } from '../db/sql.js';
 import type { MarketService } from '../market/market_service.js';
 import { isTimeframe } from '../market/timeframes.js';
 import { AlertRepository } from '../repositories/alert_repository.js';
@@ -17,16 +17,16 @@ export interface AlertContext {
   evaluator: AlertEvaluator;
 }
 
-export function createAlertContext(
-  db: Db,
+export async function createAlertContext(
+  db: Database,
   market: MarketService,
   clock: Clock,
-  onFiring?: (firing: Firing) => void,
-): AlertContext {
+  onFiring?: (firing: Firing) => Promise<void>,
+): Promise<AlertContext> {
   const repository = new AlertRepository(db);
   const index = new WatcherIndex();
   const settings = new AlertSettingsService(repository, index, clock);
-  settings.loadAll();
+  await settings.loadAll();
   const evaluator = new AlertEvaluator({
     index,
     alerts: repository,

@@ -30,8 +30,11 @@ export interface EvaluatorOptions {
   alerts: AlertRepository;
   /** The answer the app's engine would read for this symbol and timeframe (five bars). */
   snapshot: (symbol: string, timeframe: string) => PairSnapshot;
-  /** Runs inside the transaction that recorded the firing, so a queued delivery and its record agree. */
-  onFiring?: (firing: Firing) => void;
+  /**
+   * Runs inside the transaction that recorded the firing, so a queued delivery and its record commit
+   * together. It may run again for the same firing when the transaction is re-run: statements only.
+   */
+  onFiring?: (firing: Firing) => Promise<void>;
 }
 
 /** A hit before its cool-down is claimed. */
@@ -86,27 +89,34 @@ export class AlertEvaluator {
   }
 
   /**
-   * Claims and records the hits of this update at `nowMs`; the firings that passed their cool-down.
-   * One transaction for the update: a commit per firing would wait for the disk once per firing.
+   * Claims and records the hits of this update at `nowMs`; the firings that passed their cool-down,
+   * handed on only once they are committed. One transaction for the update: a commit per firing
+   * would wait for the disk once per firing. A re-run after a conflict (another evaluator claimed
+   * some of the same cool-downs meanwhile) starts from an empty list, so nothing is handed on twice.
    */
-  evaluate(nowMs: number): Firing[] {
-    const candidates = this.candidates();
+  async evaluate(nowMs: number): Promise<Firing[]> {
+    const candidates = this.candidates().map((c) => ({
+      ...c,
+      key: cooldownKey(c.hit.symbol, c.hit.timeframe, c.hit.indicatorKey, c.hit.lineKey),
+    }));
     if (candidates.length === 0) return [];
+    // Claimed in one order on every node: two evaluators that meet (a take-over) then wait for each
+    // other's rows, where claims in the order of each node's index could lock each other out.
+    candidates.sort((a, b) => a.userId - b.userId || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     const nowSec = Math.floor(nowMs / 1000);
     const firedAt = new Date(nowMs);
     const { alerts, index, onFiring } = this.options;
-    return alerts.transaction(() => {
+    return alerts.transaction(async () => {
       const firings: Firing[] = [];
-      for (const { userId, hit } of candidates) {
-        const key = cooldownKey(hit.symbol, hit.timeframe, hit.indicatorKey, hit.lineKey);
-        if (!alerts.claimCooldown(userId, key, nowSec, index.cooldownOf(userId))) continue;
+      for (const { userId, hit, key } of candidates) {
+        if (!(await alerts.claimCooldown(userId, key, nowSec, index.cooldownOf(userId)))) continue;
         const { title, message } = alertTexts(hit, priceText);
         // The moment itself beside the local-time texts: the app shows it in the phone's own time zone.
         const record: Record<string, unknown> = {
           ...alertHistoryRecord(hit, message, firedAt),
           fired_at: nowMs,
         };
-        const historyId = alerts.addHistory(userId, JSON.stringify(record), nowMs);
+        const historyId = await alerts.addHistory(userId, JSON.stringify(record), nowMs);
         const fired: Firing = {
           userId,
           historyId,
@@ -116,7 +126,7 @@ export class AlertEvaluator {
           message,
           record,
         };
-        onFiring?.(fired);
+        await onFiring?.(fired);
         firings.push(fired);
       }
       return firings;

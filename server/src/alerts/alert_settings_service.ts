@@ -17,6 +17,10 @@ export interface SavedSettings {
 
 /** One settings document per user, the newest version winning, mirrored into the watcher index. */
 export class AlertSettingsService {
+  // The version each user's watches in the index come from: saves answered out of order (their
+  // commits and the index updates after them may interleave) must not put an older document back.
+  private readonly indexed = new Map<number, number>();
+
   constructor(
     private readonly alerts: AlertRepository,
     private readonly index: WatcherIndex,
@@ -24,29 +28,38 @@ export class AlertSettingsService {
   ) {}
 
   /** Fills the index from the stored documents (at start). */
-  loadAll(): void {
-    for (const row of this.alerts.allSettings()) {
-      this.index.setUser(row.user_id, watchesOf(parseDocument(row.document)));
+  async loadAll(): Promise<void> {
+    for (const row of await this.alerts.allSettings()) {
+      this.watch(row.user_id, row.version, parseDocument(row.document));
     }
   }
 
-  save(userId: number, values: AlertSettingsValues, version: number): SavedSettings {
+  async save(userId: number, values: AlertSettingsValues, version: number): Promise<SavedSettings> {
     if (values.alert_subscription !== undefined && !isReadableAlertSubscription(values.alert_subscription)) {
       throw new ServiceError(400, ALERT_MSG.unreadableSubscription);
     }
     const document = JSON.stringify(values);
-    const applied = this.alerts.saveSettings(userId, document, version, this.clock());
-    if (applied) {
-      this.index.setUser(userId, watchesOf(values));
-      return { applied, version, settings: values };
-    }
-    return { applied, ...this.stored(userId)! };
+    const now = this.clock();
+    // One transaction, so a write that loses is answered with the document that beat it.
+    const saved = await this.alerts.transaction(async (): Promise<SavedSettings> => {
+      if (await this.alerts.saveSettings(userId, document, version, now))
+        return { applied: true, version, settings: values };
+      return { applied: false, ...(await this.stored(userId))! };
+    });
+    if (saved.applied) this.watch(userId, version, values);
+    return saved;
   }
 
   /** The stored document, or null when the user never sent one. */
-  stored(userId: number): { version: number; settings: AlertSettingsValues } | null {
-    const row = this.alerts.settings(userId);
+  async stored(userId: number): Promise<{ version: number; settings: AlertSettingsValues } | null> {
+    const row = await this.alerts.settings(userId);
     return row ? { version: row.version, settings: parseDocument(row.document) } : null;
+  }
+
+  private watch(userId: number, version: number, values: AlertSettingsValues): void {
+    if ((this.indexed.get(userId) ?? -1) > version) return;
+    this.indexed.set(userId, version);
+    this.index.setUser(userId, watchesOf(values));
   }
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { DatabaseBusyError, isBusy } from '../db/database.js';
+import { DatabaseBusyError } from '../db/sql.js';
+import { isBusy } from '../db/sqlite_database.js';
 import { MSG } from '../services/messages.js';
 import { ServiceError } from '../services/service_error.js';
 import { QueueFullError } from '../services/work_queue.js';

@@ -15,15 +15,15 @@ const BEARER = /^Bearer ([^\s]{1,256})$/;
  * The user of the request's session: the body's "username" and "session_token", or a token alone in
  * an `Authorization: Bearer` header. Never a URL, where proxies and logs would keep it.
  */
-export function sessionUserOf(req: FastifyRequest, sessions: SessionService): number {
+export async function sessionUserOf(req: FastifyRequest, sessions: SessionService): Promise<number> {
   const header = req.headers.authorization;
   const body = (req.body ?? {}) as { username?: string; session_token?: string };
   let userId: number | null = null;
   if (header !== undefined) {
     const token = BEARER.exec(header)?.[1];
-    if (token) userId = sessions.userOf(body.username ?? null, token);
+    if (token) userId = await sessions.userOf(body.username ?? null, token);
   } else if (body.username && body.session_token) {
-    userId = sessions.userOf(body.username, body.session_token);
+    userId = await sessions.userOf(body.username, body.session_token);
   }
   if (userId === null) throw new ServiceError(401, MSG.sessionInvalid);
   return userId;

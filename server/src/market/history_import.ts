@@ -10,14 +10,14 @@ export interface ImportSummary {
   last: number;
 }
 
-export function importHistoryFile(
+export async function importHistoryFile(
   history: HistoryRepository,
   symbol: string,
   file: string,
   nowSeconds: number,
-): ImportSummary {
+): Promise<ImportSummary> {
   if (!findInstrument(symbol)) throw new Error(`unknown symbol ${symbol}`);
   const bars: Bar[] = parseHistoryCsv(readFileSync(file, 'utf8'), nowSeconds);
-  history.upsertAll(symbol, bars);
+  await history.upsertAll(symbol, bars);
   return { count: bars.length, first: bars[0]!.time, last: bars.at(-1)!.time };
 }

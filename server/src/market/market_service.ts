@@ -1,5 +1,5 @@
 import type { Clock } from '../clock.js';
-import type { HistoryRepository } from '../repositories/history_repository.js';
+import type { HistoryBar, HistoryRepository } from '../repositories/history_repository.js';
 import { weekOpenAtOrBefore } from './calendar.js';
 import { toFiveMinuteBars } from './history_bars.js';
 import { findInstrument, INSTRUMENTS } from './instruments.js';
@@ -27,13 +27,21 @@ export interface MarketOptions {
 /**
  * One market per symbol, built on first use (imported history is read then). Building replays the
  * generated history in slices, so other requests are answered meanwhile; a kline request for a
- * market still being built waits for it (`ready`) rather than replaying it all at once.
+ * market still being built waits for it (`ready`) rather than replaying it all at once. `klines`
+ * alone makes a market at once, from the history `readHistory` read (the alert evaluator asks so).
  */
 export class MarketService {
   private readonly markets = new Map<string, SymbolMarket>();
   private readonly building = new Map<string, Promise<void>>();
+  /** Imported bars read for markets not yet made; dropped once the market holds them. */
+  private readonly imported = new Map<string, HistoryBar[]>();
 
   constructor(private readonly options: MarketOptions) {}
+
+  /** Reads the imported history of every symbol whose market is not made yet. */
+  async readHistory(): Promise<void> {
+    for (const instrument of INSTRUMENTS) await this.readHistoryOf(instrument.code);
+  }
 
   get maxLimit(): number {
     return this.options.maxLimit;
@@ -77,6 +85,7 @@ export class MarketService {
    * keeping a checkpoint; the bars since come with the first request.
    */
   private async build(symbol: string): Promise<void> {
+    await this.readHistoryOf(symbol);
     const { checkpoints } = this.options;
     const imported = this.markets.has(symbol) ? null : this.importedHistory(symbol);
     const market = this.market(symbol, imported ?? undefined);
@@ -107,9 +116,20 @@ export class MarketService {
     }
   }
 
+  /** The newest imported history, for a market not made yet. */
+  private async readHistoryOf(symbol: string): Promise<void> {
+    if (this.markets.has(symbol)) return;
+    const bars = await this.options.history.bars(symbol);
+    // Made meanwhile by a caller that did not wait: it keeps the history it was made from.
+    if (!this.markets.has(symbol)) this.imported.set(symbol, bars);
+  }
+
   private importedHistory(symbol: string) {
+    const bars = this.imported.get(symbol);
+    if (!bars) throw new Error(`the history of ${symbol} has not been read`);
+    this.imported.delete(symbol);
     const nowSeconds = this.nowSeconds();
-    return toFiveMinuteBars(this.options.history.bars(symbol).filter((b) => b.time <= nowSeconds));
+    return toFiveMinuteBars(bars.filter((b) => b.time <= nowSeconds));
   }
 
   private market(symbol: string, history?: ReturnType<typeof toFiveMinuteBars>): SymbolMarket {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { ALERT_CHANNEL_ID, type AlertPushPayload } from '@tarnwick/contract';
 import type { Firing } from '../alerts/alert_evaluator.js';
-import type { Db } from '../db/database.js';
+import type { Database } from '../db/sql.js';
 import type { Settings } from '../settings.js';
 import { PUSH_TTL_SECONDS, PushDelivery } from './push_delivery.js';
 import { PushRepository } from './push_repository.js';
@@ -14,7 +14,7 @@ export interface PushContext {
   delivery: PushDelivery;
   extraHosts: readonly string[];
   /** Queues the firing to each of its user's subscriptions; called inside the firing's transaction. */
-  enqueue(firing: Firing): void;
+  enqueue(firing: Firing): Promise<void>;
 }
 
 /** A push service keeps one undelivered push per topic: a newer alert of the same key replaces it. */
@@ -23,7 +23,7 @@ export function topicOf(cooldownKey: string): string {
 }
 
 export function createPushContext(
-  db: Db,
+  db: Database,
   settings: Settings,
   clock: () => number,
   options: { send?: PushSend; log?: (line: string) => void } = {},
@@ -37,7 +37,7 @@ export function createPushContext(
     vapid,
     delivery,
     extraHosts: settings.alerts.pushExtraHosts,
-    enqueue(firing) {
+    async enqueue(firing) {
       const nowMs = firing.firedAtMs;
       const payload: AlertPushPayload = {
         title: firing.title,
@@ -46,7 +46,7 @@ export function createPushContext(
         channelId: ALERT_CHANNEL_ID,
         record: { ...firing.record, id: firing.historyId },
       };
-      repository.enqueueForUser(
+      await repository.enqueueForUser(
         firing.userId,
         JSON.stringify(payload),
         topicOf(firing.cooldownKey),

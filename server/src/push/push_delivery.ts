@@ -45,6 +45,13 @@ export interface DeliveryReport {
   dropped: number;
 }
 
+const REPORTED: Record<PushVerdict['kind'], keyof DeliveryReport> = {
+  delivered: 'delivered',
+  gone: 'gone',
+  retry: 'retried',
+  dropped: 'dropped',
+};
+
 /**
  * Sends the stored queue. Log lines carry counts and statuses only: an endpoint names a browser, its
  * keys decrypt the alert, and the payload is the user's.
@@ -61,7 +68,7 @@ export class PushDelivery {
   async drain(): Promise<DeliveryReport> {
     const report: DeliveryReport = { delivered: 0, gone: 0, retried: 0, dropped: 0 };
     for (;;) {
-      const due = this.pushes.takeDue(this.clock(), BATCH, LEASE_MS);
+      const due = await this.pushes.takeDue(this.clock(), BATCH, LEASE_MS);
       if (due.length === 0) break;
       const verdicts: [QueuedPush, PushVerdict][] = [];
       let next = 0;
@@ -73,9 +80,10 @@ export class PushDelivery {
       };
       await Promise.all(Array.from({ length: Math.min(CONCURRENCY, due.length) }, worker));
       // One transaction per batch: a commit per push would wait for the disk once per push.
-      this.pushes.transaction(() => {
-        for (const [push, verdict] of verdicts) this.settle(push, verdict, report);
+      await this.pushes.transaction(async () => {
+        for (const [push, verdict] of verdicts) await this.settle(push, verdict);
       });
+      for (const [, verdict] of verdicts) report[REPORTED[verdict.kind]]++;
       if (due.length < BATCH) break;
     }
     if (report.gone + report.dropped > 0)
@@ -95,24 +103,15 @@ export class PushDelivery {
     return verdictOf(outcome, push, this.clock());
   }
 
-  private settle(push: QueuedPush, verdict: PushVerdict, report: DeliveryReport): void {
+  private async settle(push: QueuedPush, verdict: PushVerdict): Promise<void> {
     switch (verdict.kind) {
       case 'delivered':
-        this.pushes.done(push.id);
-        report.delivered++;
-        break;
-      case 'gone':
-        this.pushes.removeSubscription(push.subscription_id);
-        report.gone++;
-        break;
-      case 'retry':
-        this.pushes.retryAt(push.id, push.attempts + 1, verdict.at);
-        report.retried++;
-        break;
       case 'dropped':
-        this.pushes.done(push.id);
-        report.dropped++;
-        break;
+        return this.pushes.done(push.id);
+      case 'gone':
+        return this.pushes.removeSubscription(push.subscription_id);
+      case 'retry':
+        return this.pushes.retryAt(push.id, push.attempts + 1, verdict.at);
     }
   }
 }

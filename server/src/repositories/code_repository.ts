@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { Sql } from '../db/sql.js';
 
 export type CodePurpose = 'register' | 'reset';
 
@@ -12,35 +12,10 @@ export interface CodeRow {
 }
 
 export class CodeRepository {
-  private readonly spendAllStmt;
-  private readonly insertStmt;
-  private readonly liveStmt;
-  private readonly failStmt;
-  private readonly spendStmt;
-  private readonly spendLiveStmt;
-  private readonly pruneStmt;
-
-  constructor(db: Db) {
-    this.spendAllStmt = db.prepare('UPDATE verification_codes SET spent = 1 WHERE purpose = ? AND email = ?');
-    this.insertStmt = db.prepare(
-      `INSERT INTO verification_codes (purpose, username, email, code_salt, code_hash, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.liveStmt = db.prepare<[string, string], CodeRow>(
-      `SELECT id, username, code_salt, code_hash, expires_at, failed_attempts FROM verification_codes
-       WHERE purpose = ? AND email = ? AND spent = 0 ORDER BY id DESC LIMIT 1`,
-    );
-    this.failStmt = db.prepare(
-      `UPDATE verification_codes SET failed_attempts = failed_attempts + 1,
-       spent = CASE WHEN failed_attempts + 1 >= ? THEN 1 ELSE spent END WHERE id = ?`,
-    );
-    this.spendStmt = db.prepare('UPDATE verification_codes SET spent = 1 WHERE id = ?');
-    this.spendLiveStmt = db.prepare('UPDATE verification_codes SET spent = 1 WHERE id = ? AND spent = 0');
-    this.pruneStmt = db.prepare('DELETE FROM verification_codes WHERE expires_at < ?');
-  }
+  constructor(private readonly db: Sql) {}
 
   /** Voids every earlier code for the address and purpose, then stores the new one. */
-  replace(
+  async replace(
     purpose: CodePurpose,
     username: string,
     email: string,
@@ -48,27 +23,45 @@ export class CodeRepository {
     hash: string,
     now: number,
     expiresAt: number,
-  ): void {
+  ): Promise<void> {
     // Expired codes are of no use to anyone; a day's grace keeps them around for a look after trouble.
-    this.pruneStmt.run(now - 24 * 3600 * 1000);
-    this.spendAllStmt.run(purpose, email);
-    this.insertStmt.run(purpose, username, email, salt, hash, now, expiresAt);
+    await this.db.run('DELETE FROM verification_codes WHERE expires_at < ?', [now - 24 * 3600 * 1000]);
+    await this.db.run('UPDATE verification_codes SET spent = 1 WHERE purpose = ? AND email = ?', [
+      purpose,
+      email,
+    ]);
+    await this.db.run(
+      `INSERT INTO verification_codes (purpose, username, email, code_salt, code_hash, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [purpose, username, email, salt, hash, now, expiresAt],
+    );
   }
 
-  findLive(purpose: CodePurpose, email: string): CodeRow | undefined {
-    return this.liveStmt.get(purpose, email);
+  findLive(purpose: CodePurpose, email: string): Promise<CodeRow | undefined> {
+    return this.db.get<CodeRow>(
+      `SELECT id, username, code_salt, code_hash, expires_at, failed_attempts FROM verification_codes
+       WHERE purpose = ? AND email = ? AND spent = 0 ORDER BY id DESC LIMIT 1`,
+      [purpose, email],
+    );
   }
 
-  recordFailure(id: number, maxAttempts: number): void {
-    this.failStmt.run(maxAttempts, id);
+  async recordFailure(id: number, maxAttempts: number): Promise<void> {
+    await this.db.run(
+      `UPDATE verification_codes SET failed_attempts = failed_attempts + 1,
+       spent = CASE WHEN failed_attempts + 1 >= ? THEN 1 ELSE spent END WHERE id = ?`,
+      [maxAttempts, id],
+    );
   }
 
-  spend(id: number): void {
-    this.spendStmt.run(id);
+  async spend(id: number): Promise<void> {
+    await this.db.run('UPDATE verification_codes SET spent = 1 WHERE id = ?', [id]);
   }
 
   /** True when the code was still live. */
-  spendLive(id: number): boolean {
-    return this.spendLiveStmt.run(id).changes === 1;
+  async spendLive(id: number): Promise<boolean> {
+    const result = await this.db.run('UPDATE verification_codes SET spent = 1 WHERE id = ? AND spent = 0', [
+      id,
+    ]);
+    return result.changes === 1;
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { Sql } from '../db/sql.js';
 
 export interface SessionOwner {
   user_id: number;
@@ -7,38 +7,36 @@ export interface SessionOwner {
 }
 
 export class SessionRepository {
-  private readonly insertStmt;
-  private readonly ownerStmt;
-  private readonly deleteForUserStmt;
-  private readonly deleteExpiredStmt;
+  constructor(private readonly db: Sql) {}
 
-  constructor(db: Db) {
-    this.insertStmt = db.prepare(
+  async insert(
+    tokenHash: string,
+    userId: number,
+    credentialVersion: number,
+    now: number,
+    expiresAt: number,
+  ): Promise<void> {
+    await this.db.run(
       `INSERT INTO sessions (token_hash, user_id, credential_version, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?)`,
+      [tokenHash, userId, credentialVersion, now, expiresAt],
     );
-    // A session made under credentials that have since changed belongs to nobody.
-    this.ownerStmt = db.prepare<[string], SessionOwner>(
+  }
+
+  /** A session made under credentials that have since changed belongs to nobody. */
+  findOwner(tokenHash: string): Promise<SessionOwner | undefined> {
+    return this.db.get<SessionOwner>(
       `SELECT s.user_id, u.username_key, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_hash = ? AND s.credential_version = u.credential_version`,
+      [tokenHash],
     );
-    this.deleteForUserStmt = db.prepare('DELETE FROM sessions WHERE user_id = ?');
-    this.deleteExpiredStmt = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
   }
 
-  insert(tokenHash: string, userId: number, credentialVersion: number, now: number, expiresAt: number): void {
-    this.insertStmt.run(tokenHash, userId, credentialVersion, now, expiresAt);
+  async deleteForUser(userId: number): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
   }
 
-  findOwner(tokenHash: string): SessionOwner | undefined {
-    return this.ownerStmt.get(tokenHash);
-  }
-
-  deleteForUser(userId: number): void {
-    this.deleteForUserStmt.run(userId);
-  }
-
-  deleteExpired(now: number): void {
-    this.deleteExpiredStmt.run(now);
+  async deleteExpired(now: number): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { Sql } from '../db/sql.js';
 
 export interface LoginThrottleRow {
   failures: number;
@@ -6,133 +6,121 @@ export interface LoginThrottleRow {
   locked_until: number;
 }
 
-interface SendQuery {
-  email: string;
-  client: string | null;
-  after: number;
-}
-
 /** The row of a name's count over all clients has this in place of a client. */
 export const ANY_CLIENT = '';
 
-export class ThrottleRepository {
-  private readonly sendsSinceStmt;
-  private readonly oldestSendSinceStmt;
-  private readonly insertSendStmt;
-  private readonly pruneSendsStmt;
-  private readonly throttleStmt;
-  private readonly saveThrottleStmt;
-  private readonly clearThrottleStmt;
-  private readonly clearNameStmt;
-  private readonly pruneThrottlesStmt;
-  private readonly knownClientStmt;
-  private readonly rememberClientStmt;
-  private readonly forgetClientsStmt;
-  private readonly pruneClientsStmt;
-  private readonly codeFailuresStmt;
-  private readonly insertCodeFailureStmt;
-  private readonly pruneCodeFailuresStmt;
+// A null client matches every client. The client is bound twice, its type named for PostgreSQL,
+// which cannot tell what a bare `? IS NULL` is.
+const SENDS_OF =
+  'FROM code_sends WHERE email = ? AND (CAST(? AS TEXT) IS NULL OR client = ?) AND sent_at > ?';
 
-  constructor(db: Db) {
-    // A null client matches every client.
-    const sendsOf =
-      'FROM code_sends WHERE email = @email AND (@client IS NULL OR client = @client) AND sent_at > @after';
-    this.sendsSinceStmt = db.prepare<[SendQuery], { n: number }>(`SELECT COUNT(*) AS n ${sendsOf}`);
-    this.oldestSendSinceStmt = db.prepare<[SendQuery], { t: number | null }>(
-      `SELECT MIN(sent_at) AS t ${sendsOf}`,
-    );
-    this.insertSendStmt = db.prepare('INSERT INTO code_sends (email, client, sent_at) VALUES (?, ?, ?)');
-    this.pruneSendsStmt = db.prepare('DELETE FROM code_sends WHERE sent_at <= ?');
-    this.throttleStmt = db.prepare<[string, string], LoginThrottleRow>(
+export class ThrottleRepository {
+  constructor(private readonly db: Sql) {}
+
+  /** Sends to the address since `after`, from `client` or (null) from anyone. */
+  async countSends(email: string, client: string | null, after: number): Promise<number> {
+    const row = await this.db.get<{ n: number }>(`SELECT COUNT(*) AS n ${SENDS_OF}`, [
+      email,
+      client,
+      client,
+      after,
+    ]);
+    return row?.n ?? 0;
+  }
+
+  async oldestSend(email: string, client: string | null, after: number): Promise<number | null> {
+    const row = await this.db.get<{ t: number | null }>(`SELECT MIN(sent_at) AS t ${SENDS_OF}`, [
+      email,
+      client,
+      client,
+      after,
+    ]);
+    return row?.t ?? null;
+  }
+
+  async recordSend(email: string, client: string, now: number, pruneBefore: number): Promise<void> {
+    await this.db.run('DELETE FROM code_sends WHERE sent_at <= ?', [pruneBefore]);
+    await this.db.run('INSERT INTO code_sends (email, client, sent_at) VALUES (?, ?, ?)', [
+      email,
+      client,
+      now,
+    ]);
+  }
+
+  loginThrottle(nameKey: string, client: string): Promise<LoginThrottleRow | undefined> {
+    return this.db.get<LoginThrottleRow>(
       'SELECT failures, last_failure_at, locked_until FROM login_throttles WHERE name_key = ? AND client = ?',
+      [nameKey, client],
     );
-    this.saveThrottleStmt = db.prepare(
+  }
+
+  async saveLoginThrottle(nameKey: string, client: string, row: LoginThrottleRow): Promise<void> {
+    await this.db.run(
       `INSERT INTO login_throttles (name_key, client, failures, last_failure_at, locked_until)
        VALUES (?, ?, ?, ?, ?) ON CONFLICT(name_key, client) DO UPDATE SET failures = excluded.failures,
        last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until`,
+      [nameKey, client, row.failures, row.last_failure_at, row.locked_until],
     );
-    this.clearThrottleStmt = db.prepare('DELETE FROM login_throttles WHERE name_key = ? AND client = ?');
-    this.clearNameStmt = db.prepare('DELETE FROM login_throttles WHERE name_key = ?');
-    this.pruneThrottlesStmt = db.prepare(
-      'DELETE FROM login_throttles WHERE last_failure_at < ? AND locked_until < ?',
-    );
-    this.knownClientStmt = db.prepare<[number, string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM login_clients WHERE user_id = ? AND client = ? AND last_success_at > ?',
-    );
-    this.rememberClientStmt = db.prepare(
-      `INSERT INTO login_clients (user_id, client, last_success_at) VALUES (?, ?, ?)
-       ON CONFLICT(user_id, client) DO UPDATE SET last_success_at = excluded.last_success_at`,
-    );
-    this.forgetClientsStmt = db.prepare('DELETE FROM login_clients WHERE user_id = ?');
-    this.pruneClientsStmt = db.prepare('DELETE FROM login_clients WHERE last_success_at < ?');
-    this.codeFailuresStmt = db.prepare<[string, number], { n: number; t: number | null }>(
-      'SELECT COUNT(*) AS n, MIN(failed_at) AS t FROM code_failures WHERE account_key = ? AND failed_at > ?',
-    );
-    this.insertCodeFailureStmt = db.prepare(
-      'INSERT INTO code_failures (account_key, failed_at) VALUES (?, ?)',
-    );
-    this.pruneCodeFailuresStmt = db.prepare('DELETE FROM code_failures WHERE failed_at <= ?');
   }
 
-  /** Sends to the address since `after`, from `client` or (null) from anyone. */
-  countSends(email: string, client: string | null, after: number): number {
-    return this.sendsSinceStmt.get({ email, client, after })?.n ?? 0;
-  }
-
-  oldestSend(email: string, client: string | null, after: number): number | null {
-    return this.oldestSendSinceStmt.get({ email, client, after })?.t ?? null;
-  }
-
-  recordSend(email: string, client: string, now: number, pruneBefore: number): void {
-    this.pruneSendsStmt.run(pruneBefore);
-    this.insertSendStmt.run(email, client, now);
-  }
-
-  loginThrottle(nameKey: string, client: string): LoginThrottleRow | undefined {
-    return this.throttleStmt.get(nameKey, client);
-  }
-
-  saveLoginThrottle(nameKey: string, client: string, row: LoginThrottleRow): void {
-    this.saveThrottleStmt.run(nameKey, client, row.failures, row.last_failure_at, row.locked_until);
-  }
-
-  clearLoginThrottle(nameKey: string, client: string): void {
-    this.clearThrottleStmt.run(nameKey, client);
+  async clearLoginThrottle(nameKey: string, client: string): Promise<void> {
+    await this.db.run('DELETE FROM login_throttles WHERE name_key = ? AND client = ?', [nameKey, client]);
   }
 
   /** Every count of the name, over all clients and per client. */
-  clearLoginThrottles(nameKey: string): void {
-    this.clearNameStmt.run(nameKey);
+  async clearLoginThrottles(nameKey: string): Promise<void> {
+    await this.db.run('DELETE FROM login_throttles WHERE name_key = ?', [nameKey]);
   }
 
-  pruneLoginThrottles(lastFailureBefore: number, now: number): void {
-    this.pruneThrottlesStmt.run(lastFailureBefore, now);
+  async pruneLoginThrottles(lastFailureBefore: number, now: number): Promise<void> {
+    await this.db.run('DELETE FROM login_throttles WHERE last_failure_at < ? AND locked_until < ?', [
+      lastFailureBefore,
+      now,
+    ]);
   }
 
-  isKnownClient(userId: number, client: string, successAfter: number): boolean {
-    return (this.knownClientStmt.get(userId, client, successAfter)?.n ?? 0) > 0;
+  async isKnownClient(userId: number, client: string, successAfter: number): Promise<boolean> {
+    const row = await this.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM login_clients WHERE user_id = ? AND client = ? AND last_success_at > ?',
+      [userId, client, successAfter],
+    );
+    return (row?.n ?? 0) > 0;
   }
 
-  rememberClient(userId: number, client: string, now: number, pruneBefore: number): void {
-    this.pruneClientsStmt.run(pruneBefore);
-    this.rememberClientStmt.run(userId, client, now);
+  async pruneClients(successBefore: number): Promise<void> {
+    await this.db.run('DELETE FROM login_clients WHERE last_success_at < ?', [successBefore]);
   }
 
-  forgetClients(userId: number): void {
-    this.forgetClientsStmt.run(userId);
+  async rememberClient(userId: number, client: string, now: number): Promise<void> {
+    await this.db.run(
+      `INSERT INTO login_clients (user_id, client, last_success_at) VALUES (?, ?, ?)
+       ON CONFLICT(user_id, client) DO UPDATE SET last_success_at = excluded.last_success_at`,
+      [userId, client, now],
+    );
+  }
+
+  async forgetClients(userId: number): Promise<void> {
+    await this.db.run('DELETE FROM login_clients WHERE user_id = ?', [userId]);
   }
 
   /** Wrong code tries for the account (purpose and name key) since `after`. */
-  countCodeFailures(account: string, after: number): number {
-    return this.codeFailuresStmt.get(account, after)?.n ?? 0;
+  async countCodeFailures(account: string, after: number): Promise<number> {
+    return (await this.codeFailures(account, after))?.n ?? 0;
   }
 
-  oldestCodeFailure(account: string, after: number): number | null {
-    return this.codeFailuresStmt.get(account, after)?.t ?? null;
+  async oldestCodeFailure(account: string, after: number): Promise<number | null> {
+    return (await this.codeFailures(account, after))?.t ?? null;
   }
 
-  recordCodeFailure(account: string, now: number, pruneBefore: number): void {
-    this.pruneCodeFailuresStmt.run(pruneBefore);
-    this.insertCodeFailureStmt.run(account, now);
+  async recordCodeFailure(account: string, now: number, pruneBefore: number): Promise<void> {
+    await this.db.run('DELETE FROM code_failures WHERE failed_at <= ?', [pruneBefore]);
+    await this.db.run('INSERT INTO code_failures (account_key, failed_at) VALUES (?, ?)', [account, now]);
+  }
+
+  private codeFailures(account: string, after: number) {
+    return this.db.get<{ n: number; t: number | null }>(
+      'SELECT COUNT(*) AS n, MIN(failed_at) AS t FROM code_failures WHERE account_key = ? AND failed_at > ?',
+      [account, after],
+    );
   }
 }

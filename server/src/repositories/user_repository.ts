@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { Sql } from '../db/sql.js';
 import { nameKey, nameSkeleton } from '../user_name.js';
 
 export interface UserRow {
@@ -11,54 +11,46 @@ export interface UserRow {
 }
 
 export class UserRepository {
-  private readonly byKey;
-  private readonly bySkeleton;
-  private readonly versionStmt;
-  private readonly insertStmt;
-  private readonly updateHashStmt;
-
-  constructor(db: Db) {
-    this.byKey = db.prepare<[string], UserRow>(
-      'SELECT id, username, email, password_hash, credential_version FROM users WHERE username_key = ?',
-    );
-    this.bySkeleton = db.prepare<[string], { n: number }>(
-      'SELECT COUNT(*) AS n FROM users WHERE name_skeleton = ?',
-    );
-    this.versionStmt = db.prepare<[number], { credential_version: number }>(
-      'SELECT credential_version FROM users WHERE id = ?',
-    );
-    this.insertStmt = db.prepare(
-      `INSERT INTO users (username, username_key, name_skeleton, email, password_hash, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.updateHashStmt = db.prepare(
-      `UPDATE users SET password_hash = ?, credential_version = credential_version + 1, updated_at = ?
-       WHERE id = ?`,
-    );
-  }
+  constructor(private readonly db: Sql) {}
 
   /** Any spelling of the name that has the same identity finds the account. */
-  findByUsername(username: string): UserRow | undefined {
-    return this.byKey.get(nameKey(username));
+  findByUsername(username: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(
+      'SELECT id, username, email, password_hash, credential_version FROM users WHERE username_key = ?',
+      [nameKey(username)],
+    );
   }
 
   /** Whether an account's name looks like this one (the same name in look-alike letters). */
-  hasLookAlike(username: string): boolean {
-    return (this.bySkeleton.get(nameSkeleton(username))?.n ?? 0) > 0;
+  async hasLookAlike(username: string): Promise<boolean> {
+    const row = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE name_skeleton = ?', [
+      nameSkeleton(username),
+    ]);
+    return (row?.n ?? 0) > 0;
   }
 
-  credentialVersion(userId: number): number | undefined {
-    return this.versionStmt.get(userId)?.credential_version;
-  }
-
-  insert(username: string, email: string, passwordHash: string, now: number): number {
-    return Number(
-      this.insertStmt.run(username, nameKey(username), nameSkeleton(username), email, passwordHash, now, now)
-        .lastInsertRowid,
+  async credentialVersion(userId: number): Promise<number | undefined> {
+    const row = await this.db.get<{ credential_version: number }>(
+      'SELECT credential_version FROM users WHERE id = ?',
+      [userId],
     );
+    return row?.credential_version;
   }
 
-  updatePasswordHash(userId: number, passwordHash: string, now: number): void {
-    this.updateHashStmt.run(passwordHash, now, userId);
+  async insert(username: string, email: string, passwordHash: string, now: number): Promise<number> {
+    const row = await this.db.get<{ id: number }>(
+      `INSERT INTO users (username, username_key, name_skeleton, email, password_hash, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [username, nameKey(username), nameSkeleton(username), email, passwordHash, now, now],
+    );
+    return Number(row!.id);
+  }
+
+  async updatePasswordHash(userId: number, passwordHash: string, now: number): Promise<void> {
+    await this.db.run(
+      `UPDATE users SET password_hash = ?, credential_version = credential_version + 1, updated_at = ?
+       WHERE id = ?`,
+      [passwordHash, now, userId],
+    );
   }
 }

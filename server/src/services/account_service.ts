@@ -1,5 +1,5 @@
 import type { Clock } from '../clock.js';
-import { type Db, writeTransaction } from '../db/database.js';
+import type { Database } from '../db/sql.js';
 import type { UserRepository } from '../repositories/user_repository.js';
 import { nameKey } from '../user_name.js';
 import {
@@ -19,7 +19,7 @@ import { ServiceError } from './service_error.js';
 import type { SessionService } from './session_service.js';
 
 export interface AccountDeps {
-  db: Db;
+  db: Database;
   users: UserRepository;
   codes: CodeService;
   sessions: SessionService;
@@ -47,16 +47,18 @@ export class AccountService {
     const { db, users, throttle, hasher, sessions } = this.deps;
     // Refused before the attempt is counted: a full queue is not the user's failure.
     hasher.assertRoom();
-    const { user, attempt } = await writeTransaction(db, () => {
-      const found = users.findByUsername(username);
-      return { user: found, attempt: throttle.admit(nameKey(username), client, found?.id) };
+    const { user, attempt } = await db.transaction(async () => {
+      const found = await users.findByUsername(username);
+      return { user: found, attempt: await throttle.admit(nameKey(username), client, found?.id) };
     });
+    // Housekeeping only: should it fail (the database busy), the next login sweeps.
+    await throttle.forgetOld().catch(() => {});
     const ok = user ? await hasher.verify(password, user.password_hash) : await hasher.burn(password);
     if (!user || !ok) throw new ServiceError(401, MSG.loginFailed);
-    const sessionToken = await writeTransaction(db, () => {
+    const sessionToken = await db.transaction(async () => {
       // A reset saved while the hash ran has made this password a former one.
-      if (users.credentialVersion(user.id) !== user.credential_version) return null;
-      throttle.succeeded(attempt, user.id);
+      if ((await users.credentialVersion(user.id)) !== user.credential_version) return null;
+      await throttle.succeeded(attempt, user.id);
       return sessions.open(user.id, user.credential_version);
     });
     if (!sessionToken) throw new ServiceError(401, MSG.loginFailed);
@@ -76,10 +78,10 @@ export class AccountService {
     checkPassword(password);
     checkEmail(email);
     const { db, users, codes, mailer } = this.deps;
-    const code = await writeTransaction(db, () => {
-      if (isTaken(users, username)) throw new ServiceError(409, MSG.usernameTaken);
-      codes.assertSendRoom(email, client);
-      codes.recordSend(email, client);
+    const code = await db.transaction(async () => {
+      if (await isTaken(users, username)) throw new ServiceError(409, MSG.usernameTaken);
+      await codes.assertSendRoom(email, client);
+      await codes.recordSend(email, client);
       return codes.issue('register', username, email);
     });
     try {
@@ -100,13 +102,13 @@ export class AccountService {
     const { db, users, codes, hasher, clock } = this.deps;
     // The code is checked before the password is hashed: a guess costs no scrypt run.
     hasher.assertRoom();
-    const codeId = await writeTransaction(db, () => codes.check('register', username, email, code));
+    const codeId = await db.transaction(() => codes.check('register', username, email, code));
     if (codeId === null) throw new ServiceError(400, MSG.codeInvalid);
     const passwordHash = await hasher.hash(password);
-    const outcome = await writeTransaction(db, () => {
-      if (isTaken(users, username)) return 'taken';
-      if (!codes.spend(codeId)) return 'bad_code';
-      users.insert(username, email, passwordHash, clock());
+    const outcome = await db.transaction(async () => {
+      if (await isTaken(users, username)) return 'taken';
+      if (!(await codes.spend(codeId))) return 'bad_code';
+      await users.insert(username, email, passwordHash, clock());
       return 'ok';
     });
     if (outcome === 'bad_code') throw new ServiceError(400, MSG.codeInvalid);
@@ -123,12 +125,12 @@ export class AccountService {
     requireFilled(MSG.forgotFieldsMissing, username, email);
     checkEmail(email);
     const { db, users, codes, mailer, onBackgroundMailError } = this.deps;
-    const code = await writeTransaction(db, () => {
+    const code = await db.transaction(async () => {
       // Before the lookup, so that a full window answers alike for a matching and a wrong pair.
-      codes.assertSendRoom(email, client);
-      const user = users.findByUsername(username);
+      await codes.assertSendRoom(email, client);
+      const user = await users.findByUsername(username);
       if (!user || emailKey(user.email) !== emailKey(email)) return null;
-      codes.recordSend(email, client);
+      await codes.recordSend(email, client);
       return codes.issue('reset', user.username, email);
     });
     // Not awaited: waiting for the mail server would tell by timing that the pair matched.
@@ -150,20 +152,20 @@ export class AccountService {
     const { db, users, codes, sessions, throttle, hasher, clock } = this.deps;
     // The code is checked before the new password is hashed: a guess costs no scrypt run.
     hasher.assertRoom();
-    const codeId = await writeTransaction(db, () => {
-      const user = users.findByUsername(username);
+    const codeId = await db.transaction(async () => {
+      const user = await users.findByUsername(username);
       if (!user || emailKey(user.email) !== emailKey(email)) return null;
       return codes.check('reset', username, email, code);
     });
     if (codeId === null) throw new ServiceError(400, MSG.codeInvalid);
     const passwordHash = await hasher.hash(newPassword);
-    const done = await writeTransaction(db, () => {
-      const user = users.findByUsername(username);
-      if (!user || !codes.spend(codeId)) return false;
+    const done = await db.transaction(async () => {
+      const user = await users.findByUsername(username);
+      if (!user || !(await codes.spend(codeId))) return false;
       // Raises the credential version: logins still hashing the old password open no session.
-      users.updatePasswordHash(user.id, passwordHash, clock());
-      sessions.endAll(user.id);
-      throttle.reset(nameKey(username), user.id);
+      await users.updatePasswordHash(user.id, passwordHash, clock());
+      await sessions.endAll(user.id);
+      await throttle.reset(nameKey(username), user.id);
       return true;
     });
     if (!done) throw new ServiceError(400, MSG.codeInvalid);
@@ -171,6 +173,6 @@ export class AccountService {
 }
 
 /** The name, or a name that looks like it, belongs to an account already. */
-function isTaken(users: UserRepository, username: string): boolean {
-  return users.findByUsername(username) !== undefined || users.hasLookAlike(username);
+async function isTaken(users: UserRepository, username: string): Promise<boolean> {
+  return (await users.findByUsername(username)) !== undefined || users.hasLookAlike(username);
 }

@@ -42,7 +42,7 @@ export class CodeService {
    * user's address does not stop the user's own mails; the hourly count over all clients only caps a
    * flood of the mailbox.
    */
-  assertSendRoom(email: string, client: string): void {
+  async assertSendRoom(email: string, client: string): Promise<void> {
     const key = mailboxKey(email);
     const now = this.clock();
     const windows = [
@@ -50,25 +50,28 @@ export class CodeService {
       { client: null, start: now - HOUR_MS, length: HOUR_MS, max: SENDS_PER_HOUR },
     ];
     for (const w of windows) {
-      if (this.throttle.countSends(key, w.client, w.start) < w.max) continue;
-      const oldest = this.throttle.oldestSend(key, w.client, w.start) ?? now;
+      if ((await this.throttle.countSends(key, w.client, w.start)) < w.max) continue;
+      const oldest = (await this.throttle.oldestSend(key, w.client, w.start)) ?? now;
       const retryAfter = Math.max(1, Math.ceil((oldest + w.length - now) / 1000));
       throw new ServiceError(429, MSG.tooManySends, retryAfter);
     }
   }
 
   /** Counts a code mail that is being sent to the address. */
-  recordSend(email: string, client: string): void {
+  recordSend(email: string, client: string): Promise<void> {
     const now = this.clock();
-    this.throttle.recordSend(mailboxKey(email), client, now, now - HOUR_MS);
+    return this.throttle.recordSend(mailboxKey(email), client, now, now - HOUR_MS);
   }
 
-  /** Makes a new code for the address and purpose; any earlier one stops working. */
-  issue(purpose: CodePurpose, username: string, email: string): string {
+  /**
+   * Makes a new code for the address and purpose; any earlier one stops working. Run again with its
+   * transaction, it makes another code: only the one of the run that commits is returned.
+   */
+  async issue(purpose: CodePurpose, username: string, email: string): Promise<string> {
     const code = newVerificationCode();
     const salt = newSalt();
     const now = this.clock();
-    this.codes.replace(
+    await this.codes.replace(
       purpose,
       username,
       emailKey(email),
@@ -88,33 +91,33 @@ export class CodeService {
    * Call it inside the caller's write transaction and do not throw after a miss, or the count is
    * rolled back. The code stays live until `spend`.
    */
-  check(purpose: CodePurpose, username: string, email: string, code: string): number | null {
+  async check(purpose: CodePurpose, username: string, email: string, code: string): Promise<number | null> {
     const now = this.clock();
     const account = accountKey(purpose, username);
-    this.assertTriesLeft(account, now);
-    const row = this.codes.findLive(purpose, emailKey(email));
+    await this.assertTriesLeft(account, now);
+    const row = await this.codes.findLive(purpose, emailKey(email));
     if (!row) return null;
     if (row.expires_at <= now) {
-      this.codes.spend(row.id);
+      await this.codes.spend(row.id);
       return null;
     }
     if (nameKey(row.username) !== nameKey(username)) return null;
     if (CODE_PATTERN.test(code) && sameHex(hashCode(this.hashKey, row.code_salt, code), row.code_hash))
       return row.id;
-    this.codes.recordFailure(row.id, CODE_MAX_ATTEMPTS);
-    this.throttle.recordCodeFailure(account, now, now - DAY_MS);
+    await this.codes.recordFailure(row.id, CODE_MAX_ATTEMPTS);
+    await this.throttle.recordCodeFailure(account, now, now - DAY_MS);
     return null;
   }
 
   /** Uses up a code `check` accepted; false when it has been used or voided since. */
-  spend(id: number): boolean {
+  spend(id: number): Promise<boolean> {
     return this.codes.spendLive(id);
   }
 
-  private assertTriesLeft(account: string, now: number): void {
+  private async assertTriesLeft(account: string, now: number): Promise<void> {
     const since = now - DAY_MS;
-    if (this.throttle.countCodeFailures(account, since) < ACCOUNT_CODE_FAILURES_PER_DAY) return;
-    const oldest = this.throttle.oldestCodeFailure(account, since) ?? now;
+    if ((await this.throttle.countCodeFailures(account, since)) < ACCOUNT_CODE_FAILURES_PER_DAY) return;
+    const oldest = (await this.throttle.oldestCodeFailure(account, since)) ?? now;
     const retryAfter = Math.max(1, Math.ceil((oldest + DAY_MS - now) / 1000));
     throw new ServiceError(429, MSG.tooManyCodeTries, retryAfter);
   }

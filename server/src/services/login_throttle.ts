@@ -54,26 +54,28 @@ export class LoginThrottle {
   ) {}
 
   /** Refuses with 429 while a lock applies; otherwise counts the attempt. Call inside a write transaction. */
-  admit(nameKey: string, client: string, userId: number | undefined): LoginAttempt {
+  async admit(nameKey: string, client: string, userId: number | undefined): Promise<LoginAttempt> {
     const now = this.clock();
-    const known = userId !== undefined && this.throttle.isKnownClient(userId, client, now - KNOWN_CLIENT_MS);
+    const known =
+      userId !== undefined && (await this.throttle.isKnownClient(userId, client, now - KNOWN_CLIENT_MS));
     const counts = [{ client, free: CLIENT_FREE_FAILURES }];
     if (!known) counts.push({ client: ANY_CLIENT, free: ACCOUNT_FREE_FAILURES });
-    const rows = counts.map((c) => current(this.throttle.loginThrottle(nameKey, c.client), c.free, now));
+    const rows: (LoginThrottleRow | null)[] = [];
+    for (const c of counts)
+      rows.push(current(await this.throttle.loginThrottle(nameKey, c.client), c.free, now));
     const lockedUntil = Math.max(0, ...rows.map((row) => row?.locked_until ?? 0));
     if (lockedUntil > now) {
       throw new ServiceError(429, MSG.tooManyLogins, Math.ceil((lockedUntil - now) / 1000));
     }
-    this.throttle.pruneLoginThrottles(now - BACKOFF_MEMORY_MS, now);
-    counts.forEach((c, i) => {
+    for (const [i, c] of counts.entries()) {
       const failures = (rows[i]?.failures ?? 0) + 1;
       const lockMs = lockFor(failures, c.free);
-      this.throttle.saveLoginThrottle(nameKey, c.client, {
+      await this.throttle.saveLoginThrottle(nameKey, c.client, {
         failures,
         last_failure_at: now,
         locked_until: lockMs > 0 ? now + lockMs : 0,
       });
-    });
+    }
     return { nameKey, client, countedForName: !known };
   }
 
@@ -81,26 +83,36 @@ export class LoginThrottle {
    * The password was right: the client's count is cleared and the client becomes one of the account's
    * own; the count over all clients only takes this attempt back, since others may be guessing.
    */
-  succeeded(attempt: LoginAttempt, userId: number): void {
+  async succeeded(attempt: LoginAttempt, userId: number): Promise<void> {
     const now = this.clock();
-    this.throttle.clearLoginThrottle(attempt.nameKey, attempt.client);
-    this.throttle.rememberClient(userId, attempt.client, now, now - KNOWN_CLIENT_MS);
+    await this.throttle.clearLoginThrottle(attempt.nameKey, attempt.client);
+    await this.throttle.rememberClient(userId, attempt.client, now);
     if (!attempt.countedForName) return;
-    const row = this.throttle.loginThrottle(attempt.nameKey, ANY_CLIENT);
+    const row = await this.throttle.loginThrottle(attempt.nameKey, ANY_CLIENT);
     if (!row) return;
     const failures = row.failures - 1;
-    if (failures <= 0) this.throttle.clearLoginThrottle(attempt.nameKey, ANY_CLIENT);
+    if (failures <= 0) await this.throttle.clearLoginThrottle(attempt.nameKey, ANY_CLIENT);
     else
-      this.throttle.saveLoginThrottle(attempt.nameKey, ANY_CLIENT, {
+      await this.throttle.saveLoginThrottle(attempt.nameKey, ANY_CLIENT, {
         ...row,
         failures,
         locked_until: failures < ACCOUNT_FREE_FAILURES ? 0 : row.locked_until,
       });
   }
 
+  /**
+   * Drops counts and clients that no longer matter. Not part of a login's transaction: a sweep over
+   * the whole table would make every login that runs beside it conflict with it on PostgreSQL.
+   */
+  async forgetOld(): Promise<void> {
+    const now = this.clock();
+    await this.throttle.pruneLoginThrottles(now - BACKOFF_MEMORY_MS, now);
+    await this.throttle.pruneClients(now - KNOWN_CLIENT_MS);
+  }
+
   /** After a password reset: the mailbox's owner has proven who they are; clients start afresh. */
-  reset(nameKey: string, userId: number): void {
-    this.throttle.clearLoginThrottles(nameKey);
-    this.throttle.forgetClients(userId);
+  async reset(nameKey: string, userId: number): Promise<void> {
+    await this.throttle.clearLoginThrottles(nameKey);
+    await this.throttle.forgetClients(userId);
   }
 }

@@ -15,23 +15,23 @@ export class SessionService {
    * Returns the token itself only once; the table keeps its SHA-256. Call it inside the write
    * transaction that read `credentialVersion`, so that no password change slips in between.
    */
-  open(userId: number, credentialVersion: number): string {
+  async open(userId: number, credentialVersion: number): Promise<string> {
     const token = newSessionToken();
     const now = this.clock();
-    this.sessions.deleteExpired(now);
-    this.sessions.insert(sha256Hex(token), userId, credentialVersion, now, now + SESSION_LIFETIME_MS);
+    await this.sessions.deleteExpired(now);
+    await this.sessions.insert(sha256Hex(token), userId, credentialVersion, now, now + SESSION_LIFETIME_MS);
     return token;
   }
 
   /** True when the token is live, made under the current password, and belongs to the named user. */
-  isValid(username: string, token: string): boolean {
-    return this.ownerKey(username, token) !== null;
+  async isValid(username: string, token: string): Promise<boolean> {
+    return (await this.ownerKey(username, token)) !== null;
   }
 
   /** The name key of the token's owner when `isValid`, else null. */
-  ownerKey(username: string, token: string): string | null {
+  async ownerKey(username: string, token: string): Promise<string | null> {
     if (!username || !looksLikeSessionToken(token)) return null;
-    const owner = this.sessions.findOwner(sha256Hex(token));
+    const owner = await this.sessions.findOwner(sha256Hex(token));
     if (!owner || owner.expires_at <= this.clock()) return null;
     return owner.username_key !== null && owner.username_key === nameKey(username)
       ? owner.username_key
@@ -42,15 +42,15 @@ export class SessionService {
    * The id of the live session's user, or null. With a name, the token must belong to that name;
    * without one (a token sent alone in an Authorization header), the token names its user.
    */
-  userOf(username: string | null, token: string): number | null {
+  async userOf(username: string | null, token: string): Promise<number | null> {
     if (!looksLikeSessionToken(token)) return null;
-    const owner = this.sessions.findOwner(sha256Hex(token));
+    const owner = await this.sessions.findOwner(sha256Hex(token));
     if (!owner || owner.expires_at <= this.clock() || owner.username_key === null) return null;
     if (username !== null && owner.username_key !== nameKey(username)) return null;
     return owner.user_id;
   }
 
-  endAll(userId: number): void {
-    this.sessions.deleteForUser(userId);
+  endAll(userId: number): Promise<void> {
+    return this.sessions.deleteForUser(userId);
   }
 }

@@ -34,23 +34,24 @@ export function alertRoutes(app: FastifyInstance, deps: AlertRouteDeps): void {
     '/api/alert_settings/save',
     { schema: { body: saveBody } },
     async (req) => {
-      const userId = sessionUserOf(req, deps.sessions);
-      const saved = deps.settings.save(userId, req.body.settings, req.body.version);
+      const userId = await sessionUserOf(req, deps.sessions);
+      const saved = await deps.settings.save(userId, req.body.settings, req.body.version);
       return { success: true, ...saved };
     },
   );
 
   app.post('/api/alert_settings/get', { schema: { body: sessionBody } }, async (req) => {
-    const userId = sessionUserOf(req, deps.sessions);
-    const stored = deps.settings.stored(userId);
+    const userId = await sessionUserOf(req, deps.sessions);
+    const stored = await deps.settings.stored(userId);
     return { success: true, version: stored?.version ?? null, settings: stored?.settings ?? null };
   });
 
   app.post('/api/alert_history', { schema: { body: sessionBody } }, async (req) => {
-    const userId = sessionUserOf(req, deps.sessions);
-    const records = deps.alerts
-      .history(userId)
-      .map((row) => ({ ...(JSON.parse(row.record) as Record<string, unknown>), id: row.id }));
+    const userId = await sessionUserOf(req, deps.sessions);
+    const records = (await deps.alerts.history(userId)).map((row) => ({
+      ...(JSON.parse(row.record) as Record<string, unknown>),
+      id: row.id,
+    }));
     return { success: true, records };
   });
 }

@@ -41,8 +41,8 @@ export function marketRoutes(
   counters: RateLimitCounters,
 ): void {
   // The session is checked once per request: by the limits, which count per account, and the route.
-  const owners = new WeakMap<FastifyRequest, string | null>();
-  const accountOf = (req: FastifyRequest): string | null => {
+  const owners = new WeakMap<FastifyRequest, Promise<string | null>>();
+  const accountOf = (req: FastifyRequest): Promise<string | null> => {
     let owner = owners.get(req);
     if (owner === undefined) {
       const q = req.query as KlineQuery;
@@ -59,24 +59,29 @@ export function marketRoutes(
     {
       schema: { querystring: klineQuery, response: klineResponses },
       // Counted here rather than by the plugin: this route takes most of the traffic, and a plain
-      // count in a callback hook costs a fraction of the plugin's asynchronous round.
+      // count in the route's own hook costs a fraction of the plugin's round.
       config: { rateLimit: false },
       // Signed-in requests count per account, and their address meets a ceiling of its own; others
       // count per address.
-      onRequest: (req, _reply, done) => {
-        const account = accountOf(req);
+      onRequest: async (req) => {
+        const account = await accountOf(req);
         const address = normalizeIP(req.ip);
         const now = Date.now();
         const retryAfter =
           account === null
-            ? perClient.hit(address, now)
-            : Math.max(perClient.hit(`account:${account}`, now), perAddress.hit(address, now));
-        done(retryAfter > 0 ? new ServiceError(429, MSG.tooManyRequests, retryAfter) : undefined);
+            ? await perClient.hit(address, now)
+            : Math.max(
+                ...(await Promise.all([
+                  perClient.hit(`account:${account}`, now),
+                  perAddress.hit(address, now),
+                ])),
+              );
+        if (retryAfter > 0) throw new ServiceError(429, MSG.tooManyRequests, retryAfter);
       },
     },
     async (req, reply) => {
       const q = req.query;
-      if (accountOf(req) === null) throw new ServiceError(401, MSG.sessionInvalid);
+      if ((await accountOf(req)) === null) throw new ServiceError(401, MSG.sessionInvalid);
       const symbol = q.symbol ?? '';
       if (!findInstrument(symbol)) throw new ServiceError(400, MSG.unknownSymbol);
       const timeframe = q.timeframe ?? '';

@@ -88,11 +88,15 @@ export function pushRoutes(
     '/api/push/subscribe',
     { schema: { body: subscribeBody } },
     async (req) => {
-      const userId = sessionUserOf(req, sessions);
+      const userId = await sessionUserOf(req, sessions);
       const { endpoint: url, keys } = req.body.subscription;
       if (!isAllowedEndpoint(url, push.extraHosts)) throw new ServiceError(400, PUSH_MSG.endpointRefused);
       if (!keysLookRight(keys.p256dh, keys.auth)) throw new ServiceError(400, PUSH_MSG.keysInvalid);
-      push.repository.subscribe(userId, { endpoint: url, p256dh: keys.p256dh, auth: keys.auth }, clock());
+      await push.repository.subscribe(
+        userId,
+        { endpoint: url, p256dh: keys.p256dh, auth: keys.auth },
+        clock(),
+      );
       return { success: true };
     },
   );
@@ -107,7 +111,12 @@ export function pushRoutes(
       if (!isAllowedEndpoint(url, push.extraHosts)) throw new ServiceError(400, PUSH_MSG.endpointRefused);
       if (!keysLookRight(keys.p256dh, keys.auth)) throw new ServiceError(400, PUSH_MSG.keysInvalid);
       const { old } = req.body;
-      const renewed = push.repository.renew(old.endpoint, old.auth, { endpoint: url, ...keys }, clock());
+      const renewed = await push.repository.renew(
+        old.endpoint,
+        old.auth,
+        { endpoint: url, ...keys },
+        clock(),
+      );
       if (!renewed) throw new ServiceError(401, MSG.sessionInvalid);
       return { success: true };
     },
@@ -117,8 +126,8 @@ export function pushRoutes(
     '/api/push/unsubscribe',
     { schema: { body: unsubscribeBody } },
     async (req) => {
-      const userId = sessionUserOf(req, sessions);
-      return { success: true, removed: push.repository.unsubscribe(userId, req.body.endpoint) };
+      const userId = await sessionUserOf(req, sessions);
+      return { success: true, removed: await push.repository.unsubscribe(userId, req.body.endpoint) };
     },
   );
 }
