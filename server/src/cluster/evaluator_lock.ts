@@ -123,11 +123,9 @@ class AdvisoryLock implements EvaluatorLock {
     client.on('error', failed);
     let got: boolean;
     try {
-      const { rows } = await client.query<{ got: boolean }>({
-        text: 'SELECT pg_try_advisory_lock($1, hashtext(current_schema())) AS got',
-        values: [this.key],
-        query_timeout: this.retryMs,
-      });
+      const { rows } = await client.query<{ got: boolean }>(
+        timed('SELECT pg_try_advisory_lock($1, hashtext(current_schema())) AS got', [this.key], this.retryMs),
+      );
       got = rows[0]?.got === true;
     } catch (error) {
       client.off('error', failed);
@@ -148,7 +146,7 @@ class AdvisoryLock implements EvaluatorLock {
 
   private async check(holder: pg.PoolClient): Promise<void> {
     try {
-      await holder.query({ text: 'SELECT 1', query_timeout: this.retryMs });
+      await holder.query(timed('SELECT 1', [], this.retryMs));
     } catch (error) {
       this.lose(holder);
       throw error;
@@ -162,4 +160,9 @@ class AdvisoryLock implements EvaluatorLock {
     holder.release(true);
     this.options.onChange(false);
   }
+}
+
+/** A query that fails after `ms` without an answer (pg reads `query_timeout`; its types omit it). */
+function timed(text: string, values: unknown[], ms: number): pg.QueryConfig {
+  return { text, values, query_timeout: ms } as pg.QueryConfig;
 }

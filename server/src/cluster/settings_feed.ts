@@ -13,12 +13,19 @@ export const SETTINGS_CHANNEL = 'tarnwick_alert_settings';
 const RELISTEN_MS = 2000;
 
 export interface SettingsFeed {
-  /**
-   * Tells every node that the user's settings changed. Called inside the save's transaction: the
-   * others hear of it once it commits, and never of a save that was rolled back.
-   */
-  announce(userId: number): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * Tells every node that the user's settings changed. Called inside the save's transaction: the
+ * nodes hear of it once it commits, and never of a save that was rolled back. On the embedded file
+ * there is no other node to tell.
+ */
+export async function announceSettingsChange(db: Database, userId: number): Promise<void> {
+  if (!(db instanceof PostgresDatabase)) return;
+  await db.get(`SELECT pg_notify('${SETTINGS_CHANNEL}', current_schema() || ' ' || CAST(? AS TEXT))`, [
+    String(userId),
+  ]);
 }
 
 export interface SettingsReload {
@@ -35,18 +42,22 @@ export interface SettingsFeedOptions {
 }
 
 /**
- * Keeps this node's watcher index current with saves made on any node. On PostgreSQL a save
- * announces itself with `pg_notify`, and each node listens on a connection of its own and reloads
- * the user named; whenever it starts listening (again) it reloads everyone, since what was
- * announced while it was not listening is lost. Resolves once the node listens and has reloaded.
- * On the embedded file the one process's save updates its index itself, and nothing is announced.
+ * Fills this node's watcher index and keeps it current with saves made on any node. On PostgreSQL
+ * a save announces itself (`announceSettingsChange`), and each node listens on a connection of its
+ * own and reloads the user named; whenever it starts listening (again) it reloads everyone, since
+ * what was announced while it was not listening is lost. Resolves once the node listens and has
+ * reloaded. On the embedded file everyone is loaded once: the one process's saves update its index
+ * themselves.
  */
 export async function startSettingsFeed(
   db: Database,
   reload: SettingsReload,
   options: SettingsFeedOptions = {},
 ): Promise<SettingsFeed> {
-  if (!(db instanceof PostgresDatabase)) return { announce: async () => {}, close: async () => {} };
+  if (!(db instanceof PostgresDatabase)) {
+    await reload.all();
+    return { close: async () => {} };
+  }
   const feed = new ListeningFeed(db, reload, options);
   try {
     await feed.listen();
@@ -70,12 +81,6 @@ class ListeningFeed implements SettingsFeed {
     private readonly reload: SettingsReload,
     private readonly options: SettingsFeedOptions,
   ) {}
-
-  async announce(userId: number): Promise<void> {
-    await this.db.get(`SELECT pg_notify('${SETTINGS_CHANNEL}', current_schema() || ' ' || CAST(? AS TEXT))`, [
-      String(userId),
-    ]);
-  }
 
   async close(): Promise<void> {
     this.closed = true;
