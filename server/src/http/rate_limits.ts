@@ -92,6 +92,7 @@ export class RateLimitCounters {
   private readonly plain = new Map<string, FixedWindows>();
 
   private closed = false;
+  private readonly redisCounts: RedisCounts | null;
 
   /**
    * `redis`: the shared counters (see `openRateLimitCounters`); null: this process's own. Outages
@@ -101,6 +102,7 @@ export class RateLimitCounters {
     private readonly redis: Redis | null = null,
     log: (line: string) => void = (line) => console.error(line),
   ) {
+    this.redisCounts = redis ? new RedisCounts(redis) : null;
     if (!redis) return;
     let down = false;
     const lost = (error?: unknown) => {
@@ -125,7 +127,7 @@ export class RateLimitCounters {
     if (!windows) {
       const windowMs = Number(limit.timeWindow);
       windows = this.redis
-        ? new RedisWindows(this.redisStore(name), limit.max, windowMs)
+        ? new RedisWindows(this.redisCounts!, `${REDIS_PREFIX}${name}:`, limit.max, windowMs)
         : new LocalWindows(limit.max, windowMs);
       this.plain.set(name, windows);
     }
@@ -224,30 +226,82 @@ class LocalWindows implements FixedWindows {
   }
 }
 
+// Counts every key it is given by one, as the plugin's store counts one: a key's first count starts
+// its window's expiry (as does any count of a key that somehow has none, which would otherwise
+// never end); the answer is each key's count and the milliseconds its window has left.
+const COUNT_SCRIPT = `
+  local out = {}
+  for i, key in ipairs(KEYS) do
+    local current = redis.call('INCR', key)
+    local ttl = redis.call('PTTL', key)
+    if ttl < 0 then
+      ttl = tonumber(ARGV[i])
+      redis.call('PEXPIRE', key, ttl)
+    end
+    out[2 * i - 1] = current
+    out[2 * i] = ttl
+  end
+  return out
+`;
+
+// Keys per script run: enough for a busy moment's requests, short enough to keep Redis responsive.
+const KEYS_PER_COUNT = 256;
+
+type CountingRedis = Redis & { tarnwickCount(...args: (string | number)[]): Promise<number[]> };
+
 /**
- * Fixed windows in Redis, through the plugin's own store: one script increments the count and
- * starts the window's expiry with the first hit, so nodes counting at once never lose a count.
- * Redis's clock runs the windows; `now` is not needed.
+ * The counts of one moment in one Redis round. The kline route counts twice per signed-in request
+ * (account and address), and a busy node takes many requests per turn of its event loop: all the
+ * counts asked for in one turn go to Redis as one script run, atomic as one count is.
  */
+class RedisCounts {
+  private waiting: { key: string; windowMs: number; done: (answer: [number, number] | null) => void }[] = [];
+
+  constructor(private readonly redis: Redis) {
+    redis.defineCommand('tarnwickCount', { lua: COUNT_SCRIPT });
+  }
+
+  /** The key's count and the milliseconds its window has left; null when Redis did not answer. */
+  count(key: string, windowMs: number): Promise<[number, number] | null> {
+    return new Promise((done) => {
+      if (this.waiting.length === 0) setImmediate(() => this.send());
+      this.waiting.push({ key, windowMs, done });
+    });
+  }
+
+  private send(): void {
+    const batch = this.waiting;
+    this.waiting = [];
+    for (let start = 0; start < batch.length; start += KEYS_PER_COUNT) {
+      const part = batch.slice(start, start + KEYS_PER_COUNT);
+      (this.redis as CountingRedis)
+        .tarnwickCount(part.length, ...part.map((c) => c.key), ...part.map((c) => c.windowMs))
+        .then(
+          (answer) => {
+            for (const [n, c] of part.entries()) c.done([answer[2 * n]!, answer[2 * n + 1]!]);
+          },
+          () => {
+            for (const c of part) c.done(null);
+          },
+        );
+    }
+  }
+}
+
+/** Fixed windows in Redis, shared by the nodes; Redis's clock runs the windows, so `now` is not needed. */
 class RedisWindows implements FixedWindows {
   constructor(
-    private readonly store: FastifyRateLimitStore,
+    private readonly counts: RedisCounts,
+    private readonly prefix: string,
     readonly max: number,
     private readonly windowMs: number,
   ) {}
 
-  hit(key: string): Promise<number> {
-    return new Promise((resolve) => {
-      this.store.incr(
-        key,
-        (error, result) => {
-          // Unreachable: the request passes, as SKIP_ON_COUNTER_ERROR has the plugin's groups do.
-          if (error || !result) return resolve(0);
-          resolve(result.current > this.max ? Math.max(1, Math.ceil(result.ttl / 1000)) : 0);
-        },
-        this.windowMs,
-        this.max,
-      );
-    });
+  async hit(key: string): Promise<number> {
+    const answer = await this.counts.count(this.prefix + key, this.windowMs);
+    // Unreachable: the request passes, as SKIP_ON_COUNTER_ERROR has the plugin's groups do.
+    if (!answer) return 0;
+    const [current, ttl] = answer;
+    return current > this.max ? Math.max(1, Math.ceil(ttl / 1000)) : 0;
   }
 }
