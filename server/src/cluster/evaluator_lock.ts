@@ -25,7 +25,10 @@ export interface EvaluatorLock {
 export interface EvaluatorLockOptions {
   /** Called when this node takes the lock (true) and when it stops holding it (false). */
   onChange: (held: boolean) => void;
-  /** A try or a check failed (the database is away): the lock is not held meanwhile. */
+  /**
+   * Tries or checks began to fail (the database is away): the lock is not held meanwhile. Told once
+   * per spell of failures, not at every try.
+   */
   onError?: (error: unknown) => void;
   retryMs?: number;
 }
@@ -76,6 +79,7 @@ class AdvisoryLock implements EvaluatorLock {
   private running: Promise<void> = Promise.resolve();
   private busy = false;
   private closed = false;
+  private failing = false;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -106,21 +110,32 @@ class AdvisoryLock implements EvaluatorLock {
     if (this.busy || this.closed) return;
     this.busy = true;
     this.running = (this.holder ? this.check(this.holder) : this.take())
-      .catch((error) => this.options.onError?.(error))
+      .then(
+        () => {
+          this.failing = false;
+        },
+        (error) => this.failed(error),
+      )
       .finally(() => {
         this.busy = false;
       });
   }
 
+  private failed(error: unknown): void {
+    if (this.failing) return;
+    this.failing = true;
+    this.options.onError?.(error);
+  }
+
   private async take(): Promise<void> {
     const client = await this.pool.connect();
     // Out of the pool, a connection's errors are its user's to hear; unheard, they end the process.
-    const failed = (error: unknown) => {
+    const broken = (error: unknown) => {
       if (this.holder !== client) return;
       this.lose(client);
-      this.options.onError?.(error);
+      this.failed(error);
     };
-    client.on('error', failed);
+    client.on('error', broken);
     let got: boolean;
     try {
       const { rows } = await client.query<{ got: boolean }>(
@@ -128,18 +143,18 @@ class AdvisoryLock implements EvaluatorLock {
       );
       got = rows[0]?.got === true;
     } catch (error) {
-      client.off('error', failed);
+      client.off('error', broken);
       // It may be broken, or hold the lock after all: closed rather than handed back to the pool.
       client.release(true);
       throw error;
     }
     if (got && !this.closed) {
       this.holder = client;
-      client.once('end', () => failed(new Error('the lock connection ended')));
+      client.once('end', () => broken(new Error('the lock connection ended')));
       this.options.onChange(true);
       return;
     }
-    client.off('error', failed);
+    client.off('error', broken);
     // Got just as this node closed: closing the connection lets go of it again.
     client.release(got);
   }
