@@ -66,8 +66,7 @@ const REDIS_OPTIONS = {
   maxRetriesPerRequest: 0,
   // An answer takes well under a millisecond; a Redis that stalls must not stall the requests.
   commandTimeout: 500,
-  // The counts of one tick (a kline request's account and address, many requests at once) leave in
-  // one write.
+  // The plugin store's counts of one tick (many requests at once) leave in one write.
   enableAutoPipelining: true,
 };
 
@@ -90,9 +89,8 @@ export interface FixedWindows {
 export class RateLimitCounters {
   private readonly groups = new Map<string, FastifyRateLimitStore>();
   private readonly plain = new Map<string, FixedWindows>();
-
-  private closed = false;
   private readonly redisCounts: RedisCounts | null;
+  private closed = false;
 
   /**
    * `redis`: the shared counters (see `openRateLimitCounters`); null: this process's own. Outages
