@@ -34,7 +34,7 @@ function retriedTests(report) {
 const status = Number(process.argv[2] ?? 1);
 let passed = 0;
 let failed = 0;
-for (const file of ['app-unit.json', 'server-unit.json']) {
+for (const file of ['app-unit.json', 'server-unit-sqlite.json', 'server-unit-postgres.json']) {
   const r = read(file);
   if (r) {
     passed += r.numPassedTests ?? 0;

@@ -1,10 +1,12 @@
-// `npm test`: type check, lint, the app's layer order, unit tests of app and server, then the browser tests.
+// `npm test`: type check, lint, the app's layer order, unit tests of the app and of the server (on
+// SQLite, then on PostgreSQL), then the browser tests.
 // Each runner also writes a JSON report under .reports/, which .ci/run sums up.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ensureInstalled } from './ensure_installed.mjs';
 import { chromiumMissingText, findChromium } from './find_chromium.mjs';
+import { findPostgresBin, postgresMissingText } from './postgres_scratch.mjs';
 
 // Paths below are relative to the repository root, wherever the script was started from.
 process.chdir(fileURLToPath(new URL('..', import.meta.url)));
@@ -51,6 +53,24 @@ function run(title, command, args, env = {}) {
 }
 
 const bin = (name) => `node_modules/.bin/${name}`;
+
+/** The server's tests on one engine: the vitest project of that name (server/vitest.config.ts). */
+function serverTests(engine) {
+  const title = `unit tests (server, ${engine})`;
+  const report = `server-unit-${engine}.json`;
+  return (
+    run(title, bin('vitest'), [
+      'run',
+      '--root',
+      'server',
+      '--project',
+      engine,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=../${reports}/${report}`,
+    ]) && checkReport(title, report)
+  );
+}
 const steps = [
   () => run('type check (app)', bin('tsc'), ['--noEmit', '-p', 'app']),
   () => run('type check (app, Node side)', bin('tsc'), ['--noEmit', '-p', 'app/tsconfig.node.json']),
@@ -66,15 +86,16 @@ const steps = [
       '--reporter=json',
       `--outputFile.json=../${reports}/app-unit.json`,
     ]) && checkReport('unit tests (app)', 'app-unit.json'),
-  () =>
-    run('unit tests (server)', bin('vitest'), [
-      'run',
-      '--root',
-      'server',
-      '--reporter=default',
-      '--reporter=json',
-      `--outputFile.json=../${reports}/server-unit.json`,
-    ]) && checkReport('unit tests (server)', 'server-unit.json'),
+  // The server's tests run once per engine, each with its own report, so the report names the engine.
+  () => serverTests('sqlite'),
+  () => {
+    if (!findPostgresBin()) {
+      console.error(`\n✖ server tests on PostgreSQL cannot run. ${postgresMissingText}`);
+      failures.push('server tests on PostgreSQL (no PostgreSQL)');
+      return false;
+    }
+    return serverTests('postgres');
+  },
   () => {
     if (!findChromium()) {
       console.error(`\n✖ browser tests cannot run. ${chromiumMissingText}`);

@@ -5,6 +5,7 @@ import { type AddressInfo, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePorts } from '../../scripts/free_ports.mjs';
 import { buildApp } from '../src/http/app.js';
 import { loadSettings } from '../src/settings.js';
 import { startTestServer, type TestServer } from './helpers.js';
@@ -151,13 +152,18 @@ function exitOf(process: ChildProcess): Promise<number | null | string> {
   return new Promise((res) => process.once('exit', (code, signal) => res(code ?? signal)));
 }
 
-function startServer(dataDir: string, port: number, env: Record<string, string> = {}): ChildProcess {
+/** Ports picked by the system, so two runs side by side never meet on one. */
+function startServer(
+  dataDir: string,
+  [port, backup]: number[],
+  env: Record<string, string> = {},
+): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: resolve(import.meta.dirname, '..'),
     env: {
       ...process.env,
       API_PORT_PRIMARY: String(port),
-      API_PORT_BACKUP: String(port + 1),
+      API_PORT_BACKUP: String(backup),
       DATA_DIR: dataDir,
       ...env,
     },
@@ -168,9 +174,10 @@ function startServer(dataDir: string, port: number, env: Record<string, string> 
 describe('shutdown', () => {
   it('ends within its grace time while a client holds a request open', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-stop-'));
-    const port = 30000 + Math.floor(Math.random() * 20000);
+    const ports = freePorts(2);
+    const port = ports[0]!;
     // Long enough that only the shutdown, not the time-out, can end the stalled request.
-    child = startServer(dataDir, port, { REQUEST_TIMEOUT_MS: '60000', SHUTDOWN_GRACE_MS: '300' });
+    child = startServer(dataDir, ports, { REQUEST_TIMEOUT_MS: '60000', SHUTDOWN_GRACE_MS: '300' });
     try {
       const exited = exitOf(child);
       await listening(child);
@@ -192,8 +199,7 @@ describe('shutdown', () => {
 
   it('ends gracefully when stopped the moment it listens, before the market has warmed up', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-stop-early-'));
-    const port = 30000 + Math.floor(Math.random() * 20000);
-    child = startServer(dataDir, port);
+    child = startServer(dataDir, freePorts(2));
     try {
       const exited = exitOf(child);
       await listening(child);

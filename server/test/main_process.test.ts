@@ -3,11 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { freePorts } from '../../scripts/free_ports.mjs';
 
 const serverDir = resolve(import.meta.dirname, '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'tarnwick-main-'));
-const primary = 30000 + Math.floor(Math.random() * 20000);
-const backup = primary + 1;
+// Picked by the system, so two runs side by side never meet on a port.
+const [primary, backup] = freePorts(2) as [number, number];
 let child: ChildProcess | null = null;
 
 async function health(port: number, deadline: number): Promise<number> {

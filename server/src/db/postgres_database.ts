@@ -109,13 +109,15 @@ export class PostgresDatabase implements Database {
 }
 
 // Held while the schema is brought up to date, so nodes starting together migrate one at a time.
+// The lock is taken per schema (the connection's search_path): nodes of different deployments in one
+// database, each in a schema of its own, have nothing to wait for.
 const MIGRATION_LOCK = 7_236_001;
 
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('SELECT pg_advisory_xact_lock($1, hashtext(current_schema()))', [MIGRATION_LOCK]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     const row = (await client.query<{ version: number }>('SELECT version FROM schema_version')).rows[0];
     if (!row) await client.query('INSERT INTO schema_version (version) VALUES (0)');

@@ -1,25 +1,39 @@
+// Which engine a test run speaks to, and a database of its own for each test server on it. The
+// postgres project's global setup starts one scratch server for the run (postgres_setup.ts); every
+// caller here gets a fresh, empty schema in it, so servers never see each other's rows and nothing
+// needs cleaning up: the scratch server is thrown away at the end of the run.
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { inject } from 'vitest';
 
 export type TestEngine = 'sqlite' | 'postgres';
 
-/** The engine this run's test servers use (TEST_ENGINE; the embedded file unless told otherwise). */
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The run's scratch PostgreSQL (its `postgres` database), set by the postgres project only. */
+    postgresUrl: string;
+  }
+}
+
+/** The engine of this test project (TEST_ENGINE, set per project in vitest.config.ts). */
 export function testEngine(): TestEngine {
   const engine = process.env.TEST_ENGINE?.trim() || 'sqlite';
-  if (engine !== 'sqlite' && engine !== 'postgres') throw new Error(`TEST_ENGINE must be sqlite or postgres`);
+  if (engine !== 'sqlite' && engine !== 'postgres')
+    throw new Error(`TEST_ENGINE must be sqlite or postgres, not ${JSON.stringify(engine)}`);
   return engine;
 }
 
-let made = 0;
-
 /**
- * Null on the embedded engine (each test server keeps its file in its data folder); on PostgreSQL
- * the URL of a fresh, empty schema in the server at TEST_DATABASE_URL, for one test server.
+ * A `DATABASE_URL` for a new, empty database: null on SQLite (the server makes its file in its
+ * data folder); on PostgreSQL a schema of its own in the run's server, chosen by `search_path`,
+ * so the server code reaches it with nothing but the URL.
  */
 export async function testDatabaseUrl(): Promise<string | null> {
   if (testEngine() === 'sqlite') return null;
-  const base = process.env.TEST_DATABASE_URL?.trim();
-  if (!base) throw new Error('TEST_ENGINE=postgres needs TEST_DATABASE_URL');
-  const schema = `test_${process.pid}_${Date.now().toString(36)}_${++made}`;
+  const base = inject('postgresUrl');
+  if (!base) throw new Error('no scratch PostgreSQL: run the postgres project of server/vitest.config.ts');
+  // Lower case letters and digits only: the name is written into the statement and the URL unquoted.
+  const schema = `t${process.pid}_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: base });
   await client.connect();
   try {
@@ -28,6 +42,6 @@ export async function testDatabaseUrl(): Promise<string | null> {
     await client.end();
   }
   const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  url.search = `?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
   return url.toString();
 }
