@@ -213,7 +213,7 @@ try {
     latencies.push(performance.now() - t0);
   }
   stopTicks();
-  pushes.stop();
+  await pushes.stop();
   const latency = median(latencies);
   const refused = await standIn.refusals();
   if (refused > 0) console.log(`(the stand-in refused ${refused} pushes)`);

@@ -3,8 +3,9 @@ import { type AlertContext, createAlertContext } from './alerts/alert_context.js
 import { type Clock, systemClock } from './clock.js';
 import { openDatabase } from './db/database.js';
 import type { Database } from './db/sql.js';
+import { errorName } from './error_name.js';
 import { ConnectionCaps } from './http/connection_caps.js';
-import { RateLimitCounters } from './http/rate_limits.js';
+import { openRateLimitCounters, type RateLimitCounters } from './http/rate_limits.js';
 import { CheckpointStore } from './market/market_checkpoint.js';
 import { MarketService } from './market/market_service.js';
 import { createPushContext, type PushContext } from './push/push_context.js';
@@ -127,27 +128,27 @@ async function contextOver(
     ...(overrides.pushSend ? { send: overrides.pushSend } : {}),
     log: overrides.print ?? ((line) => console.log(line)),
   });
+  const alerts = await createAlertContext(db, market, clock, (firing) => push.enqueue(firing));
+  const rateLimits = await openRateLimitCounters(settings.redisUrl, overrides.print);
   return {
     settings,
     db,
     accounts,
     sessions,
     market,
-    alerts: await createAlertContext(db, market, clock, (firing) => push.enqueue(firing)),
+    alerts,
     push,
     clock,
-    rateLimits: new RateLimitCounters(),
+    rateLimits,
     connections: new ConnectionCaps({
       perClient: settings.maxConnectionsPerClient,
       perListener: settings.maxConnections,
       trustProxy: settings.trustProxy,
     }),
-    close: () => db.close(),
+    async close() {
+      await alerts.close();
+      await rateLimits.close();
+      await db.close();
+    },
   };
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error
-    ? `${error.name}${'code' in error ? ` ${String(error.code)}` : ''}`
-    : 'unknown';
 }

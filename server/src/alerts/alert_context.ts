@@ -1,5 +1,7 @@
 import type { Clock } from '../clock.js';
+import { announceSettingsChange, type SettingsFeed, startSettingsFeed } from '../cluster/settings_feed.js';
 import type { Database } from '../db/sql.js';
+import { errorName } from '../error_name.js';
 import type { MarketService } from '../market/market_service.js';
 import { isTimeframe } from '../market/timeframes.js';
 import { AlertRepository } from '../repositories/alert_repository.js';
@@ -15,6 +17,9 @@ export interface AlertContext {
   settings: AlertSettingsService;
   index: WatcherIndex;
   evaluator: AlertEvaluator;
+  /** Keeps the index current with the saves of every node. */
+  feed: SettingsFeed;
+  close(): Promise<void>;
 }
 
 export async function createAlertContext(
@@ -25,8 +30,14 @@ export async function createAlertContext(
 ): Promise<AlertContext> {
   const repository = new AlertRepository(db);
   const index = new WatcherIndex();
-  const settings = new AlertSettingsService(repository, index, clock);
-  await settings.loadAll();
+  const settings = new AlertSettingsService(repository, index, clock, (userId) =>
+    announceSettingsChange(db, userId),
+  );
+  const feed = await startSettingsFeed(
+    db,
+    { user: (userId) => settings.reload(userId), all: () => settings.loadAll() },
+    { onError: (error) => console.error('[alerts] settings feed:', errorName(error)) },
+  );
   const evaluator = new AlertEvaluator({
     index,
     alerts: repository,
@@ -34,5 +45,5 @@ export async function createAlertContext(
       isTimeframe(timeframe) ? snapshotOfAnswer(market.klines(symbol, timeframe, ENGINE_BARS, null)) : null,
     ...(onFiring ? { onFiring } : {}),
   });
-  return { repository, settings, index, evaluator };
+  return { repository, settings, index, evaluator, feed, close: () => feed.close() };
 }

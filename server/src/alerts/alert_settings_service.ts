@@ -21,17 +21,25 @@ export class AlertSettingsService {
   // commits and the index updates after them may interleave) must not put an older document back.
   private readonly indexed = new Map<number, number>();
 
+  /** `announce`: tells the other nodes, inside the save's transaction, that the user's settings changed. */
   constructor(
     private readonly alerts: AlertRepository,
     private readonly index: WatcherIndex,
     private readonly clock: Clock,
+    private readonly announce: (userId: number) => Promise<void> = async () => {},
   ) {}
 
-  /** Fills the index from the stored documents (at start). */
+  /** Fills the index from the stored documents (at start, and when changes may have been missed). */
   async loadAll(): Promise<void> {
     for (const row of await this.alerts.allSettings()) {
       this.watch(row.user_id, row.version, parseDocument(row.document));
     }
+  }
+
+  /** Reads one user's stored document into the index: another node saved it. */
+  async reload(userId: number): Promise<void> {
+    const row = await this.alerts.settings(userId);
+    if (row) this.watch(userId, row.version, parseDocument(row.document));
   }
 
   async save(userId: number, values: AlertSettingsValues, version: number): Promise<SavedSettings> {
@@ -42,8 +50,10 @@ export class AlertSettingsService {
     const now = this.clock();
     // One transaction, so a write that loses is answered with the document that beat it.
     const saved = await this.alerts.transaction(async (): Promise<SavedSettings> => {
-      if (await this.alerts.saveSettings(userId, document, version, now))
+      if (await this.alerts.saveSettings(userId, document, version, now)) {
+        await this.announce(userId);
         return { applied: true, version, settings: values };
+      }
       return { applied: false, ...(await this.stored(userId))! };
     });
     if (saved.applied) this.watch(userId, version, values);

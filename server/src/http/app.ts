@@ -6,7 +6,7 @@ import { MSG } from '../services/messages.js';
 import { ServiceError } from '../services/service_error.js';
 import { installErrorHandling } from './error_handler.js';
 import { answerClientError, LOG_SERIALIZERS, pathOnly, QuietLogController } from './quiet_log.js';
-import { scaledLimits } from './rate_limits.js';
+import { SKIP_ON_COUNTER_ERROR, scaledLimits } from './rate_limits.js';
 import { accountRoutes } from './routes/account_routes.js';
 import { alertRoutes } from './routes/alert_routes.js';
 import { marketRoutes } from './routes/market_routes.js';
@@ -96,6 +96,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await api.register(rateLimit, {
       ...limits.default,
       store: context.rateLimits.storeClass(),
+      skipOnError: SKIP_ON_COUNTER_ERROR,
       // Only Retry-After: counters in every answer would tell two answers meant to look alike apart
       // (a wrong password and an unknown user, a matching and a wrong address).
       addHeadersOnExceeding: {

@@ -1,5 +1,7 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor, RateLimitOptions } from '@fastify/rate-limit';
 import LocalStore from '@fastify/rate-limit/store/LocalStore.js';
+import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
+import { Redis } from 'ioredis';
 
 const MINUTE = 60_000;
 
@@ -42,23 +44,89 @@ export function scaledLimits(factor: number): ApiLimits {
   return Object.fromEntries(entries) as ApiLimits;
 }
 
-// Distinct clients remembered per group; the oldest are dropped past it.
+/**
+ * The plugin's skipOnError: while the shared counters cannot be reached, requests pass uncounted
+ * (the kline route's own count does the same). Refusing them instead would turn an outage of a
+ * store that holds nothing but counts into an outage of every chart, alert poll and login. What
+ * guards the accounts lives in the database and still holds: the login throttle per account, the
+ * tries per code and the mails per inbox; the connection caps still bound each client per node.
+ */
+export const SKIP_ON_COUNTER_ERROR = true;
+
+// Distinct clients remembered per group by the local counters; the oldest are dropped past it.
 const CLIENTS_PER_GROUP = 10_000;
 
+// Keys of the shared counters: one prefix per group, beside whatever else the Redis holds.
+const REDIS_PREFIX = 'tarnwick:rate:';
+
+const REDIS_OPTIONS = {
+  lazyConnect: true,
+  // Fail at once while disconnected (the request then passes) rather than queue behind a reconnect.
+  enableOfflineQueue: false,
+  maxRetriesPerRequest: 0,
+  // An answer takes well under a millisecond; a Redis that stalls must not stall the requests.
+  commandTimeout: 500,
+  // The plugin store's counts of one tick (many requests at once) leave in one write.
+  enableAutoPipelining: true,
+};
+
+// How long a start waits for the shared counters to answer before serving without them.
+const REDIS_START_WAIT_MS = 3000;
+
+/** Counts per key in fixed windows, for a route that counts in its own hook. */
+export interface FixedWindows {
+  readonly max: number;
+  /** Counts one more for `key`; the seconds until its window ends when that is past the maximum, else 0. */
+  hit(key: string, now: number): Promise<number>;
+}
+
 /**
- * The counters of one process. The primary and the backup listener are two Fastify apps over the
+ * The per-client counters of a node. Its primary and backup listener are two Fastify apps over the
  * same state; handed the same counters, they count a client's requests together, so falling over to
- * the other port does not double anyone's allowance.
+ * the other port does not double anyone's allowance. With a Redis the counts live there, shared by
+ * every node behind the balancer; without one they live in this process.
  */
 export class RateLimitCounters {
   private readonly groups = new Map<string, FastifyRateLimitStore>();
   private readonly plain = new Map<string, FixedWindows>();
+  private readonly redisCounts: RedisCounts | null;
+  private closed = false;
+
+  /**
+   * `redis`: the shared counters (see `openRateLimitCounters`); null: this process's own. Outages
+   * are logged once each, and never the URL: it may carry a password.
+   */
+  constructor(
+    private readonly redis: Redis | null = null,
+    log: (line: string) => void = (line) => console.error(line),
+  ) {
+    this.redisCounts = redis ? new RedisCounts(redis) : null;
+    if (!redis) return;
+    let down = false;
+    const lost = (error?: unknown) => {
+      if (down || this.closed) return;
+      down = true;
+      const code = (error as { code?: unknown } | undefined)?.code;
+      const why = error instanceof Error ? ` (${typeof code === 'string' ? code : error.name})` : '';
+      log(`[rate-limit] the shared counters cannot be reached${why}; requests pass uncounted meanwhile`);
+    };
+    redis.on('error', lost);
+    redis.on('close', () => lost());
+    redis.on('ready', () => {
+      if (!down) return;
+      down = false;
+      log('[rate-limit] the shared counters answer again');
+    });
+  }
 
   /** A plain count per key in fixed windows, for a route that counts in its own hook. */
   windows(name: string, limit: RateLimitOptions & { max: number }): FixedWindows {
     let windows = this.plain.get(name);
     if (!windows) {
-      windows = new FixedWindows(limit.max, Number(limit.timeWindow));
+      const windowMs = Number(limit.timeWindow);
+      windows = this.redis
+        ? new RedisWindows(this.redisCounts!, `${REDIS_PREFIX}${name}:`, limit.max, windowMs)
+        : new LocalWindows(limit.max, windowMs);
       this.plain.set(name, windows);
     }
     return windows;
@@ -67,10 +135,14 @@ export class RateLimitCounters {
   private group(name: string): FastifyRateLimitStore {
     let store = this.groups.get(name);
     if (!store) {
-      store = new LocalStore(false, false, CLIENTS_PER_GROUP);
+      store = this.redis ? this.redisStore(name) : new LocalStore(false, false, CLIENTS_PER_GROUP);
       this.groups.set(name, store);
     }
     return store;
+  }
+
+  private redisStore(name: string): FastifyRateLimitStore {
+    return new RedisStore(false, false, this.redis!, `${REDIS_PREFIX}${name}:`);
   }
 
   /** For the plugin's `store` option. */
@@ -89,10 +161,41 @@ export class RateLimitCounters {
       }
     };
   }
+
+  /** Ends the connection to the shared counters. */
+  async close(): Promise<void> {
+    if (!this.redis || this.closed) return;
+    this.closed = true;
+    // quit waits for the answers under way; with the connection down there is nothing to wait for.
+    if (this.redis.status === 'ready') await this.redis.quit().catch(() => {});
+    this.redis.disconnect();
+  }
 }
 
-/** Counts per key in fixed windows; forgets keys whose window has ended once many are held. */
-export class FixedWindows {
+/**
+ * The counters in the Redis at `redisUrl`, shared by every node that names it, or this process's
+ * own when it is null. A start waits a little for Redis to answer, then serves without it (see
+ * SKIP_ON_COUNTER_ERROR) while the client keeps trying.
+ */
+export async function openRateLimitCounters(
+  redisUrl: string | null,
+  log?: (line: string) => void,
+): Promise<RateLimitCounters> {
+  if (!redisUrl) return new RateLimitCounters();
+  const redis = new Redis(redisUrl, REDIS_OPTIONS);
+  const counters = new RateLimitCounters(redis, log);
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, REDIS_START_WAIT_MS);
+  });
+  // A failed first connection is logged by the counters' listeners.
+  await Promise.race([redis.connect().catch(() => {}), waited]);
+  clearTimeout(timer);
+  return counters;
+}
+
+/** Fixed windows in this process; forgets keys whose window has ended once many are held. */
+class LocalWindows implements FixedWindows {
   private readonly counts = new Map<string, { start: number; count: number }>();
 
   constructor(
@@ -100,8 +203,7 @@ export class FixedWindows {
     private readonly windowMs: number,
   ) {}
 
-  /** Counts one more for `key`; the seconds until its window ends when that is past the maximum, else 0. */
-  hit(key: string, now: number): number {
+  async hit(key: string, now: number): Promise<number> {
     let entry = this.counts.get(key);
     if (!entry || now - entry.start >= this.windowMs) {
       if (!entry && this.counts.size >= CLIENTS_PER_GROUP) this.prune(now);
@@ -119,5 +221,85 @@ export class FixedWindows {
       if (this.counts.size < CLIENTS_PER_GROUP) break;
       this.counts.delete(key);
     }
+  }
+}
+
+// Counts every key it is given by one, as the plugin's store counts one: a key's first count starts
+// its window's expiry (as does any count of a key that somehow has none, which would otherwise
+// never end); the answer is each key's count and the milliseconds its window has left.
+const COUNT_SCRIPT = `
+  local out = {}
+  for i, key in ipairs(KEYS) do
+    local current = redis.call('INCR', key)
+    local ttl = redis.call('PTTL', key)
+    if ttl < 0 then
+      ttl = tonumber(ARGV[i])
+      redis.call('PEXPIRE', key, ttl)
+    end
+    out[2 * i - 1] = current
+    out[2 * i] = ttl
+  end
+  return out
+`;
+
+// Keys per script run: enough for a busy moment's requests, short enough to keep Redis responsive.
+const KEYS_PER_COUNT = 256;
+
+type CountingRedis = Redis & { tarnwickCount(...args: (string | number)[]): Promise<number[]> };
+
+/**
+ * The counts of one moment in one Redis round. The kline route counts twice per signed-in request
+ * (account and address), and a busy node takes many requests per turn of its event loop: all the
+ * counts asked for in one turn go to Redis as one script run, atomic as one count is.
+ */
+class RedisCounts {
+  private waiting: { key: string; windowMs: number; done: (answer: [number, number] | null) => void }[] = [];
+
+  constructor(private readonly redis: Redis) {
+    redis.defineCommand('tarnwickCount', { lua: COUNT_SCRIPT });
+  }
+
+  /** The key's count and the milliseconds its window has left; null when Redis did not answer. */
+  count(key: string, windowMs: number): Promise<[number, number] | null> {
+    return new Promise((done) => {
+      if (this.waiting.length === 0) setImmediate(() => this.send());
+      this.waiting.push({ key, windowMs, done });
+    });
+  }
+
+  private send(): void {
+    const batch = this.waiting;
+    this.waiting = [];
+    for (let start = 0; start < batch.length; start += KEYS_PER_COUNT) {
+      const part = batch.slice(start, start + KEYS_PER_COUNT);
+      (this.redis as CountingRedis)
+        .tarnwickCount(part.length, ...part.map((c) => c.key), ...part.map((c) => c.windowMs))
+        .then(
+          (answer) => {
+            for (const [n, c] of part.entries()) c.done([answer[2 * n]!, answer[2 * n + 1]!]);
+          },
+          () => {
+            for (const c of part) c.done(null);
+          },
+        );
+    }
+  }
+}
+
+/** Fixed windows in Redis, shared by the nodes; Redis's clock runs the windows, so `now` is not needed. */
+class RedisWindows implements FixedWindows {
+  constructor(
+    private readonly counts: RedisCounts,
+    private readonly prefix: string,
+    readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  async hit(key: string): Promise<number> {
+    const answer = await this.counts.count(this.prefix + key, this.windowMs);
+    // Unreachable: the request passes, as SKIP_ON_COUNTER_ERROR has the plugin's groups do.
+    if (!answer) return 0;
+    const [current, ttl] = answer;
+    return current > this.max ? Math.max(1, Math.ceil(ttl / 1000)) : 0;
   }
 }

@@ -59,26 +59,28 @@ export function createPushContext(
 
 /**
  * Sends the queue whenever something was queued, and every `intervalMs` for retries that came due.
- * One drain at a time; a kick during one runs another right after it.
+ * One drain at a time; a kick during one runs another right after it. Stopping waits for the drain
+ * under way, so the database may be closed after it.
  */
 export function startPushDelivery(
   push: PushContext,
   intervalMs: number,
   onError: (error: unknown) => void,
-): { kick(): void; stop(): void } {
-  let draining = false;
+): { kick(): void; stop(): Promise<void> } {
+  let draining: Promise<void> | null = null;
   let again = false;
+  let stopped = false;
   const run = () => {
+    if (stopped) return;
     if (draining) {
       again = true;
       return;
     }
-    draining = true;
-    push.delivery
+    draining = push.delivery
       .drain()
-      .catch(onError)
+      .then(() => {}, onError)
       .finally(() => {
-        draining = false;
+        draining = null;
         if (again) {
           again = false;
           run();
@@ -87,5 +89,12 @@ export function startPushDelivery(
   };
   const timer = setInterval(run, intervalMs);
   timer.unref();
-  return { kick: run, stop: () => clearInterval(timer) };
+  return {
+    kick: run,
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      await draining;
+    },
+  };
 }

@@ -1,4 +1,4 @@
-import type { PushRepository, QueuedPush } from './push_repository.js';
+import type { PushRepository, QueuedPush, Settlement } from './push_repository.js';
 import type { PushOutcome, PushSend } from './push_transport.js';
 
 /** A stale alert misleads: a push not delivered within this many seconds is dropped. */
@@ -7,7 +7,8 @@ const FIRST_RETRY_MS = 1000;
 const MAX_RETRY_MS = 30_000;
 const BATCH = 256;
 const CONCURRENCY = 64;
-// Longer than one send may take (its time-out), so a lease never runs out under a live send.
+// How long a batch taken on the embedded file is leased: longer than one send may take (its time-out),
+// so a lease never runs out under a live send.
 const LEASE_MS = 15_000;
 
 export type PushVerdict =
@@ -68,23 +69,13 @@ export class PushDelivery {
   async drain(): Promise<DeliveryReport> {
     const report: DeliveryReport = { delivered: 0, gone: 0, retried: 0, dropped: 0 };
     for (;;) {
-      const due = await this.pushes.takeDue(this.clock(), BATCH, LEASE_MS);
-      if (due.length === 0) break;
-      const verdicts: [QueuedPush, PushVerdict][] = [];
-      let next = 0;
-      const worker = async () => {
-        while (next < due.length) {
-          const push = due[next++]!;
-          verdicts.push([push, await this.verdictFor(push)]);
-        }
-      };
-      await Promise.all(Array.from({ length: Math.min(CONCURRENCY, due.length) }, worker));
-      // One transaction per batch: a commit per push would wait for the disk once per push.
-      await this.pushes.transaction(async () => {
-        for (const [push, verdict] of verdicts) await this.settle(push, verdict);
+      let verdicts: [QueuedPush, PushVerdict][] = [];
+      const taken = await this.pushes.sendDue(this.clock(), BATCH, LEASE_MS, async (due) => {
+        verdicts = await this.sendAll(due);
+        return verdicts.map(([push, verdict]) => settlementOf(push, verdict));
       });
       for (const [, verdict] of verdicts) report[REPORTED[verdict.kind]]++;
-      if (due.length < BATCH) break;
+      if (taken < BATCH) break;
     }
     if (report.gone + report.dropped > 0)
       this.log(`[push] ${report.gone} subscriptions gone, ${report.dropped} pushes dropped`);
@@ -103,15 +94,29 @@ export class PushDelivery {
     return verdictOf(outcome, push, this.clock());
   }
 
-  private async settle(push: QueuedPush, verdict: PushVerdict): Promise<void> {
-    switch (verdict.kind) {
-      case 'delivered':
-      case 'dropped':
-        return this.pushes.done(push.id);
-      case 'gone':
-        return this.pushes.removeSubscription(push.subscription_id);
-      case 'retry':
-        return this.pushes.retryAt(push.id, push.attempts + 1, verdict.at);
-    }
+  /** Sends a batch, a few at a time; each push with what became of it. */
+  private async sendAll(due: QueuedPush[]): Promise<[QueuedPush, PushVerdict][]> {
+    const verdicts: [QueuedPush, PushVerdict][] = [];
+    let next = 0;
+    const worker = async () => {
+      while (next < due.length) {
+        const push = due[next++]!;
+        verdicts.push([push, await this.verdictFor(push)]);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(CONCURRENCY, due.length) }, worker));
+    return verdicts;
+  }
+}
+
+function settlementOf(push: QueuedPush, verdict: PushVerdict): Settlement {
+  switch (verdict.kind) {
+    case 'delivered':
+    case 'dropped':
+      return { kind: 'done', push };
+    case 'gone':
+      return { kind: 'gone', push };
+    case 'retry':
+      return { kind: 'retry', push, at: verdict.at };
   }
 }

@@ -1,5 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { Database } from '../db/sql.js';
+import { holdTransaction } from '../cluster/held_transaction.js';
+import { PostgresDatabase } from '../db/postgres_database.js';
+import type { Database, Sql } from '../db/sql.js';
 
 /** Subscriptions kept per user; a new one past this replaces the oldest. */
 export const MAX_SUBSCRIPTIONS_PER_USER = 10;
@@ -33,6 +35,20 @@ const DUE = `SELECT q.id, q.subscription_id, q.payload, q.topic, q.created_at, q
   s.endpoint, s.p256dh, s.auth
   FROM push_queue q JOIN push_subscriptions s ON s.id = q.subscription_id
   WHERE q.next_attempt_at <= ? AND q.lease_until <= ? ORDER BY q.id LIMIT ?`;
+
+// Due rows no other node holds; they stay locked until the transaction that took them ends.
+const DUE_LOCKED = `SELECT q.id, q.subscription_id, q.payload, q.topic, q.created_at, q.expires_at, q.attempts,
+  s.endpoint, s.p256dh, s.auth
+  FROM push_queue q JOIN push_subscriptions s ON s.id = q.subscription_id
+  WHERE q.next_attempt_at <= ? ORDER BY q.id LIMIT ? FOR UPDATE OF q SKIP LOCKED`;
+
+/** What became of a taken push, to be stored. */
+export type Settlement =
+  /** Delivered, or never to be: the row goes. */
+  | { kind: 'done'; push: QueuedPush }
+  | { kind: 'retry'; push: QueuedPush; at: number }
+  /** The push service says the subscription is gone: it goes, and every push queued to it. */
+  | { kind: 'gone'; push: QueuedPush };
 
 export class PushRepository {
   constructor(private readonly db: Database) {}
@@ -94,34 +110,65 @@ export class PushRepository {
     return (await this.db.run(ENQUEUE, [payload, topic, now, expiresAt, now, userId])).changes;
   }
 
-  /** Takes up to `limit` due pushes for `leaseMs`, so no other sender takes them meanwhile. */
-  takeDue(now: number, limit: number, leaseMs: number): Promise<QueuedPush[]> {
-    return this.db.transaction(async () => {
+  /**
+   * Takes up to `limit` pushes due at `now`, has `send` deliver them, and stores what it says became
+   * of them; the number taken. On PostgreSQL the rows are locked (FOR UPDATE SKIP LOCKED) by a
+   * transaction held across the sends and settled in it: other nodes skip them meanwhile, and a node
+   * that dies mid-batch leaves them free at once, with no lease to wait out. On the embedded file,
+   * with one process, they are leased for `leaseMs` and settled in a transaction of their own.
+   */
+  async sendDue(
+    now: number,
+    limit: number,
+    leaseMs: number,
+    send: (due: QueuedPush[]) => Promise<Settlement[]>,
+  ): Promise<number> {
+    if (this.db instanceof PostgresDatabase) {
+      const { taken, gone } = await holdTransaction(this.db.pool, async (tx) => {
+        const due = await tx.all<QueuedPush>(DUE_LOCKED, [now, limit]);
+        if (due.length === 0) return { taken: 0, gone: [] };
+        const settled = await send(due);
+        for (const settlement of settled) await settle(tx, settlement);
+        return { taken: due.length, gone: settled.filter((s) => s.kind === 'gone') };
+      });
+      // After the commit: removing a subscription waits for its rows that another node holds, which
+      // must not happen while this batch holds rows of its own (two such batches would deadlock).
+      for (const { push } of gone) await this.removeSubscription(push.subscription_id);
+      return taken;
+    }
+    const due = await this.db.transaction(async () => {
       const rows = await this.db.all<QueuedPush>(DUE, [now, now, limit]);
       for (const row of rows)
         await this.db.run('UPDATE push_queue SET lease_until = ? WHERE id = ?', [now + leaseMs, row.id]);
       return rows;
     });
-  }
-
-  async done(id: number): Promise<void> {
-    await this.db.run('DELETE FROM push_queue WHERE id = ?', [id]);
-  }
-
-  async retryAt(id: number, attempts: number, at: number): Promise<void> {
-    await this.db.run(
-      'UPDATE push_queue SET attempts = ?, next_attempt_at = ?, lease_until = 0 WHERE id = ?',
-      [attempts, at, id],
-    );
-  }
-
-  /** One write transaction; `work` may be run again after a conflict, so it only runs statements. */
-  transaction<T>(work: () => Promise<T>): Promise<T> {
-    return this.db.transaction(work);
+    if (due.length === 0) return 0;
+    const settled = await send(due);
+    await this.db.transaction(async () => {
+      for (const settlement of settled) {
+        if (settlement.kind === 'gone') await this.removeSubscription(settlement.push.subscription_id);
+        else await settle(this.db, settlement);
+      }
+    });
+    return due.length;
   }
 
   async pendingCount(): Promise<number> {
     return (await this.db.get<{ n: number }>('SELECT count(*) AS n FROM push_queue'))!.n;
+  }
+}
+
+/** Stores one settlement's row; a gone subscription's own removal is the caller's. */
+async function settle(sql: Sql, settlement: Settlement): Promise<void> {
+  const { push } = settlement;
+  if (settlement.kind === 'retry') {
+    await sql.run('UPDATE push_queue SET attempts = ?, next_attempt_at = ?, lease_until = 0 WHERE id = ?', [
+      push.attempts + 1,
+      settlement.at,
+      push.id,
+    ]);
+  } else {
+    await sql.run('DELETE FROM push_queue WHERE id = ?', [push.id]);
   }
 }
 
