@@ -132,8 +132,9 @@ describe.skipIf(testEngine() !== 'postgres')('nodes on one PostgreSQL', () => {
     await until(() => answer !== null, 2000);
     // The row is held: the live node skips it rather than wait, and sends nothing twice.
     expect(await live!.context.push.delivery.drain()).toMatchObject({ delivered: 0 });
+    // With a time-out the call waits until the backend has gone and its row locks with it.
     await live!.context.db.get(
-      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'dying_node' AND state LIKE 'idle in transaction%'",
+      "SELECT pg_terminate_backend(pid, 5000) FROM pg_stat_activity WHERE application_name = 'dying_node' AND state LIKE 'idle in transaction%'",
     );
     expect(await live!.context.push.delivery.drain()).toMatchObject({ delivered: 1 });
     answer!();
