@@ -1,6 +1,7 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
@@ -27,6 +28,27 @@ describe('database', () => {
 });
 
 describe.skipIf(testEngine() !== 'sqlite')('the embedded database', () => {
+  it('is brought to the newest schema once when several processes open a new file at once', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'tarnwick-db-')), 'tarnwick.db');
+    const open = `import('./src/db/sqlite_database.ts').then((m) => m.openSqlite(process.argv[1]))`;
+    const exits = await Promise.all(
+      Array.from(
+        { length: 6 },
+        () =>
+          new Promise<number | null>((done) =>
+            spawn(process.execPath, ['--import', 'tsx', '-e', open, file], {
+              cwd: resolve(import.meta.dirname, '..'),
+              stdio: 'ignore',
+            }).once('exit', done),
+          ),
+      ),
+    );
+    expect(exits).toEqual([0, 0, 0, 0, 0, 0]);
+    const db = new Database(file);
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    db.close();
+  });
+
   it('opens in WAL mode with full sync and no busy wait, at the newest schema', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'tarnwick-db-')), 'sub', 'tarnwick.db');
     const db = (await openDatabase({ databaseUrl: null, file })) as SqliteDatabase;

@@ -22,17 +22,18 @@ export function isBusy(error: unknown): boolean {
 }
 
 export function migrate(handle: SqliteHandle): void {
-  const current = handle.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    const step = MIGRATIONS[version]!;
-    handle
-      .transaction(() => {
-        if (typeof step === 'string') handle.exec(step);
-        else step(handle);
-        handle.pragma(`user_version = ${version + 1}`);
-      })
-      .immediate();
-  }
+  // The version is read under the write lock, step by step: of several processes opening a new file
+  // at once, each finds the steps the others applied already done.
+  const step = handle.transaction(() => {
+    const version = handle.pragma('user_version', { simple: true }) as number;
+    const migration = MIGRATIONS[version];
+    if (migration === undefined) return false;
+    if (typeof migration === 'string') handle.exec(migration);
+    else migration(handle);
+    handle.pragma(`user_version = ${version + 1}`);
+    return true;
+  });
+  while (step.immediate());
 }
 
 /**
