@@ -3,7 +3,14 @@ import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { PG_MIGRATIONS } from './postgres_migrations.js';
-import { type Database, DatabaseBusyError, type RunResult, type SqlValue, WRITE_WAIT_MS } from './sql.js';
+import {
+  type Database,
+  DatabaseBusyError,
+  type RunResult,
+  type SqlValue,
+  type TransactionOptions,
+  WRITE_WAIT_MS,
+} from './sql.js';
 
 // Counts and BIGINT columns (times in ms, ids) come back as numbers: none of them passes 2^53.
 const INT8_OID = 20;
@@ -38,8 +45,9 @@ export interface PostgresOptions {
 }
 
 /**
- * PostgreSQL shared by every node. Write transactions run SERIALIZABLE: whatever `work` reads and
- * writes behaves as if no other node's transaction ran beside it, as a single SQLite writer gives,
+ * PostgreSQL shared by every node. Write transactions run SERIALIZABLE (or, with a key to serialize
+ * on, one after another under an advisory lock of that key): whatever `work` reads and writes
+ * behaves as if no other node's transaction ran beside it, as a single SQLite writer gives,
  * and a conflict is retried from the start.
  */
 export class PostgresDatabase implements Database {
@@ -61,14 +69,23 @@ export class PostgresDatabase implements Database {
     return { changes: (await this.query(text, params)).rowCount ?? 0 };
   }
 
-  async transaction<T>(work: () => Promise<T>): Promise<T> {
+  async transaction<T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (this.context.getStore()?.live) return work();
+    const key = options.serializeOn;
     const deadline = Date.now() + WRITE_WAIT_MS;
     for (let attempt = 0; ; attempt++) {
       const client = await this.pool.connect();
       const open: Open = { client, live: true };
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        if (key === undefined) await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        else {
+          await client.query('BEGIN');
+          // Per schema, as the other locks: deployments sharing one database keep apart.
+          await client.query(
+            "SELECT pg_advisory_xact_lock(hashtextextended(current_schema() || ':' || $1, 0))",
+            [key],
+          );
+        }
         const result = await this.context.run(open, work);
         await client.query('COMMIT');
         return result;

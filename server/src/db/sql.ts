@@ -18,6 +18,17 @@ export interface Sql {
 
 export type Engine = 'sqlite' | 'postgres';
 
+export interface TransactionOptions {
+  /**
+   * A key that everything the work reads and writes belongs to (an account's name), when no other
+   * transaction touches those rows without the same key. Transactions with one key then run one
+   * after another on every node, and PostgreSQL needs no serializable check for them: its
+   * bookkeeping covers whole index pages, so on the small tables of login counts every login beside
+   * another would conflict and start over. SQLite runs one writer at a time anyway.
+   */
+  serializeOn?: string;
+}
+
 export interface Database extends Sql {
   readonly engine: Engine;
   /**
@@ -26,7 +37,7 @@ export interface Database extends Sql {
    * nothing but statements until it returns. A call inside a transaction joins it. Throws
    * DatabaseBusyError when the database stayed taken for longer than a request may wait.
    */
-  transaction<T>(work: () => Promise<T>): Promise<T>;
+  transaction<T>(work: () => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }
 

@@ -3,7 +3,14 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import BetterSqlite3 from 'better-sqlite3';
-import { type Database, DatabaseBusyError, type RunResult, type SqlValue, WRITE_WAIT_MS } from './sql.js';
+import {
+  type Database,
+  DatabaseBusyError,
+  type RunResult,
+  type SqlValue,
+  type TransactionOptions,
+  WRITE_WAIT_MS,
+} from './sql.js';
 import { MIGRATIONS } from './sqlite_migrations.js';
 
 export type SqliteHandle = BetterSqlite3.Database;
@@ -65,7 +72,8 @@ export class SqliteDatabase implements Database {
     return { changes: this.statement(text).run(...params).changes };
   }
 
-  async transaction<T>(work: () => Promise<T>): Promise<T> {
+  /** One writer at a time in any case: a key to serialize on changes nothing here. */
+  async transaction<T>(work: () => Promise<T>, _options?: TransactionOptions): Promise<T> {
     if (this.open !== null && this.context.getStore() === this.open) return work();
     const deadline = Date.now() + WRITE_WAIT_MS;
     for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {

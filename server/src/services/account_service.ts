@@ -1,5 +1,5 @@
 import type { Clock } from '../clock.js';
-import type { Database } from '../db/sql.js';
+import type { Database, TransactionOptions } from '../db/sql.js';
 import type { UserRepository } from '../repositories/user_repository.js';
 import { nameKey } from '../user_name.js';
 import {
@@ -50,7 +50,7 @@ export class AccountService {
     const { user, attempt } = await db.transaction(async () => {
       const found = await users.findByUsername(username);
       return { user: found, attempt: await throttle.admit(nameKey(username), client, found?.id) };
-    });
+    }, loginCounts(username));
     // Housekeeping only: should it fail (the database busy), the next login sweeps.
     await throttle.forgetOld().catch(() => {});
     const ok = user ? await hasher.verify(password, user.password_hash) : await hasher.burn(password);
@@ -60,8 +60,10 @@ export class AccountService {
       if ((await users.credentialVersion(user.id)) !== user.credential_version) return null;
       await throttle.succeeded(attempt, user.id);
       return sessions.open(user.id, user.credential_version);
-    });
+    }, loginCounts(username));
     if (!sessionToken) throw new ServiceError(401, MSG.loginFailed);
+    // Housekeeping as above: a session that ran out is refused anyway, swept or not.
+    await sessions.forgetExpired().catch(() => {});
     return { username: user.username, sessionToken };
   }
 
@@ -167,9 +169,17 @@ export class AccountService {
       await sessions.endAll(user.id);
       await throttle.reset(nameKey(username), user.id);
       return true;
-    });
+    }, loginCounts(username));
     if (!done) throw new ServiceError(400, MSG.codeInvalid);
   }
+}
+
+/**
+ * The login counts, known clients, credential version and sessions of one name are only written
+ * under this key, so its transactions need only wait for each other.
+ */
+function loginCounts(username: string): TransactionOptions {
+  return { serializeOn: `login:${nameKey(username)}` };
 }
 
 /** The name, or a name that looks like it, belongs to an account already. */

@@ -18,9 +18,16 @@ export class SessionService {
   async open(userId: number, credentialVersion: number): Promise<string> {
     const token = newSessionToken();
     const now = this.clock();
-    await this.sessions.deleteExpired(now);
     await this.sessions.insert(sha256Hex(token), userId, credentialVersion, now, now + SESSION_LIFETIME_MS);
     return token;
+  }
+
+  /**
+   * Drops the sessions that have run out. Not part of a login's transaction: on PostgreSQL a sweep
+   * over the expiry index inside it made logins beside each other conflict and start over.
+   */
+  async forgetExpired(): Promise<void> {
+    await this.sessions.deleteExpired(this.clock());
   }
 
   /** True when the token is live, made under the current password, and belongs to the named user. */
