@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import { holdTransaction } from '../cluster/held_transaction.js';
+import { holdTransaction } from '../db/held_transaction.js';
 import { PostgresDatabase } from '../db/postgres_database.js';
 import type { Database, Sql } from '../db/sql.js';
 

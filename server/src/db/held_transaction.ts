@@ -1,6 +1,6 @@
 import type pg from 'pg';
-import { numberedPlaceholders } from '../db/postgres_database.js';
-import type { Sql, SqlValue } from '../db/sql.js';
+import { numberedPlaceholders } from './postgres_database.js';
+import type { Sql, SqlValue } from './sql.js';
 
 /**
  * A transaction on a connection of its own that stays open while `work` does more than run
