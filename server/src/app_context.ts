@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { type AlertContext, createAlertContext } from './alerts/alert_context.js';
 import { type Clock, systemClock } from './clock.js';
+import { announceSettingsChange } from './cluster/settings_feed.js';
 import { openDatabase } from './db/database.js';
 import type { Database } from './db/sql.js';
 import { errorName } from './error_name.js';
@@ -111,6 +112,15 @@ async function contextOver(
     clock,
     onBackgroundMailError:
       overrides.onMailError ?? ((error) => console.error('[mail] send failed:', errorName(error))),
+    // Called only by requests, which come after the context is made.
+    sessionHooks: {
+      sessionEnded: (userId, tokenHash, endpoint) => push.repository.endSession(userId, tokenHash, endpoint),
+      credentialsChanged: (userId) => push.repository.removeAllOf(userId),
+      async sessionsChanged(userId) {
+        await alerts.settings.reload(userId);
+        await announceSettingsChange(db, userId);
+      },
+    },
   });
   const market = new MarketService({
     clock,

@@ -57,6 +57,15 @@ export class SessionService {
     return owner.user_id;
   }
 
+  /** Ends the session whose token hashes to `tokenHash`. */
+  end(tokenHash: string): Promise<void> {
+    return this.sessions.deleteOne(tokenHash);
+  }
+
+  hasLive(userId: number): Promise<boolean> {
+    return this.sessions.hasLive(userId, this.clock());
+  }
+
   endAll(userId: number): Promise<void> {
     return this.sessions.deleteForUser(userId);
   }
