@@ -82,6 +82,8 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
+    // The days whose clocks change are run in a zone that changes them (scripts/test_days.mjs).
+    ...(process.env.TW_E2E_TIMEZONE ? { timezoneId: process.env.TW_E2E_TIMEZONE } : {}),
     launchOptions: {
       executablePath: chromium,
       chromiumSandbox: !isRoot,
