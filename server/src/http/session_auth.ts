@@ -32,7 +32,7 @@ export async function sessionOf(
   let name: string | null = null;
   let token: string | undefined;
   if (header !== undefined) {
-    token = BEARER.exec(header)?.[1];
+    token = bearerTokenOf(req) ?? undefined;
     name = body.username ?? null;
   } else if (body.username && body.session_token) {
     token = body.session_token;
@@ -52,4 +52,10 @@ export async function requireSession(req: FastifyRequest, sessions: SessionServi
   const session = await sessionOf(req, sessions);
   if (session === null) throw new ServiceError(401, MSG.sessionInvalid);
   return session;
+}
+
+/** The token of an `Authorization: Bearer` header, or null. */
+export function bearerTokenOf(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  return header === undefined ? null : (BEARER.exec(header)?.[1] ?? null);
 }
