@@ -62,6 +62,8 @@ async function stop(drainMs: number): Promise<void> {
   // The listening sockets alone: HTTP's own close would also cut the kept-alive connections between
   // requests at once, racing a client that is sending its next one.
   for (const app of apps) Server.prototype.close.call(app.server);
+  // A live stream is a request that never ends by itself: ended now, its client resumes elsewhere.
+  context?.streams.close();
   await context?.drain.closeBetweenRequests(QUIET_MS, settings.shutdownGraceMs);
   await work?.stop();
   const closed = Promise.allSettled(apps.map((app) => app.close()));
