@@ -87,9 +87,7 @@ describe('what a finger takes', () => {
 
   it('a ray ends where it leaves the plot, whichever way it points', () => {
     const plot = FLAT_PROJECTION.plot();
-    expect(_rayEnd({ x: 100, y: 100 }, { x: 200, y: 150 }, plot)).toEqual(
-      { x: 844, y: 472 > 390 ? 390 : 472 } && { x: 680, y: 390 },
-    );
+    expect(_rayEnd({ x: 100, y: 100 }, { x: 200, y: 150 }, plot)).toEqual({ x: 680, y: 390 });
     expect(_rayEnd({ x: 400, y: 100 }, { x: 300, y: 100 }, plot)).toEqual({ x: 0, y: 100 });
     expect(_rayEnd({ x: 4, y: 4 }, { x: 4, y: 4 }, plot)).toBeNull();
   });
