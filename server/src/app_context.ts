@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { type AlertContext, createAlertContext } from './alerts/alert_context.js';
-import { type Clock, systemClock } from './clock.js';
+import { type Clock, clockStartingAt, systemClock } from './clock.js';
 import { openDatabase } from './db/database.js';
 import type { Database } from './db/sql.js';
 import { errorName } from './error_name.js';
@@ -113,7 +113,8 @@ async function contextOver(
       overrides.onMailError ?? ((error) => console.error('[mail] send failed:', errorName(error))),
   });
   const market = new MarketService({
-    clock,
+    // Only the market runs on a pinned day: sessions, codes and pushes keep real time.
+    clock: settings.marketNowMs === null ? clock : clockStartingAt(settings.marketNowMs, clock),
     history: new HistoryRepository(db),
     marketSeed: settings.marketSeed,
     maxLimit: settings.klineMaxLimit,
