@@ -113,6 +113,7 @@ export const failureAnswerSchema = {
 export * from './alert_rules.js';
 export * from './alert_settings.js';
 export * from './number_text.js';
+export * from './stream.js';
 export * from './tide_bands.js';
 
 /** A price with its symbol's decimals (two for a code the table lacks), as price labels and alerts write it. */

@@ -25,6 +25,7 @@ import { SmtpMailer } from './services/mail/smtp_mailer.js';
 import { PasswordHasher } from './services/password_hasher.js';
 import { SessionService } from './services/session_service.js';
 import type { Settings } from './settings.js';
+import { StreamHub } from './stream/stream_hub.js';
 
 /** Everything the routes need, shared by the primary and the backup listener of one process. */
 export interface AppContext {
@@ -40,6 +41,8 @@ export interface AppContext {
   rateLimits: RateLimitCounters;
   /** Who holds the open connections, over the listeners. */
   connections: ConnectionCaps;
+  /** The open live streams of this node, over the listeners. */
+  streams: StreamHub;
   close(): Promise<void>;
 }
 
@@ -131,6 +134,13 @@ async function contextOver(
   });
   const alerts = await createAlertContext(db, market, clock, (firing) => push.enqueue(firing));
   const rateLimits = await openRateLimitCounters(settings.redisUrl, overrides.print);
+  const streams = new StreamHub({
+    market,
+    sessions,
+    clock,
+    tickMs: settings.alerts.tickMs,
+    onError: (error) => console.error('[stream] update failed:', errorName(error)),
+  });
   return {
     settings,
     db,
@@ -146,7 +156,9 @@ async function contextOver(
       perListener: settings.maxConnections,
       trustProxy: settings.trustProxy,
     }),
+    streams,
     async close() {
+      streams.close();
       await alerts.close();
       await rateLimits.close();
       await db.close();
