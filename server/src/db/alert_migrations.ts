@@ -55,6 +55,15 @@ export const PUSH_TABLES = `
 `;
 
 /**
+ * Cool-downs keep milliseconds (whole seconds let a key fire again up to a second early), and the
+ * bar each key last fired on, so a closed market's unchanging bar fires a line once.
+ */
+export const COOLDOWN_MS_AND_BAR = `
+  UPDATE alert_cooldowns SET fired_at = fired_at * 1000;
+  ALTER TABLE alert_cooldowns ADD COLUMN bar TEXT NOT NULL DEFAULT '';
+`;
+
+/**
  * A subscription remembers the credentials and the session it was made under: a password reset or
  * a logout then takes it away, and a renewal cannot carry it past them. A firing that finds no
  * subscription of its user waits (until its push would have gone stale) for one to arrive.

@@ -136,6 +136,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       sessions: context.sessions,
       settings: context.alerts.settings,
       alerts: context.alerts.repository,
+      savesPerAccount: context.rateLimits.windows('alert_save', limits.alertSave),
+      clock: context.clock,
     });
   });
   return app;
