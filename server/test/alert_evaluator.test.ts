@@ -647,7 +647,7 @@ describe('the tide bands the answer leaves empty', () => {
     });
     const [firing] = await evaluator.evaluate(T0);
     expect(asked).toEqual([TIDE_ALERT_BARS]);
-    expect(firing?.message).toContain('接近满潮线');
+    expect(firing?.message).toContain('满潮线，当前');
     expect(firing?.record['line_value']).toBe(drawn);
   });
 });

@@ -662,6 +662,36 @@ describe('firing', () => {
     expect((await history())[0]!['message']).toBe(shown[0]!.body);
   });
 
+  it('shows the server’s record of the approach when the server fired it first: one text, one row', async () => {
+    await watchAll();
+    const server = {
+      id: 41,
+      symbol: 'XAUUSD',
+      timeframe: 'H1',
+      indicator_key: 'wave',
+      line_key: 'fast_ema',
+      type: 'fast_ema',
+      message: '黄金 H1 接近浪线，当前2345.60，距离2.5p，在线位上方',
+      fired_at: Date.parse('2024-03-07T09:04:50.000'),
+    };
+    const asked: [string, number][] = [];
+    engine._serverRecordFor = (key, withinMs) => {
+      asked.push([key, withinMs]);
+      return key === 'XAUUSD|H1|wave|fast_ema' ? server : null;
+    };
+    try {
+      await fire();
+      expect(shown.map((n) => n.body)).toEqual([server.message]);
+      expect(await history()).toEqual([
+        { ...server, time: '03/07 09:04', created_at: '2024-03-07T09:04:50.000' },
+      ]);
+      // A server firing older than two polls is the same approach, but not the price of now.
+      expect(asked).toEqual([['XAUUSD|H1|wave|fast_ema', 60_000]]);
+    } finally {
+      engine._serverRecordFor = () => null;
+    }
+  });
+
   it('records the alert with its members in order, and logs it', async () => {
     await watchAll();
     await fire();

@@ -1,4 +1,6 @@
 import {
+  alertCreatedAtText,
+  alertTimeText,
   PIP_SIZES as CONTRACT_PIP_SIZES,
   cooldownKey,
   gapTenths,
@@ -146,7 +148,12 @@ export class BackgroundService {
   _running = false;
   _filter = _SubFilter.empty();
   /** False while another path (the server's pushes) watches the settings for this device. */
-  _pollGate: () => boolean = () => true;
+  _pollGate: () => boolean | Promise<boolean> = () => true;
+  /**
+   * The server's record of the key fired within the given ms, when the server saw the approach
+   * first: the engine then shows that record, so the trader meets one text and one price for it.
+   */
+  _serverRecordFor: (key: string, withinMs: number) => AlertRecordLike | null = () => null;
 
   /** Bumped by every stop, so a start, a poll or a firing begun before it knows it is outdated. */
   #generation = 0;
@@ -265,15 +272,16 @@ export class BackgroundService {
 
   async #pollOnce(pass: Pass): Promise<void> {
     await this._reloadFilter();
-    if (!this._pollGate()) {
+    if (this._filter.isEmpty) {
+      debugLog('[BG] filter empty, skip poll');
+      return;
+    }
+    // Asked only when there is something to watch: it may wait for the server, and read from it.
+    if (!(await this._pollGate()) || !this.#isCurrent(pass)) {
       debugLog('[BG] server pushes the alerts, skip poll');
       return;
     }
     const filter = this._filter;
-    if (filter.isEmpty) {
-      debugLog('[BG] filter empty, skip poll');
-      return;
-    }
     const prefs = await getPreferences();
     const username = prefs.getString('username') ?? '';
     const token = prefs.getString('session_token') ?? '';
@@ -460,7 +468,10 @@ export class BackgroundService {
     if (!this.#isCurrent(pass)) return;
 
     const at = new Date();
-    const { title, message } = _buildAlertText(hit);
+    const { title, message: ownMessage } = _buildAlertText(hit);
+    // Only a fresh one: an older firing of the server is the same approach, but its price is stale.
+    const server = this._serverRecordFor(key, Math.min(cooldownSec * 1000, 2 * POLL_PERIOD_MS));
+    const message = typeof server?.['message'] === 'string' ? server['message'] : ownMessage;
     try {
       // The cool-down key is the tag: a push of the same approach replaces this one, not doubles it.
       await NotificationService.instance.showAlert(message, title, key);
@@ -470,7 +481,7 @@ export class BackgroundService {
     }
     if (!this.#isCurrent(pass)) return;
     try {
-      await this._appendLocalAlert(_buildAlertRecord(hit, message, at));
+      await this._appendLocalAlert(server ? localCopyOf(server) : _buildAlertRecord(hit, message, at));
     } catch (error) {
       debugLog(`[BackgroundService] Alert ${key} not recorded: ${errorText(error)}`);
       return;
@@ -494,6 +505,12 @@ export class BackgroundService {
   _lineNameFor(indicatorKey: string, lineKey: string): string {
     return _lineNameFor(indicatorKey, lineKey);
   }
+}
+
+/** A server record as the local history keeps it: its times in this device's own time zone. */
+function localCopyOf(record: AlertRecordLike): AlertRecordLike {
+  const at = new Date(Number(record['fired_at']));
+  return { ...record, time: alertTimeText(at), created_at: alertCreatedAtText(at) };
 }
 
 /** Runs at most `size` tasks at a time, in the order they were handed in. */
