@@ -791,6 +791,9 @@ describe('on the live stream', () => {
     await streamFor(s, 10_000);
     expect(api.limits).toEqual([360, 1000, 12]);
     expect(s.dataDelay).toBeNull();
+    // No full load every 300 s: the checks agree, so the window stands.
+    await streamFor(s, 5 * AGREEMENT_CHECK_MS);
+    expect(api.limits).toEqual([360, 1000, 12, 12, 12, 12, 12, 12]);
   });
 
   it('adds the bar that closed and the new one when a bar closes', async () => {

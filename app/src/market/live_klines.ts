@@ -254,7 +254,6 @@ export class LiveKlines {
     // The stream brings the bars: a tick polls only when the check or the full load is due.
     if (
       this.#streamCarries() &&
-      !this.shouldForceFullRefresh(false) &&
       this.#lastLoadStart !== null &&
       monotonicNow() - this.#lastLoadStart < AGREEMENT_CHECK_MS
     ) {
@@ -349,8 +348,13 @@ export class LiveKlines {
     });
   }
 
+  /**
+   * While the stream brings the bars, the window is not reloaded every 300 s: the minute check
+   * compares it with the server's, and only a gap or a disagreement brings a full load.
+   */
   shouldForceFullRefresh(reset: boolean): boolean {
     if (reset || this.payload === null || this.lastFullRefresh === null) return true;
+    if (this.#streamCarries()) return false;
     return monotonicNow() - this.lastFullRefresh >= FULL_REFRESH_AFTER_MS;
   }
 

@@ -78,6 +78,8 @@ export class LiveStream {
   /** What the open connection was asked for, and under which session. */
   #openedWith: string | null = null;
   #lastEventId: string | null = null;
+  /** Per watched pair of the open connection, its lines in the order the server sends their values. */
+  #watchOrder = new Map<string, readonly LineKey[]>();
   /** The open connection has delivered an event and is not silent. */
   #healthy = false;
   /** Chart keys the open connection has brought bars of. */
@@ -169,7 +171,7 @@ export class LiveStream {
     });
   }
 
-  #wanted(): { charts: string; watch: string } | null {
+  #wanted(): { charts: string; watch: string; order: Map<string, readonly LineKey[]> } | null {
     const charts = chartsQuery([...this.#charts.values()]);
     const merged = new Map<string, { symbol: string; timeframe: string; lines: Set<LineKey> }>();
     for (const entry of this.#lines) {
@@ -180,8 +182,10 @@ export class LiveStream {
         merged.set(key, into);
       }
     }
-    const watch = watchQuery([...merged.values()].map((p) => ({ ...p, lines: [...p.lines] })));
-    return charts === '' && watch === '' ? null : { charts, watch };
+    const pairs = [...merged.values()].map((p) => ({ ...p, lines: [...p.lines] }));
+    const order = new Map(pairs.map((p) => [streamKey(p.symbol, p.timeframe), p.lines] as const));
+    const watch = watchQuery(pairs);
+    return charts === '' && watch === '' ? null : { charts, watch, order };
   }
 
   #reconcile(): void {
@@ -200,7 +204,11 @@ export class LiveStream {
     this.#connect(token, wanted, ask);
   }
 
-  #connect(token: string, wanted: { charts: string; watch: string }, ask: string): void {
+  #connect(
+    token: string,
+    wanted: { charts: string; watch: string; order: Map<string, readonly LineKey[]> },
+    ask: string,
+  ): void {
     const bases = _endpointMemory.order(_apiBaseUrls);
     const base = bases[this.#failures % bases.length]!;
     const query: Record<string, string> = {};
@@ -209,6 +217,7 @@ export class LiveStream {
     const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
     if (this.#lastEventId !== null) headers['Last-Event-ID'] = this.#lastEventId;
     this.#openedWith = ask;
+    this.#watchOrder = wanted.order;
     this.#received.clear();
     this.#linesReceived = false;
     const handle = this.#deps.open(_buildApiUri(base, STREAM_PATH, query), headers, {
@@ -248,8 +257,19 @@ export class LiveStream {
       for (const listener of [...entry.listeners]) listener(rows);
     }
     if (data.lines) {
+      const values: Record<string, Record<string, number>> = {};
+      for (const [key, list] of Object.entries(data.lines)) {
+        const lines = this.#watchOrder.get(key);
+        if (!lines || !Array.isArray(list) || typeof list[0] !== 'number') continue;
+        const named: Record<string, number> = { close: list[0] };
+        lines.forEach((line, i) => {
+          const value = list[i + 1];
+          if (typeof value === 'number' && Number.isFinite(value)) named[line] = value;
+        });
+        values[key] = named;
+      }
       this.#linesReceived = true;
-      for (const entry of [...this.#lines]) entry.listener(data.lines);
+      for (const entry of [...this.#lines]) entry.listener(values);
     }
   }
 
