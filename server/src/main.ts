@@ -5,7 +5,8 @@ import { errorName } from './error_name.js';
 import { buildApp } from './http/app.js';
 import { loadSettings } from './settings.js';
 
-const settings = loadSettings();
+// A person at a terminal reads the log as lines of text; a pipe or a file gets JSON.
+const settings = loadSettings(process.env, process.stdout.isTTY === true);
 const apps: FastifyInstance[] = [];
 let context: AppContext | null = null;
 let work: NodeWork | null = null;
