@@ -5,7 +5,9 @@ import { openDatabase } from './db/database.js';
 import type { Database } from './db/sql.js';
 import { errorName } from './error_name.js';
 import { ConnectionCaps } from './http/connection_caps.js';
+import { ConnectionDrain } from './http/connection_drain.js';
 import { openRateLimitCounters, type RateLimitCounters } from './http/rate_limits.js';
+import { Readiness } from './http/readiness.js';
 import { CheckpointStore } from './market/market_checkpoint.js';
 import { MarketService } from './market/market_service.js';
 import { createPushContext, type PushContext } from './push/push_context.js';
@@ -25,6 +27,7 @@ import { SmtpMailer } from './services/mail/smtp_mailer.js';
 import { PasswordHasher } from './services/password_hasher.js';
 import { SessionService } from './services/session_service.js';
 import type { Settings } from './settings.js';
+import { StreamHub } from './stream/stream_hub.js';
 
 /** Everything the routes need, shared by the primary and the backup listener of one process. */
 export interface AppContext {
@@ -40,6 +43,12 @@ export interface AppContext {
   rateLimits: RateLimitCounters;
   /** Who holds the open connections, over the listeners. */
   connections: ConnectionCaps;
+  /** Whether the balancer should send this node requests (/ready); set draining on SIGTERM. */
+  readiness: Readiness;
+  /** Ends the listeners' connections between requests when the node stops. */
+  drain: ConnectionDrain;
+  /** The open live streams of this node, over the listeners. */
+  streams: StreamHub;
   close(): Promise<void>;
 }
 
@@ -71,6 +80,7 @@ export async function createContext(
   const clock = overrides.clock ?? systemClock;
   const db = await openDatabase({
     databaseUrl: settings.databaseUrl,
+    postgres: settings.postgres,
     file: overrides.databaseFile ?? databaseFileOf(settings),
   });
   try {
@@ -131,6 +141,13 @@ async function contextOver(
   });
   const alerts = await createAlertContext(db, market, clock, (firing) => push.enqueue(firing));
   const rateLimits = await openRateLimitCounters(settings.redisUrl, overrides.print);
+  const streams = new StreamHub({
+    market,
+    sessions,
+    clock,
+    tickMs: settings.alerts.tickMs,
+    onError: (error) => console.error('[stream] update failed:', errorName(error)),
+  });
   return {
     settings,
     db,
@@ -146,7 +163,11 @@ async function contextOver(
       perListener: settings.maxConnections,
       trustProxy: settings.trustProxy,
     }),
+    readiness: new Readiness({ db, redisAnswers: () => rateLimits.answers() }),
+    drain: new ConnectionDrain(),
+    streams,
     async close() {
+      streams.close();
       await alerts.close();
       await rateLimits.close();
       await db.close();

@@ -12,6 +12,7 @@ import { accountRoutes } from './routes/account_routes.js';
 import { alertRoutes } from './routes/alert_routes.js';
 import { marketRoutes } from './routes/market_routes.js';
 import { pushRoutes } from './routes/push_routes.js';
+import { streamRoutes } from './routes/stream_routes.js';
 import { API_HEADERS, EVERY_ANSWER_HEADERS } from './security_headers.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -58,22 +59,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: settings.requestTimeoutMs,
     http: { headersTimeout: settings.requestTimeoutMs, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
     keepAliveTimeout: KEEP_ALIVE_MS,
+    // A request that comes while the node closes is served (and its connection then closed), not
+    // refused with the framework's own 503 outside the envelope.
+    return503OnClosing: false,
     connectionTimeout: IDLE_SOCKET_MS,
   });
   context.connections.attach(app.server);
+  context.drain.attach(app.server);
   // The API speaks JSON only; a text body is 415, not a string handed to the routes.
   app.removeContentTypeParser('text/plain');
 
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Last-Event-ID'],
     maxAge: 600,
   });
 
+  const { drain } = context;
   // Callback hooks: they run on every answer, and cost less than async ones.
   app.addHook('onSend', (_req, reply, payload, done) => {
     reply.headers(EVERY_ANSWER_HEADERS);
+    // Stopping: each kept-alive connection ends after its answer, between requests, so that none is
+    // cut under one; the client's next request goes to a node that still listens.
+    if (drain.closing) reply.header('connection', 'close');
     done(null, payload);
   });
 
@@ -89,8 +98,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   });
 
+  // Live streams never finish by themselves: a closing listener ends them, and their clients resume.
+  app.addHook('preClose', (done) => {
+    context.streams.close();
+    done();
+  });
   installErrorHandling(app, apiHeaders);
+  // Liveness: the process runs and answers. Readiness: it should be sent requests.
   app.get('/health', async () => ({ status: 'ok' }));
+  app.get('/ready', async (_req, reply) => {
+    const { ready, failing } = await context.readiness.report();
+    reply.headers(API_HEADERS);
+    return reply.code(ready ? 200 : 503).send(ready ? { status: 'ready' } : { status: 'not ready', failing });
+  });
   await app.register(async (api) => {
     // Hooks of this scope run for its routes as routed, not as the raw URL reads.
     api.addHook('onSend', (_req, reply, payload, done) => {
@@ -116,10 +136,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     accountRoutes(api, context.accounts, limits, (req) => normalizeIP(req.ip));
     marketRoutes(api, context.market, context.sessions, limits, context.rateLimits);
     pushRoutes(api, context.sessions, context.push, context.clock);
+    streamRoutes(api, context.sessions, context.streams);
     alertRoutes(api, {
       sessions: context.sessions,
       settings: context.alerts.settings,
       alerts: context.alerts.repository,
+      savesPerAccount: context.rateLimits.windows('alert_save', limits.alertSave),
+      clock: context.clock,
     });
   });
   return app;
