@@ -48,3 +48,36 @@ test('the header moves with the stream: five prices in 10 s, one connection, no 
   expect(asked.searchParams.has('session_token')).toBe(false);
   expect(await streams[0]!.headerValue('authorization')).toBe(`Bearer ${session.token}`);
 });
+
+test('a hidden page closes the stream; back on screen it resumes from the last event and catches up', async ({
+  page,
+}, info) => {
+  const session = await newSession('sh', info);
+  const streams: Request[] = [];
+  const ended: Request[] = [];
+  page.on('request', (r) => {
+    if (isStream(r)) streams.push(r);
+  });
+  page.on('requestfailed', (r) => {
+    if (isStream(r)) ended.push(r);
+  });
+  await openSignedIn(page, session);
+  await expect(chart(page)).toBeVisible();
+  await expect.poll(() => streams.length).toBe(1);
+  await page.waitForTimeout(1_500);
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await setVisibility('hidden');
+  await expect.poll(() => ended.length).toBe(1);
+  await page.waitForTimeout(3_000);
+  expect(streams).toHaveLength(1);
+  const before = await price(page).textContent();
+  await setVisibility('visible');
+  await expect.poll(() => streams.length).toBe(2);
+  const resumedFrom = Number(await streams[1]!.headerValue('last-event-id'));
+  expect(resumedFrom).toBeGreaterThan(0);
+  await expect(price(page)).not.toHaveText(before ?? '', { timeout: 10_000 });
+});

@@ -796,6 +796,19 @@ describe('on the live stream', () => {
     expect(api.limits).toEqual([360, 1000, 12, 12, 12, 12, 12, 12]);
   });
 
+  it('still makes the full load while none has brought the window, whatever the stream brings', async () => {
+    api.script.push({ kind: 'status', status: 503 }, { kind: 'status', status: 503 });
+    const s = start({ ...TAB, stream });
+    await settle();
+    expect(s.payload).toBeNull();
+    send([streamRow(Math.floor(START / 1000 / HOUR) * HOUR, 2100)]);
+    expect(s.payload).toBeNull();
+    await advance(REFRESH_PERIOD_MS);
+    // The two endpoints refused the first; the tick after brings the window in two stages.
+    expect(api.limits).toEqual([360, 360, 360, 1000]);
+    expect(s.kdata?.entities).toHaveLength(1000);
+  });
+
   it('adds the bar that closed and the new one when a bar closes', async () => {
     const s = await startOnStream();
     const newest = newestTime(s);

@@ -251,9 +251,12 @@ export class LiveKlines {
     // The delay shown grows while nothing fresh comes, so it is redrawn at every tick.
     if (this.dataDelay !== null) this.#changed();
     if (this.loadInFlight) return;
-    // The stream brings the bars: a tick polls only when the check or the full load is due.
+    // The stream brings the bars: a tick polls only when the check is due, or while no full load has
+    // brought the window (the bars on screen were kept from an earlier visit, or none came yet).
     if (
       this.#streamCarries() &&
+      !this.shouldForceFullRefresh(false) &&
+      this.keptAt === null &&
       this.#lastLoadStart !== null &&
       monotonicNow() - this.#lastLoadStart < AGREEMENT_CHECK_MS
     ) {
