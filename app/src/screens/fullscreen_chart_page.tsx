@@ -11,6 +11,7 @@ import {
 import type { KLineEntity } from '../chart/entity/k_line_entity';
 import { type IndicatorKey, priceDecimals } from '../market/symbols';
 import { useStateObject } from '../ui/use_state_object';
+import { _chartLabel } from './chart_label';
 import { _DrawTool } from './drawing_tools';
 import { _FullscreenChartPageState, type FullscreenChartInputs } from './fullscreen_chart_page_state';
 import { FullscreenToolbar } from './fullscreen_toolbar';
@@ -82,6 +83,7 @@ function FullscreenChartLayer({
         colors={colors}
         indicator={indicator}
         decimals={priceDecimals(state._sym)}
+        label={_chartLabel(state._sym, timeframe, price)}
       />
     </div>
   );
@@ -94,6 +96,7 @@ type ChartProps = Readonly<{
   colors: ChartColors;
   indicator: IndicatorKey | null;
   decimals: number;
+  label: string;
 }>;
 
 const FullscreenChart = memo(function FullscreenChart({
@@ -103,6 +106,7 @@ const FullscreenChart = memo(function FullscreenChart({
   colors,
   indicator,
   decimals,
+  label,
 }: ChartProps) {
   return (
     <KChartWidget
@@ -113,6 +117,7 @@ const FullscreenChart = memo(function FullscreenChart({
       lineNames={_maLabelsForIndicator(indicator)}
       mainState={indicator === null ? MainState.NONE : MainState.MA}
       priceDecimals={decimals}
+      label={label}
     />
   );
 });
