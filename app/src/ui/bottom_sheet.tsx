@@ -83,7 +83,7 @@ type DragTrack = {
 
 function SheetView({ entry, area, top }: { entry: SheetEntry; area: VisibleArea; top: boolean }) {
   const surfaceRef = useRef<HTMLDivElement>(null);
-  const onKeyDown = useModalFocus(surfaceRef, top && !entry.closing);
+  useModalFocus(surfaceRef, top && !entry.closing);
   const track = useRef<DragTrack | null>(null);
 
   const setOffset = useCallback((px: number | null) => {
@@ -162,7 +162,6 @@ function SheetView({ entry, area, top }: { entry: SheetEntry; area: VisibleArea;
         role="dialog"
         aria-modal="true"
         tabIndex={-1}
-        onKeyDown={onKeyDown}
         style={{ bottom: area.keyboardInsetPx, maxHeight: maxHeight > 0 ? maxHeight : undefined }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type RefObject, useLayoutEffect } from 'react';
+import { type RefObject, useLayoutEffect } from 'react';
 import { focusedElement } from '../platform/focus';
 
 const focusableSelector = [
@@ -23,10 +23,7 @@ export function _tabStops(layer: HTMLElement): HTMLElement[] {
  * controls, and the control that had focus before gets it back once the layer is gone. What lies
  * beneath is made inert by the host, so neither Tab nor a screen reader reaches it.
  */
-export function useModalFocus(
-  layer: RefObject<HTMLElement | null>,
-  top: boolean,
-): (event: KeyboardEvent<HTMLElement>) => void {
+export function useModalFocus(layer: RefObject<HTMLElement | null>, top: boolean): void {
   useLayoutEffect(() => {
     const opener = focusedElement();
     // The layer itself takes focus, not its first field: on a phone that would raise the keyboard.
@@ -39,24 +36,32 @@ export function useModalFocus(
     };
   }, [layer]);
 
-  return (event) => {
+  useLayoutEffect(() => {
     const root = layer.current;
-    if (!top || event.key !== 'Tab' || !root) return;
-    const stops = _tabStops(root);
-    if (stops.length === 0) {
-      event.preventDefault();
-      return;
-    }
-    const first = stops[0]!;
-    const last = stops[stops.length - 1]!;
-    const current = focusedElement();
-    const atStart = current === first || current === root || !root.contains(current);
-    if (event.shiftKey && atStart) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (current === last || !root.contains(current))) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
+    if (!top || !root) return;
+    const onKeyDown = (event: KeyboardEvent) => _keepTabInside(root, event);
+    root.addEventListener('keydown', onKeyDown);
+    return () => root.removeEventListener('keydown', onKeyDown);
+  }, [layer, top]);
+}
+
+/** Tab past the last control goes to the first, Shift+Tab before the first to the last. */
+function _keepTabInside(root: HTMLElement, event: KeyboardEvent): void {
+  if (event.key !== 'Tab') return;
+  const stops = _tabStops(root);
+  if (stops.length === 0) {
+    event.preventDefault();
+    return;
+  }
+  const first = stops[0]!;
+  const last = stops[stops.length - 1]!;
+  const current = focusedElement();
+  const atStart = current === first || current === root || !root.contains(current);
+  if (event.shiftKey && atStart) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (current === last || !root.contains(current))) {
+    event.preventDefault();
+    first.focus();
+  }
 }

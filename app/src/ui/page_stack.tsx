@@ -73,9 +73,9 @@ export function PageHost() {
 
 function PageView({ entry, top }: Readonly<{ entry: PageEntry; top: boolean }>) {
   const ref = useRef<HTMLDivElement>(null);
-  const onKeyDown = useModalFocus(ref, top);
+  useModalFocus(ref, top);
   return (
-    <div ref={ref} className="tw-page" tabIndex={-1} inert={!top} onKeyDown={onKeyDown}>
+    <div ref={ref} className="tw-page" tabIndex={-1} inert={!top}>
       {entry.builder(entry.close)}
     </div>
   );
