@@ -1,14 +1,26 @@
 import { debugLog } from '../platform/debug_log';
 import { getPreferences, type PreferenceStore } from '../platform/preferences';
-import { _Drawing, _DrawTool, MAX_MARKS_PER_CHART } from './drawing_tools';
+import { _Drawing, _DrawTool, DRAW_TOOLS, MAX_MARKS_PER_CHART, MAX_TEXT_LENGTH } from './drawing_tools';
 
 /** The one preference key that holds every chart's marks. */
 export const DRAWINGS_KEY = 'chart_drawings';
 /** The layout of the stored document; another one is not read. */
 export const DRAWINGS_VERSION = 1;
 
-/** One mark as stored: its points as bar time (ms) and price; a horizontal line has only a price. */
-type StoredMark = { tool: string; color: number; p1: number; t1?: number; t2?: number; p2?: number };
+/**
+ * One mark as stored: its points as bar time (ms) and price; a horizontal line has only a price,
+ * a text note one point and its text. Members an older build does not know it passes over.
+ */
+export type StoredMark = {
+  id?: string;
+  tool: string;
+  color: number;
+  p1: number;
+  t1?: number;
+  t2?: number;
+  p2?: number;
+  text?: string;
+};
 type StoredDocument = { version: number; charts: Record<string, StoredMark[]> };
 
 /** Which chart the marks belong to: one symbol in one timeframe. */
@@ -16,20 +28,27 @@ export function _chartMarksKey(symbol: string, timeframe: string): string {
   return `${symbol}/${timeframe}`;
 }
 
-const MARK_TOOLS: ReadonlySet<string> = new Set([
-  _DrawTool.arrow,
-  _DrawTool.circle,
-  _DrawTool.hline,
-  _DrawTool.trendline,
-]);
+const MARK_TOOLS: ReadonlySet<string> = new Set(DRAW_TOOLS);
+const MAX_ID_LENGTH = 40;
 
 const isReal = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isColor = (v: unknown): v is number =>
   Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 0xffffffff;
 
-function encodeMark(mark: _Drawing): StoredMark {
-  if (mark.tool === _DrawTool.hline) return { tool: mark.tool, color: mark.color, p1: mark.start.price };
+export function _encodeMark(mark: _Drawing): StoredMark {
+  if (mark.tool === _DrawTool.hline)
+    return { id: mark.id, tool: mark.tool, color: mark.color, p1: mark.start.price };
+  if (mark.tool === _DrawTool.text)
+    return {
+      id: mark.id,
+      tool: mark.tool,
+      color: mark.color,
+      t1: mark.start.time,
+      p1: mark.start.price,
+      text: mark.text,
+    };
   return {
+    id: mark.id,
     tool: mark.tool,
     color: mark.color,
     t1: mark.start.time,
@@ -39,18 +58,33 @@ function encodeMark(mark: _Drawing): StoredMark {
   };
 }
 
-function decodeMark(value: unknown): _Drawing | null {
+/**
+ * One stored mark read back, or null. A mark stored before marks had names gets one made of its
+ * place in the list and its first point: the same each time it is read, so an edit of it made on
+ * another device still finds it.
+ */
+export function _decodeMark(value: unknown, index = 0): _Drawing | null {
   if (typeof value !== 'object' || value === null) return null;
   const m = value as Record<string, unknown>;
   if (typeof m.tool !== 'string' || !MARK_TOOLS.has(m.tool) || !isColor(m.color) || !isReal(m.p1))
     return null;
   const tool = m.tool as _DrawTool;
+  const id =
+    typeof m.id === 'string' && m.id.length > 0 && m.id.length <= MAX_ID_LENGTH
+      ? m.id
+      : `m${index}-${String(m.t1 ?? 0)}-${String(m.p1)}`;
   if (tool === _DrawTool.hline) {
     const at = { time: 0, price: m.p1 };
-    return new _Drawing(tool, at, at, m.color);
+    return new _Drawing(tool, at, at, m.color, '', id);
   }
-  if (!isReal(m.t1) || !isReal(m.t2) || !isReal(m.p2)) return null;
-  return new _Drawing(tool, { time: m.t1, price: m.p1 }, { time: m.t2, price: m.p2 }, m.color);
+  if (!isReal(m.t1)) return null;
+  if (tool === _DrawTool.text) {
+    if (typeof m.text !== 'string' || m.text.trim() === '') return null;
+    const at = { time: m.t1, price: m.p1 };
+    return new _Drawing(tool, at, at, m.color, m.text.slice(0, MAX_TEXT_LENGTH), id);
+  }
+  if (!isReal(m.t2) || !isReal(m.p2)) return null;
+  return new _Drawing(tool, { time: m.t1, price: m.p1 }, { time: m.t2, price: m.p2 }, m.color, '', id);
 }
 
 /**
@@ -84,8 +118,8 @@ export function _decodeDrawings(text: string | null): Map<string, readonly _Draw
       continue;
     }
     const marks: _Drawing[] = [];
-    for (const item of list) {
-      const mark = decodeMark(item);
+    for (const [index, item] of list.entries()) {
+      const mark = _decodeMark(item, index);
       if (mark === null) dropped++;
       else marks.push(mark);
     }
@@ -98,7 +132,7 @@ export function _decodeDrawings(text: string | null): Map<string, readonly _Draw
 export function _encodeDrawings(charts: ReadonlyMap<string, readonly _Drawing[]>): string {
   const doc: StoredDocument = { version: DRAWINGS_VERSION, charts: {} };
   for (const [key, marks] of charts) {
-    if (marks.length > 0) doc.charts[key] = marks.slice(-MAX_MARKS_PER_CHART).map(encodeMark);
+    if (marks.length > 0) doc.charts[key] = marks.slice(-MAX_MARKS_PER_CHART).map(_encodeMark);
   }
   return JSON.stringify(doc);
 }

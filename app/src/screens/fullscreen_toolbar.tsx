@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { formatPrice, type IndicatorKey, TIMEFRAMES } from '../market/symbols';
 import { argbToCss, withOpacity } from '../shared/color';
-import { type _DrawTool, DRAW_COLORS, DRAW_TOOLS } from './drawing_tools';
+import { type _DrawTool, DRAW_COLORS, DRAW_TOOLS, type MarkTool } from './drawing_tools';
 import type { _FullscreenChartPageState } from './fullscreen_chart_page_state';
 
 type ToolbarProps = Readonly<{ state: _FullscreenChartPageState; onClose: () => void }>;
@@ -12,11 +12,15 @@ const FAMILY_SWITCHES: readonly Readonly<{ key: IndicatorKey; label: string; col
   { key: 'torrent', label: '激流讯', color: 0xfffb923c },
 ];
 
-const TOOL_LABELS: Readonly<Record<Exclude<_DrawTool, 'none'>, string>> = {
+const TOOL_LABELS: Readonly<Record<MarkTool, string>> = {
   arrow: '➡️ 箭头',
   circle: '⭕ 圆圈',
   hline: '➖ 横线',
   trendline: '趋势线',
+  ray: '射线',
+  rect: '矩形',
+  fib: '斐波那契',
+  text: '文字',
 };
 
 const INACTIVE_GREY = 0xff475569;
@@ -119,6 +123,7 @@ function TimeframeRow({ state }: Readonly<{ state: _FullscreenChartPageState }>)
 
 function DrawingRow({ state }: Readonly<{ state: _FullscreenChartPageState }>) {
   const hasMarks = state._drawings.length > 0;
+  const armed = state._clearArmed;
   return (
     <div className="tw-fs-draw-row">
       <span className="tw-fs-tools">
@@ -132,14 +137,18 @@ function DrawingRow({ state }: Readonly<{ state: _FullscreenChartPageState }>) {
         ))}
       </span>
       <span className="tw-fs-flex" />
-      {hasMarks && (
+      {state._canUndo && (
         <button type="button" className="tw-fs-undo" onClick={() => state._undo()}>
           ↩ 撤销
         </button>
       )}
       {hasMarks && (
-        <button type="button" className="tw-fs-clear" onClick={() => state._clear()}>
-          🗑 清除
+        <button
+          type="button"
+          className={armed ? 'tw-fs-clear tw-fs-clear--armed' : 'tw-fs-clear'}
+          onClick={() => state._onClearTap()}
+        >
+          {armed ? '确认清除' : '🗑 清除'}
         </button>
       )}
     </div>

@@ -162,6 +162,21 @@ export class RateLimitCounters {
     };
   }
 
+  /** True when the shared counters answer, or when this process counts its own. */
+  async answers(): Promise<boolean> {
+    if (!this.redis) return true;
+    return this.redis.ping().then(
+      (pong) => pong === 'PONG',
+      () => false,
+    );
+  }
+
+  /** "none" without a Redis; else whether it is connected. */
+  state(): 'none' | 'up' | 'down' {
+    if (!this.redis) return 'none';
+    return this.redis.status === 'ready' ? 'up' : 'down';
+  }
+
   /** Ends the connection to the shared counters. */
   async close(): Promise<void> {
     if (!this.redis || this.closed) return;
