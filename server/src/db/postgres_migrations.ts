@@ -118,4 +118,14 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX push_queue_due ON push_queue(next_attempt_at);
   CREATE INDEX push_queue_subscription ON push_queue(subscription_id);
   `,
+  `
+  CREATE TABLE chart_drawings (
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    chart_key TEXT NOT NULL,
+    document TEXT NOT NULL,
+    version BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, chart_key)
+  );
+  `,
 ];

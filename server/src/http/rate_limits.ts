@@ -20,6 +20,8 @@ const MINUTE = 60_000;
  *   client, 10 an hour) protect each mailbox, this one keeps a single client from mailing hundreds of
  *   addresses.
  * - code checks (register, reset): a code is burnt after five wrong tries anyway.
+ * - drawing saves, per account: the app sends a chart's marks at most once a second while a
+ *   trader edits them, so two phones editing at once stay far below.
  */
 export const API_LIMITS = {
   default: { max: 600, timeWindow: MINUTE },
@@ -28,6 +30,7 @@ export const API_LIMITS = {
   login: { groupId: 'login', max: 20, timeWindow: MINUTE },
   codeMail: { groupId: 'code_mail', max: 20, timeWindow: 60 * MINUTE },
   codeCheck: { groupId: 'code_check', max: 20, timeWindow: MINUTE },
+  drawingSaves: { max: 120, timeWindow: MINUTE },
 } as const satisfies Record<string, RateLimitOptions>;
 
 export type ApiLimits = { [K in keyof typeof API_LIMITS]: RateLimitOptions & { max: number } };
