@@ -6,7 +6,9 @@ import type { Database } from './db/sql.js';
 import { DrawingService } from './drawings/drawing_service.js';
 import { errorName } from './error_name.js';
 import { ConnectionCaps } from './http/connection_caps.js';
+import { ConnectionDrain } from './http/connection_drain.js';
 import { openRateLimitCounters, type RateLimitCounters } from './http/rate_limits.js';
+import { Readiness } from './http/readiness.js';
 import { CheckpointStore } from './market/market_checkpoint.js';
 import { MarketService } from './market/market_service.js';
 import { createPushContext, type PushContext } from './push/push_context.js';
@@ -45,6 +47,10 @@ export interface AppContext {
   rateLimits: RateLimitCounters;
   /** Who holds the open connections, over the listeners. */
   connections: ConnectionCaps;
+  /** Whether the balancer should send this node requests (/ready); set draining on SIGTERM. */
+  readiness: Readiness;
+  /** Ends the listeners' connections between requests when the node stops. */
+  drain: ConnectionDrain;
   /** The open live streams of this node, over the listeners. */
   streams: StreamHub;
   close(): Promise<void>;
@@ -78,6 +84,7 @@ export async function createContext(
   const clock = overrides.clock ?? systemClock;
   const db = await openDatabase({
     databaseUrl: settings.databaseUrl,
+    postgres: settings.postgres,
     file: overrides.databaseFile ?? databaseFileOf(settings),
   });
   try {
@@ -161,6 +168,8 @@ async function contextOver(
       perListener: settings.maxConnections,
       trustProxy: settings.trustProxy,
     }),
+    readiness: new Readiness({ db, redisAnswers: () => rateLimits.answers() }),
+    drain: new ConnectionDrain(),
     streams,
     async close() {
       streams.close();

@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path';
 import { type AlertEnv, loadAlertEnv } from './alerts/alert_env.js';
+import { POSTGRES_DEFAULTS, type PostgresOptions } from './db/postgres_database.js';
 import { parseLineMeetsPrice } from './market/line_meets_price.js';
 
 export interface Settings {
@@ -9,6 +10,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL shared by every node (DATABASE_URL); null: the embedded SQLite file in the data folder. */
   databaseUrl: string | null;
+  /** PostgreSQL's pool size and time-outs (DB_POOL_SIZE, DB_*_TIMEOUT_MS). */
+  postgres: Required<PostgresOptions>;
   /** Redis shared by every node for the per-client request counts (REDIS_URL); null: counted per process. */
   redisUrl: string | null;
   /** Where generated markets are checkpointed, shared by every data folder of the checkout. */
@@ -41,6 +44,8 @@ export interface Settings {
   rateLimitFactor: number;
   /** How long a shutdown waits for requests under way before it cuts their connections. */
   shutdownGraceMs: number;
+  /** After SIGTERM: how long the node fails /ready but keeps serving, so the balancer moves away first. */
+  drainMs: number;
   /** Alerts evaluated on the server and their pushes. */
   alerts: AlertEnv;
 }
@@ -52,6 +57,15 @@ function intSetting(env: Env, key: string, fallback: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value <= 0) throw new Error(`${key} must be a positive integer`);
+  return value;
+}
+
+/** A whole number of milliseconds, 0 allowed (a drain of none). */
+function msSetting(env: Env, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${key} must be a whole number of milliseconds`);
   return value;
 }
 
@@ -90,6 +104,9 @@ export function loadSettings(env: Env = process.env): Settings {
   if (codeSecret !== null && codeSecret.length < 32)
     throw new Error('CODE_SECRET must have at least 32 characters');
   const requestTimeoutMs = intSetting(env, 'REQUEST_TIMEOUT_MS', 10_000);
+  // The evaluator lock and the two listening connections each keep one; requests need the rest.
+  if (intSetting(env, 'DB_POOL_SIZE', POSTGRES_DEFAULTS.poolSize) < 5)
+    throw new Error('DB_POOL_SIZE must be at least 5');
   if (klineMaxLimit < 2000) throw new Error('KLINE_MAX_LIMIT must be at least 2000');
   return {
     host: env.API_HOST?.trim() || '127.0.0.1',
@@ -97,6 +114,16 @@ export function loadSettings(env: Env = process.env): Settings {
     backupPort: intSetting(env, 'API_PORT_BACKUP', 8788),
     dataDir: resolve(env.DATA_DIR?.trim() || defaultDataDir()),
     databaseUrl: env.DATABASE_URL?.trim() || null,
+    postgres: {
+      poolSize: intSetting(env, 'DB_POOL_SIZE', POSTGRES_DEFAULTS.poolSize),
+      connectTimeoutMs: intSetting(env, 'DB_CONNECT_TIMEOUT_MS', POSTGRES_DEFAULTS.connectTimeoutMs),
+      statementTimeoutMs: intSetting(env, 'DB_STATEMENT_TIMEOUT_MS', POSTGRES_DEFAULTS.statementTimeoutMs),
+      idleInTransactionTimeoutMs: intSetting(
+        env,
+        'DB_IDLE_IN_TRANSACTION_TIMEOUT_MS',
+        POSTGRES_DEFAULTS.idleInTransactionTimeoutMs,
+      ),
+    },
     redisUrl: env.REDIS_URL?.trim() || null,
     marketCacheDir: resolve(env.MARKET_CACHE_DIR?.trim() || join(defaultDataDir(), 'market_cache')),
     corsOrigins: (env.CORS_ORIGINS ?? '')
@@ -120,6 +147,7 @@ export function loadSettings(env: Env = process.env): Settings {
     maxConnectionsPerClient: intSetting(env, 'MAX_CONNECTIONS_PER_CLIENT', 128),
     rateLimitFactor: intSetting(env, 'RATE_LIMIT_FACTOR', 1),
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 3000),
+    drainMs: msSetting(env, 'DRAIN_MS', 5000),
     alerts: loadAlertEnv(env),
   };
 }

@@ -139,7 +139,7 @@ describe('drawings on the server', () => {
       username: 'carol',
       session_token: String((await login(server, 'carol')).body.session_token),
     };
-    const max = API_LIMITS.drawingSaves.max;
+    const max = API_LIMITS.drawingSave.max;
     for (let i = 1; i <= max; i++) expect((await save({ version: i, marks: [] }, carol)).status).toBe(200);
     const over = await save({ version: max + 1, marks: [] }, carol);
     expect([over.status, over.headers['retry-after'] !== undefined]).toEqual([429, true]);

@@ -55,6 +55,15 @@ export const PUSH_TABLES = `
 `;
 
 /**
+ * Cool-downs keep milliseconds (whole seconds let a key fire again up to a second early), and the
+ * bar each key last fired on, so a closed market's unchanging bar fires a line once.
+ */
+export const COOLDOWN_MS_AND_BAR = `
+  UPDATE alert_cooldowns SET fired_at = fired_at * 1000;
+  ALTER TABLE alert_cooldowns ADD COLUMN bar TEXT NOT NULL DEFAULT '';
+`;
+
+/**
  * The marks each user drew, one document per symbol and timeframe (chart_key "XAUUSD/H1"); the
  * newest write wins by the client's version, as with the alert settings.
  */

@@ -55,9 +55,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: settings.requestTimeoutMs,
     http: { headersTimeout: settings.requestTimeoutMs, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
     keepAliveTimeout: KEEP_ALIVE_MS,
+    // A request that comes while the node closes is served (and its connection then closed), not
+    // refused with the framework's own 503 outside the envelope.
+    return503OnClosing: false,
     connectionTimeout: IDLE_SOCKET_MS,
   });
   context.connections.attach(app.server);
+  context.drain.attach(app.server);
   // The API speaks JSON only; a text body is 415, not a string handed to the routes.
   app.removeContentTypeParser('text/plain');
 
@@ -68,9 +72,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
+  const { drain } = context;
   // Callback hooks: they run on every answer, and cost less than async ones.
   app.addHook('onSend', (_req, reply, payload, done) => {
     reply.headers(EVERY_ANSWER_HEADERS);
+    // Stopping: each kept-alive connection ends after its answer, between requests, so that none is
+    // cut under one; the client's next request goes to a node that still listens.
+    if (drain.closing) reply.header('connection', 'close');
     done(null, payload);
   });
 
@@ -92,7 +100,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
   installErrorHandling(app, apiHeaders);
+  // Liveness: the process runs and answers. Readiness: it should be sent requests.
   app.get('/health', async () => ({ status: 'ok' }));
+  app.get('/ready', async (_req, reply) => {
+    const { ready, failing } = await context.readiness.report();
+    reply.headers(API_HEADERS);
+    return reply.code(ready ? 200 : 503).send(ready ? { status: 'ready' } : { status: 'not ready', failing });
+  });
   await app.register(async (api) => {
     // Hooks of this scope run for its routes as routed, not as the raw URL reads.
     api.addHook('onSend', (_req, reply, payload, done) => {
@@ -129,6 +143,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       sessions: context.sessions,
       settings: context.alerts.settings,
       alerts: context.alerts.repository,
+      savesPerAccount: context.rateLimits.windows('alert_save', limits.alertSave),
+      clock: context.clock,
     });
   });
   return app;

@@ -47,7 +47,7 @@ export interface DrawingRouteDeps {
  * count per account, beside the address limits every route has: a phone sends one a second at most.
  */
 export function drawingRoutes(app: FastifyInstance, deps: DrawingRouteDeps): void {
-  const saves = deps.counters.windows('drawing_saves', deps.limits.drawingSaves);
+  const saves = deps.counters.windows('drawing_saves', deps.limits.drawingSave);
 
   app.post('/api/drawings/get', { schema: { body: sessionBody } }, async (req) => {
     const userId = await sessionUserOf(req, deps.sessions);
