@@ -8,6 +8,7 @@ import { _MainPageState, MAIN_TABS } from './main_page_state';
 import { setPreferredOrientations, setSystemBarStyle } from './platform/orientation';
 import { appMountPoint } from './platform/page';
 import { selectPlatform } from './platform/startup';
+import { DrawingSync } from './screens/drawing_sync';
 import { MarketPage } from './screens/market_page';
 import { ALERT_CHANNEL } from './services/notification_service';
 import { PushAlerts } from './services/push_subscription';
@@ -44,6 +45,7 @@ export async function main(): Promise<void> {
   installAlertSession();
   await gLoad();
   void PushAlerts.instance.start();
+  DrawingSync.instance.start();
   root.render(<_App />);
 }
 
