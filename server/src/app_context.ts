@@ -4,6 +4,7 @@ import { type Clock, clockStartingAt, systemClock } from './clock.js';
 import { announceSettingsChange } from './cluster/settings_feed.js';
 import { openDatabase } from './db/database.js';
 import type { Database } from './db/sql.js';
+import { DrawingService } from './drawings/drawing_service.js';
 import { errorName } from './error_name.js';
 import { ConnectionCaps } from './http/connection_caps.js';
 import { ConnectionDrain } from './http/connection_drain.js';
@@ -14,6 +15,7 @@ import { MarketService } from './market/market_service.js';
 import { createPushContext, type PushContext } from './push/push_context.js';
 import type { PushSend } from './push/push_transport.js';
 import { CodeRepository } from './repositories/code_repository.js';
+import { DrawingRepository } from './repositories/drawing_repository.js';
 import { HistoryRepository } from './repositories/history_repository.js';
 import { SessionRepository } from './repositories/session_repository.js';
 import { ThrottleRepository } from './repositories/throttle_repository.js';
@@ -38,6 +40,8 @@ export interface AppContext {
   sessions: SessionService;
   market: MarketService;
   alerts: AlertContext;
+  /** The marks each user drew, per chart. */
+  drawings: DrawingService;
   push: PushContext;
   clock: Clock;
   /** Per-client request counters, shared by the listeners. */
@@ -132,9 +136,10 @@ async function contextOver(
       },
     },
   });
+  // Only the market runs on a pinned day: sessions, codes and pushes keep real time.
+  const marketClock = settings.marketNowMs === null ? clock : clockStartingAt(settings.marketNowMs, clock);
   const market = new MarketService({
-    // Only the market runs on a pinned day: sessions, codes and pushes keep real time.
-    clock: settings.marketNowMs === null ? clock : clockStartingAt(settings.marketNowMs, clock),
+    clock: marketClock,
     history: new HistoryRepository(db),
     marketSeed: settings.marketSeed,
     maxLimit: settings.klineMaxLimit,
@@ -154,7 +159,8 @@ async function contextOver(
   const streams = new StreamHub({
     market,
     sessions,
-    clock,
+    // Event ids are market moments, so that any node resumes a stream at the same bars.
+    clock: marketClock,
     tickMs: settings.alerts.tickMs,
     onError: (error) => console.error('[stream] update failed:', errorName(error)),
   });
@@ -165,6 +171,7 @@ async function contextOver(
     sessions,
     market,
     alerts,
+    drawings: new DrawingService(new DrawingRepository(db), (symbol) => market.lastClose(symbol), clock),
     push,
     clock,
     rateLimits,

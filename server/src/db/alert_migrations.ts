@@ -64,6 +64,21 @@ export const COOLDOWN_MS_AND_BAR = `
 `;
 
 /**
+ * The marks each user drew, one document per symbol and timeframe (chart_key "XAUUSD/H1"); the
+ * newest write wins by the client's version, as with the alert settings.
+ */
+export const DRAWING_TABLES = `
+  CREATE TABLE chart_drawings (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    chart_key TEXT NOT NULL,
+    document TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, chart_key)
+  ) WITHOUT ROWID;
+`;
+
+/**
  * A subscription remembers the credentials and the session it was made under: a password reset or
  * a logout then takes it away, and a renewal cannot carry it past them. A firing that finds no
  * subscription of its user waits (until its push would have gone stale) for one to arrive.

@@ -122,6 +122,16 @@ export const PG_MIGRATIONS: readonly string[] = [
   `,
   COOLDOWN_MS_AND_BAR,
   `
+  CREATE TABLE chart_drawings (
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    chart_key TEXT NOT NULL,
+    document TEXT NOT NULL,
+    version BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, chart_key)
+  );
+  `,
+  `
   ALTER TABLE push_subscriptions ADD COLUMN credential_version INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE push_subscriptions ADD COLUMN session_hash TEXT;
   UPDATE push_subscriptions SET credential_version =
