@@ -28,6 +28,13 @@ export type InfoSnapshot = Readonly<{ entity: KLineEntity; isLeft: boolean }> | 
 
 const views = new WeakMap<HTMLCanvasElement, ChartView>();
 
+/**
+ * How far above the main area the main band begins. The high mark's label is centred on the
+ * highest price, just under the area's top, and its glyphs reach above it; as the mark moves with
+ * every pan, the header band would otherwise be painted again at each frame for that sliver.
+ */
+const MAIN_BAND_OVERHANG = 2;
+
 /** The view drawing on a canvas, for the fixture page and the bench to read and drive. */
 export function chartViewOf(canvas: HTMLCanvasElement): ChartView | undefined {
   return views.get(canvas);
@@ -258,7 +265,7 @@ export class ChartView implements ChartStateHost {
       return [{ context, region: { left: 0, top: 0, right: width, bottom: height }, ratioX, ratioY }];
     }
     const m = this.model;
-    const edges = [0, m.topPadding, height - m.bottomPadding, height];
+    const edges = [0, Math.max(0, m.topPadding - MAIN_BAND_OVERHANG), height - m.bottomPadding, height];
     return this.bands.map((band, i) => {
       if (band.place(edges[i], edges[i + 1], width, ratioX, ratioY)) this.pipeline?.invalidate(i);
       return { context: band.context as CanvasLike, region: band.region, ratioX, ratioY };
