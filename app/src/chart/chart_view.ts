@@ -69,6 +69,8 @@ export class ChartView implements ChartStateHost {
   private pipeline: FramePipeline | null = null;
   private bands: CanvasBand[] = [];
   private frameId = 0;
+  private painter: ChartPainter | null = null;
+  private painterDecimals: number | undefined = undefined;
   private latestInfo: InfoWindowEntity | null = null;
   private info: InfoSnapshot = null;
   private readonly infoListeners = new Set<() => void>();
@@ -228,21 +230,42 @@ export class ChartView implements ChartStateHost {
       scaleX: s.scaleX,
       scrollX: s.scrollX,
     });
-    const painter = new ChartPainter(
-      p.chartStyle,
-      p.chartColors,
-      this.model,
-      s,
-      p.lineNames,
-      this.infoSink,
-      p.priceDecimals,
-    );
-    if (pipeline.paint((canvas) => painter.paint(canvas), this.placeTiles(surface), s))
-      this.partialPaintCount++;
+    if (pipeline.paint(this.drawFrame, this.placeTiles(surface), s)) this.partialPaintCount++;
     this.paintCount++;
     this.publishInfo();
     for (const listener of this.frameListeners) listener();
   }
+
+  /**
+   * The painter of this view's frames, made again only when what it is made from changes: it
+   * reads the model and the selection at each frame.
+   */
+  private painterFor(p: ChartViewProps): ChartPainter {
+    const kept = this.painter;
+    if (
+      kept !== null &&
+      kept.chartStyle === p.chartStyle &&
+      kept.chartColors === p.chartColors &&
+      kept.lineNames === p.lineNames &&
+      this.painterDecimals === p.priceDecimals
+    )
+      return kept;
+    this.painterDecimals = p.priceDecimals;
+    this.painter = new ChartPainter(
+      p.chartStyle,
+      p.chartColors,
+      this.model,
+      this.state,
+      p.lineNames,
+      this.infoSink,
+      p.priceDecimals,
+    );
+    return this.painter;
+  }
+
+  private readonly drawFrame = (canvas: CanvasLike): void => {
+    this.painterFor(this.props).paint(canvas);
+  };
 
   /**
    * The frame as one picture on the given canvas, drawn in logical pixels: what the bands show
