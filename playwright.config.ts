@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumMissingText, findChromium } from './scripts/find_chromium.mjs';
 import { freePorts } from './scripts/free_ports.mjs';
+import { testMarketNow } from './scripts/market_clock.mjs';
 
 // Workers inherit the runner's environment, so the ports and the data folder are chosen once per run,
 // by the runner: free loopback ports, so parallel runs on one machine never meet.
@@ -81,6 +82,8 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
+    // The days whose clocks change are run in a zone that changes them (scripts/test_days.mjs).
+    ...(process.env.TW_E2E_TIMEZONE ? { timezoneId: process.env.TW_E2E_TIMEZONE } : {}),
     launchOptions: {
       executablePath: chromium,
       chromiumSandbox: !isRoot,
@@ -108,6 +111,8 @@ export default defineConfig({
         LINE_MEETS_PRICE: 'USDJPY:acc_lower',
         // Every test user comes from this one loopback address, as many people behind one address would.
         RATE_LIMIT_FACTOR: '50',
+        // The bars a test sees are the same on any day the suite runs.
+        MARKET_NOW: testMarketNow(),
         PUSH_EXTRA_HOSTS: `127.0.0.1:${process.env.TW_E2E_PUSH_PORT}`,
       },
     },

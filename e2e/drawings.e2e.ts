@@ -28,17 +28,24 @@ async function candlePixels(bands: Locator): Promise<number> {
   return (await canvasColorCounts(bands, [rgb(UP), rgb(DOWN)])).reduce((a, b) => a + b);
 }
 
-/** The centres of the candles on the chart's main band, in page pixels: runs of candle-coloured columns. */
-async function candleCentres(page: Page): Promise<number[]> {
-  return fsBands(page)
+/**
+ * The candles' x grid on the chart's main band, in page pixels, read from the pixels: runs of
+ * candle-coloured columns as wide as a candle body. The high and low marks write their price in
+ * the candle colours beside a candle, and the glyphs' strokes join the columns of the candles under
+ * them into runs of another width, whose midpoint lies between two candles; a doji's body is no
+ * wider than its wick. So only runs of the common body width are taken as candles, and the grid
+ * (first centre and spacing) is fitted through them: a candle the marks hide still has its place.
+ */
+async function candleGrid(page: Page): Promise<{ origin: number; spacing: number }> {
+  const runs = await fsBands(page)
     .nth(1)
     .evaluate(
       (canvas: HTMLCanvasElement, colours) => {
         const { width, height } = canvas;
         const data = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
         const ratio = width / canvas.clientWidth;
-        // A column is a candle's when more of it is lit than a one-pixel line across it covers: the
-        // high and low marks draw such a line in the candle colours, and it would join its neighbours.
+        // A column is a candle's when more of it is lit than a one-pixel line across it covers (the
+        // marks draw such a line in the candle colours).
         const rows = Math.ceil(ratio) + 2;
         const lit = new Array<boolean>(width).fill(false);
         for (let x = 0; x < width; x++) {
@@ -56,22 +63,45 @@ async function candleCentres(page: Page): Promise<number[]> {
           lit[x] = n >= rows;
         }
         const left = canvas.getBoundingClientRect().left;
-        const centres: number[] = [];
+        const found: { centre: number; width: number }[] = [];
         for (let x = 0; x < width; x++) {
           if (!lit[x]) continue;
           let end = x;
           while (end + 1 < width && lit[end + 1]) end++;
-          centres.push(left + (x + end + 1) / 2 / ratio);
+          found.push({ centre: left + (x + end + 1) / 2 / ratio, width: end + 1 - x });
           x = end;
         }
-        return centres;
+        return found;
       },
       [rgb(UP), rgb(DOWN)],
     );
+  const widths = runs.map((r) => r.width).sort((a, b) => a - b);
+  const bodyWidth = widths[Math.floor(widths.length / 2)]!;
+  const centres = runs.filter((r) => Math.abs(r.width - bodyWidth) <= 1).map((r) => r.centre);
+  expect(centres.length).toBeGreaterThan(10);
+  // Neighbouring candles lie one spacing apart, or a whole number of spacings where one was left out.
+  const gaps = centres.slice(1).map((c, i) => c - centres[i]!);
+  const step = [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length / 4)]!;
+  const slots = centres.map((c) => Math.round((c - centres[0]!) / step));
+  // Least squares through (slot, centre): the grid the candles sit on.
+  const n = centres.length;
+  const meanSlot = slots.reduce((a, b) => a + b) / n;
+  const meanCentre = centres.reduce((a, b) => a + b) / n;
+  let covariance = 0;
+  let variance = 0;
+  for (let i = 0; i < n; i++) {
+    covariance += (slots[i]! - meanSlot) * (centres[i]! - meanCentre);
+    variance += (slots[i]! - meanSlot) ** 2;
+  }
+  const spacing = covariance / variance;
+  const grid = { origin: meanCentre - spacing * meanSlot, spacing };
+  for (const c of centres) expect(Math.abs(nearestCandle(grid, c) - c)).toBeLessThan(1);
+  return grid;
 }
 
-const nearest = (values: number[], x: number) =>
-  values.reduce((best, v) => (Math.abs(v - x) < Math.abs(best - x) ? v : best), Number.POSITIVE_INFINITY);
+/** The centre of the candle nearest to x on the grid. */
+const nearestCandle = ({ origin, spacing }: { origin: number; spacing: number }, x: number) =>
+  origin + Math.round((x - origin) / spacing) * spacing;
 
 /** The two ends of the one blue trend line on the overlay: the discs' centres, in page pixels. */
 async function lineEnds(page: Page): Promise<{ left: Point; right: Point }> {
@@ -142,9 +172,9 @@ test('a trend line keeps its candles through pan and zoom, and is there again wh
   await expect.poll(() => candlePixels(fsBands(page))).toBeGreaterThan(300);
 
   // The line is drawn from one candle's centre to another's.
-  const centres = await candleCentres(page);
-  const a = nearest(centres, 330);
-  const b = nearest(centres, 560);
+  const grid = await candleGrid(page);
+  const a = nearestCandle(grid, 330);
+  const b = nearestCandle(grid, 560);
   const touch = await touchDriver(page);
   const stroke = (from: Point, to: Point) => touch.drag(from, to, 10, 16, 120);
   await fsButton(page, '趋势线').tap();
@@ -165,9 +195,9 @@ test('a trend line keeps its candles through pan and zoom, and is there again wh
   await touch.pinch({ x: 420, y: 260 }, 80, 130);
   await expect.poll(async () => Math.abs((await lineEnds(page)).left.x - drawn.left.x)).toBeGreaterThan(40);
   const moved = await lineEnds(page);
-  const after = await candleCentres(page);
+  const after = await candleGrid(page);
   for (const end of [moved.left, moved.right])
-    expect(Math.abs(nearest(after, end.x) - end.x)).toBeLessThan(1.5);
+    expect(Math.abs(nearestCandle(after, end.x) - end.x)).toBeLessThan(1.5);
   expect(await endDates(page)).toEqual(dates);
 
   // Closed and opened again: the line is on the same candles.

@@ -7,12 +7,14 @@ import { fileURLToPath } from 'node:url';
 import { ensureInstalled } from './ensure_installed.mjs';
 import { chromiumMissingText, findChromium } from './find_chromium.mjs';
 import { findPostgresBin, postgresMissingText } from './postgres_scratch.mjs';
+import { ensureSystemPackages } from './system_packages.mjs';
 
 // Paths below are relative to the repository root, wherever the script was started from.
 process.chdir(fileURLToPath(new URL('..', import.meta.url)));
 
 const reports = '.reports';
 ensureInstalled();
+if (!ensureSystemPackages()) process.exit(1);
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 

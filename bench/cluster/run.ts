@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { type ClusterNode, nextCodeIn, startCluster, startNode } from '../../scripts/local_cluster.mjs';
+import { testMarketNow } from '../../scripts/market_clock.mjs';
 import { median } from '../support/stats.mjs';
 
 const { values } = parseArgs({
@@ -35,6 +36,8 @@ const NODE_ENV = {
   SCRYPT_N: '1024',
   // One request line per request would be read by this process, the one making the load.
   LOG_LEVEL: 'warn',
+  // The same bars on any day, so that two runs compare.
+  MARKET_NOW: testMarketNow(),
 };
 const CLOCK_TICKS_PER_S = 100;
 

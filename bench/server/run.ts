@@ -13,6 +13,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
+import { testMarketNow } from '../../scripts/market_clock.mjs';
 import { median } from '../support/stats.mjs';
 
 const REPO = resolve(import.meta.dirname, '..', '..');
@@ -263,8 +264,9 @@ async function firstAnswers(root: string, cacheDir: string | null): Promise<numb
         (await import(url('market_checkpoint.ts'))) as { CheckpointStore: new (dir: string) => object }
       ).CheckpointStore(cacheDir)
     : undefined;
+  const pinned = Date.parse(testMarketNow()) - Date.now();
   const market = new MarketService({
-    clock: Date.now,
+    clock: Number.isNaN(pinned) ? Date.now : () => Date.now() + pinned,
     history: { bars: () => [] },
     marketSeed: 'tarnwick',
     maxLimit: 2000,

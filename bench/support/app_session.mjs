@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { testMarketNow } from '../../scripts/market_clock.mjs';
 
 /** Resolves once `url` answers 2xx; throws after about 30 s. */
 export async function until(url) {
@@ -124,6 +125,7 @@ export async function serveInstalledApp({
         API_PORT_BACKUP: String(backupPort),
         DATA_DIR: scratch,
         CORS_ORIGINS: appOrigin,
+        MARKET_NOW: testMarketNow(),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });

@@ -2,7 +2,9 @@
 // and the market warm, for the benches that load it from outside.
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { testMarketNow } from '../../scripts/market_clock.mjs';
 import { type AppContext, createContext } from '../../server/src/app_context.js';
+import { clockStartingAt, systemClock } from '../../server/src/clock.js';
 import { buildApp } from '../../server/src/http/app.js';
 import type { Mail } from '../../server/src/services/mail/mailer.js';
 import { loadSettings } from '../../server/src/settings.js';
@@ -22,7 +24,7 @@ export async function startBenchServer(
 ): Promise<BenchServer> {
   const mails: Mail[] = [];
   const context = await createContext(loadSettings({ DATA_DIR: dataDir, ...env }), {
-    clock: tradingWeekClock(),
+    clock: benchClock(),
     mailer: { send: async (mail) => void mails.push(mail) },
   });
   // Request lines are still written (as in production), only to nowhere.
@@ -61,11 +63,8 @@ export async function startBenchServer(
   };
 }
 
-/** The market sleeps at weekends; this clock runs from last Wednesday 10:00 UTC so that bars form live. */
-function tradingWeekClock(): () => number {
-  const realStart = Date.now();
-  const wednesday = new Date(realStart);
-  wednesday.setUTCDate(wednesday.getUTCDate() - ((wednesday.getUTCDay() + 4) % 7) - 7);
-  wednesday.setUTCHours(10, 0, 0, 0);
-  return () => wednesday.getTime() + (Date.now() - realStart);
+/** The tests' pinned trading day, its bars forming live: the same figures on any day, weekends too. */
+function benchClock(): () => number {
+  const asked = testMarketNow();
+  return asked ? clockStartingAt(Date.parse(asked), systemClock) : systemClock;
 }

@@ -124,6 +124,7 @@ export const failureAnswerSchema = {
 export * from './alert_rules.js';
 export * from './alert_settings.js';
 export * from './number_text.js';
+export * from './stream.js';
 
 /** A price with its symbol's decimals (two for a code the table lacks), as price labels and alerts write it. */
 export function priceText(value: number, symbol: string): string {

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { type AlertContext, createAlertContext } from './alerts/alert_context.js';
-import { type Clock, systemClock } from './clock.js';
+import { type Clock, clockStartingAt, systemClock } from './clock.js';
 import { openDatabase } from './db/database.js';
 import type { Database } from './db/sql.js';
 import { errorName } from './error_name.js';
@@ -25,6 +25,7 @@ import { SmtpMailer } from './services/mail/smtp_mailer.js';
 import { PasswordHasher } from './services/password_hasher.js';
 import { SessionService } from './services/session_service.js';
 import type { Settings } from './settings.js';
+import { StreamHub } from './stream/stream_hub.js';
 
 /** Everything the routes need, shared by the primary and the backup listener of one process. */
 export interface AppContext {
@@ -40,6 +41,8 @@ export interface AppContext {
   rateLimits: RateLimitCounters;
   /** Who holds the open connections, over the listeners. */
   connections: ConnectionCaps;
+  /** The open live streams of this node, over the listeners. */
+  streams: StreamHub;
   close(): Promise<void>;
 }
 
@@ -113,7 +116,8 @@ async function contextOver(
       overrides.onMailError ?? ((error) => console.error('[mail] send failed:', errorName(error))),
   });
   const market = new MarketService({
-    clock,
+    // Only the market runs on a pinned day: sessions, codes and pushes keep real time.
+    clock: settings.marketNowMs === null ? clock : clockStartingAt(settings.marketNowMs, clock),
     history: new HistoryRepository(db),
     marketSeed: settings.marketSeed,
     maxLimit: settings.klineMaxLimit,
@@ -130,6 +134,13 @@ async function contextOver(
   });
   const alerts = await createAlertContext(db, market, clock, (firing) => push.enqueue(firing));
   const rateLimits = await openRateLimitCounters(settings.redisUrl, overrides.print);
+  const streams = new StreamHub({
+    market,
+    sessions,
+    clock,
+    tickMs: settings.alerts.tickMs,
+    onError: (error) => console.error('[stream] update failed:', errorName(error)),
+  });
   return {
     settings,
     db,
@@ -145,7 +156,9 @@ async function contextOver(
       perListener: settings.maxConnections,
       trustProxy: settings.trustProxy,
     }),
+    streams,
     async close() {
+      streams.close();
       await alerts.close();
       await rateLimits.close();
       await db.close();

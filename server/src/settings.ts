@@ -21,6 +21,8 @@ export interface Settings {
   scryptN: number;
   serverTideBands: boolean;
   marketSeed: string;
+  /** The moment the market starts from (MARKET_NOW), in ms; null: the market follows the wall clock. */
+  marketNowMs: number | null;
   klineMaxLimit: number;
   logLevel: string;
   /** Symbol -> lines made to meet the newest close (tests and demos of the alerts). */
@@ -55,6 +57,20 @@ function intSetting(env: Env, key: string, fallback: number): number {
 
 function isPowerOfTwo(n: number): boolean {
   return n > 1 && (n & (n - 1)) === 0;
+}
+
+// A time of day with its zone: a bare local time would pin another moment on every machine.
+const ISO_MOMENT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
+
+function marketNowSetting(raw: string | undefined): number | null {
+  const text = raw?.trim() ?? '';
+  if (text === '') return null;
+  const ms = Date.parse(text);
+  if (!ISO_MOMENT.test(text) || Number.isNaN(ms))
+    throw new Error(
+      `MARKET_NOW must be an ISO time with its zone, such as 2026-11-18T14:00:00Z (got "${text}")`,
+    );
+  return ms;
 }
 
 function trustProxySetting(raw: string | undefined): Settings['trustProxy'] {
@@ -93,6 +109,7 @@ export function loadSettings(env: Env = process.env): Settings {
     scryptN,
     serverTideBands: env.SERVER_TIDE_BANDS === '1' || env.SERVER_TIDE_BANDS === 'true',
     marketSeed: env.MARKET_SEED?.trim() || 'tarnwick',
+    marketNowMs: marketNowSetting(env.MARKET_NOW),
     klineMaxLimit,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     lineMeetsPrice: parseLineMeetsPrice(env.LINE_MEETS_PRICE),

@@ -11,6 +11,7 @@ import { accountRoutes } from './routes/account_routes.js';
 import { alertRoutes } from './routes/alert_routes.js';
 import { marketRoutes } from './routes/market_routes.js';
 import { pushRoutes } from './routes/push_routes.js';
+import { streamRoutes } from './routes/stream_routes.js';
 import { API_HEADERS, EVERY_ANSWER_HEADERS } from './security_headers.js';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -62,7 +63,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Last-Event-ID'],
     maxAge: 600,
   });
 
@@ -84,6 +85,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   });
 
+  // Live streams never finish by themselves: a closing listener ends them, and their clients resume.
+  app.addHook('preClose', (done) => {
+    context.streams.close();
+    done();
+  });
   installErrorHandling(app, apiHeaders);
   app.get('/health', async () => ({ status: 'ok' }));
   await app.register(async (api) => {
@@ -111,6 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     accountRoutes(api, context.accounts, limits, (req) => normalizeIP(req.ip));
     marketRoutes(api, context.market, context.sessions, limits, context.rateLimits);
     pushRoutes(api, context.sessions, context.push, context.clock);
+    streamRoutes(api, context.sessions, context.streams);
     alertRoutes(api, {
       sessions: context.sessions,
       settings: context.alerts.settings,

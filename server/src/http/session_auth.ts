@@ -20,11 +20,17 @@ export async function sessionUserOf(req: FastifyRequest, sessions: SessionServic
   const body = (req.body ?? {}) as { username?: string; session_token?: string };
   let userId: number | null = null;
   if (header !== undefined) {
-    const token = BEARER.exec(header)?.[1];
+    const token = bearerTokenOf(req);
     if (token) userId = await sessions.userOf(body.username ?? null, token);
   } else if (body.username && body.session_token) {
     userId = await sessions.userOf(body.username, body.session_token);
   }
   if (userId === null) throw new ServiceError(401, MSG.sessionInvalid);
   return userId;
+}
+
+/** The token of an `Authorization: Bearer` header, or null. */
+export function bearerTokenOf(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  return header === undefined ? null : (BEARER.exec(header)?.[1] ?? null);
 }

@@ -28,6 +28,7 @@ export const MSG = {
   unknownTimeframe: '不支持的周期',
   badLimit: '数量参数不正确',
   badSince: '起始时间参数不正确',
+  badStreamQuery: '行情订阅参数不正确',
   badRequest: '请求格式不正确',
   bodyTooLarge: '请求内容过大',
   unsupportedMedia: '请求内容类型必须为 JSON',
