@@ -229,6 +229,8 @@ export class ChartView implements ChartStateHost {
       height,
       scaleX: s.scaleX,
       scrollX: s.scrollX,
+      ratioX: surface.ratioX,
+      ratioY: surface.ratioY,
     });
     if (pipeline.paint(this.drawFrame, this.placeTiles(surface), s)) this.partialPaintCount++;
     this.paintCount++;

@@ -112,6 +112,7 @@ export class ChartPainter extends BaseChartPainter {
       this.mMainMinValue,
       this.mTopPadding,
       this.lineNames,
+      this.model.pixelGrid,
     );
     // No lower area is laid out, so neither lower renderer is made.
   }
@@ -149,9 +150,6 @@ export class ChartPainter extends BaseChartPainter {
   }
 
   drawChart(canvas: CanvasLike, size: Size): void {
-    canvas.save();
-    canvas.translate(this.mTranslateX * this.scaleX, 0);
-    canvas.scale(this.scaleX, 1);
     const renderer = this.mMainRenderer;
     const entities = this.entities;
     for (let i = this.mStartIndex; i <= this.mStopIndex; i++) {
@@ -161,7 +159,12 @@ export class ChartPainter extends BaseChartPainter {
       const lastX = i === 0 ? curX : this.getX(i - 1);
       renderer.drawChart(last, cur, lastX, curX, canvas);
     }
-    renderer.flush(canvas);
+    // The candles come in view coordinates, snapped to the device's pixels; the lines in content x.
+    renderer.flushCandles(canvas);
+    canvas.save();
+    canvas.translate(this.mTranslateX * this.scaleX, 0);
+    canvas.scale(this.scaleX, 1);
+    renderer.flushLines(canvas);
     if (this.isLongPress || this.isOnTap) this.drawCrossLine(canvas, size);
     canvas.restore();
   }
