@@ -162,7 +162,8 @@ test('each tool draws by touch; with a tool active the chart does not scroll, wi
   const at = { x: 300, y: 260 };
   const before = await dateUnder(page, fullscreen(page), at);
   await fsButton(page, '趋势线').tap();
-  await stroke({ x: 700, y: 260 }, { x: 150, y: 260 }, 12);
+  // Clear of the taps at y 260 below: a tap on a mark selects the mark, not a candle.
+  await stroke({ x: 700, y: 225 }, { x: 150, y: 225 }, 12);
   await expect.poll(() => marks(0xfffb923c)).toBeGreaterThan(100);
   await expect(fullscreen(page).getByTestId('kchart-info')).toBeVisible();
   // The tool off again: the chart has its drag back.
@@ -171,9 +172,12 @@ test('each tool draws by touch; with a tool active the chart does not scroll, wi
   await stroke({ x: 150, y: 260 }, { x: 700, y: 260 }, 12);
   expect(await dateUnder(page, fullscreen(page), at)).not.toBe(before);
 
+  // Clearing asks once; the marks can be brought back for a few seconds after.
   await fsButton(page, '🗑 清除').tap();
-  await expect(fsButton(page, '↩ 撤销')).toHaveCount(0);
+  await fsButton(page, '确认清除').tap();
   await expect(fsButton(page, '🗑 清除')).toHaveCount(0);
+  await expect(fsButton(page, '↩ 撤销')).toBeVisible();
+  await expect(fsButton(page, '↩ 撤销')).toHaveCount(0, { timeout: 10_000 });
   // The overlay repaints on the frame after the tap, which may come after the buttons have gone.
   await expect
     .poll(() => canvasColorCounts(overlay(page), [rgb(0xff22c55e), rgb(0xffef5350)]))

@@ -2,8 +2,8 @@
 // machine. A scratch PostgreSQL and Redis, N API nodes over them (node i on ports BASE+2i and
 // BASE+2i+1, all with one shared data folder), and the production build of the app served as
 // `npm start` serves it, with node 1 as its primary and node 2 as its backup endpoint. A node that
-// dies leaves the others serving (kill one to watch the app and the alerts carry on). Ctrl-C stops
-// everything and removes the scratch folders.
+// dies leaves the others serving (kill one to watch the app and the alerts carry on) and is started
+// again. Ctrl-C stops everything and removes the scratch folders.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -96,14 +96,35 @@ try {
   console.error(`The cluster did not start: ${error.message}`);
   await stopAll(1);
 }
-for (const node of cluster.nodes)
-  node.exited.then(({ code, signal }) => {
+// A node that dies is started again, as a supervisor would; one that keeps dying at start (its
+// database away) is tried again less and less often, up to every RESTART_MAX_MS.
+const RESTART_FIRST_MS = 1000;
+const RESTART_MAX_MS = 30_000;
+
+function superviseNode(node, pauseMs = RESTART_FIRST_MS) {
+  node.exited.then(async ({ code, signal }) => {
     if (stopping) return;
     const alive = cluster.nodes.filter((other) => other.running).length;
     console.error(
-      `[${node.name}] stopped (${signal ?? `exit code ${code}`}); ${alive} node${alive === 1 ? '' : 's'} still serving.`,
+      `[${node.name}] stopped (${signal ?? `exit code ${code}`}); ${alive} node${alive === 1 ? '' : 's'} still serving; restarting it in ${pauseMs / 1000} s.`,
     );
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    if (stopping) return;
+    const started = Date.now();
+    try {
+      const fresh = await cluster.restartNode(node);
+      console.log(`[${fresh.name}] restarted (pid ${fresh.process.pid}); serving on ${fresh.base}.`);
+      superviseNode(fresh);
+    } catch {
+      const replaced = cluster.nodes.find((other) => other.name === node.name);
+      // Died while starting: wait longer before the next try, unless it ran a good while first.
+      const next =
+        Date.now() - started > RESTART_MAX_MS ? RESTART_FIRST_MS : Math.min(2 * pauseMs, RESTART_MAX_MS);
+      if (replaced) superviseNode(replaced, replaced.running ? RESTART_FIRST_MS : next);
+    }
   });
+}
+for (const node of cluster.nodes) superviseNode(node);
 
 app = spawn(
   'node_modules/.bin/vite',

@@ -7,6 +7,8 @@ export interface ClusterNode {
   /** `http://127.0.0.1:PRIMARY` */
   base: string;
   backupBase: string;
+  /** The settings it was started with, beside the inherited environment. */
+  env: Record<string, string>;
   process: ChildProcess;
   /** The newest few thousand lines the node printed, oldest first. */
   lines: string[];
@@ -33,6 +35,9 @@ export interface Cluster {
   dataDir: string;
   nodes: ClusterNode[];
   addNode(env?: Record<string, string>, ports?: [number, number]): ClusterNode;
+  restartNode(node: ClusterNode): Promise<ClusterNode>;
+  pauseDatabase(): void;
+  resumeDatabase(): void;
   mailsTo(address: string): Mail[];
   nextCode(address: string, seen?: number, timeoutMs?: number): Promise<string>;
   stop(): Promise<void>;

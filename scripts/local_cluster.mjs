@@ -23,7 +23,8 @@ const KEPT_LINES = 5000;
  * Starts PostgreSQL, Redis and `nodes` API nodes (each on its own primary and backup port) and
  * resolves once every node answers /health on both. `env` is given to every node; `ports` fixes the
  * nodes' ports (primary, backup, primary, backup, ...) instead of free ones picked by the system;
- * `onLine(node, line)` sees each line a node prints.
+ * `onLine(node, line)` sees each line a node prints. The nodes drain for no time on SIGTERM unless
+ * `env` sets DRAIN_MS: no balancer sends to them.
  */
 export async function startCluster({ nodes = 3, env = {}, ports, onLine } = {}) {
   const wanted = nodes * 2;
@@ -44,6 +45,7 @@ export async function startCluster({ nodes = 3, env = {}, ports, onLine } = {}) 
     addNode: (nodeEnv = {}, nodePorts) => {
       const [primary, backup] = nodePorts ?? freePorts(2);
       const node = spawnNode(`node${members.length + 1}`, primary, backup, {
+        DRAIN_MS: '0',
         ...env,
         ...nodeEnv,
         DATABASE_URL: postgres.url,
@@ -54,6 +56,21 @@ export async function startCluster({ nodes = 3, env = {}, ports, onLine } = {}) 
       members.push(node);
       return node;
     },
+    /**
+     * Starts a node that exited again, with its name, ports and settings, in its place in `nodes`;
+     * resolves with the new node once it answers, rejects when it exits first.
+     */
+    restartNode: async (old) => {
+      if (old.running) throw new Error(`${old.name} is still running`);
+      const node = spawnNode(old.name, old.primary, old.backup, old.env);
+      if (onLine) node.onLine((line) => onLine(node, line));
+      members[members.indexOf(old)] = node;
+      await node.ready();
+      return node;
+    },
+    /** Stops PostgreSQL (fast shutdown: every session ends), keeping its data, until `resumeDatabase`. */
+    pauseDatabase: () => postgres.pause(),
+    resumeDatabase: () => postgres.resume(),
     /** The mails written to the shared outbox for `address`, oldest first. */
     mailsTo: (address) => mailsIn(dataDir, address),
     /** The 6-digit code of the newest mail to `address` after `seen` earlier ones; waits for it. */
@@ -92,7 +109,7 @@ export async function startCluster({ nodes = 3, env = {}, ports, onLine } = {}) 
  * once both ports answer /health.
  */
 export async function startNode({ name = 'node', env = {}, ports = freePorts(2) } = {}) {
-  const node = spawnNode(name, ports[0], ports[1], env);
+  const node = spawnNode(name, ports[0], ports[1], { DRAIN_MS: '0', ...env });
   try {
     await node.ready();
   } catch (error) {
@@ -152,6 +169,7 @@ function spawnNode(name, primary, backup, env) {
     name,
     primary,
     backup,
+    env,
     base: `http://${HOST}:${primary}`,
     backupBase: `http://${HOST}:${backup}`,
     process: child,

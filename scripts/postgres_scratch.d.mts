@@ -5,6 +5,8 @@ export interface ScratchPostgres {
   url: string;
   port: number;
   dir: string;
+  pause(mode?: 'smart' | 'fast' | 'immediate'): void;
+  resume(): void;
   stop(): void;
 }
 export function startScratchPostgres(options?: { port?: number }): ScratchPostgres;

@@ -48,12 +48,22 @@ export function startScratchPostgres({ port = freePorts(1)[0] } = {}) {
   runAsOwner(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
   // fsync stays on: a kill -9 of a node must not lose what the database acknowledged.
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`;
-  runAsOwner(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', 'start']);
+  const start = () =>
+    runAsOwner(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', 'start']);
+  start();
   let stopped = false;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
     dir,
+    /** Stops the server as an operator would (`fast`: ends every session), keeping its data. */
+    pause(mode = 'fast') {
+      runAsOwner(join(bin, 'pg_ctl'), ['-D', data, '-m', mode, '-w', 'stop']);
+    },
+    /** Starts the paused server again on the same port and data. */
+    resume() {
+      start();
+    },
     stop() {
       if (stopped) return;
       stopped = true;

@@ -3,14 +3,18 @@ import { type AlertContext, createAlertContext } from './alerts/alert_context.js
 import { type Clock, clockStartingAt, systemClock } from './clock.js';
 import { openDatabase } from './db/database.js';
 import type { Database } from './db/sql.js';
+import { DrawingService } from './drawings/drawing_service.js';
 import { errorName } from './error_name.js';
 import { ConnectionCaps } from './http/connection_caps.js';
+import { ConnectionDrain } from './http/connection_drain.js';
 import { openRateLimitCounters, type RateLimitCounters } from './http/rate_limits.js';
+import { Readiness } from './http/readiness.js';
 import { CheckpointStore } from './market/market_checkpoint.js';
 import { MarketService } from './market/market_service.js';
 import { createPushContext, type PushContext } from './push/push_context.js';
 import type { PushSend } from './push/push_transport.js';
 import { CodeRepository } from './repositories/code_repository.js';
+import { DrawingRepository } from './repositories/drawing_repository.js';
 import { HistoryRepository } from './repositories/history_repository.js';
 import { SessionRepository } from './repositories/session_repository.js';
 import { ThrottleRepository } from './repositories/throttle_repository.js';
@@ -35,12 +39,18 @@ export interface AppContext {
   sessions: SessionService;
   market: MarketService;
   alerts: AlertContext;
+  /** The marks each user drew, per chart. */
+  drawings: DrawingService;
   push: PushContext;
   clock: Clock;
   /** Per-client request counters, shared by the listeners. */
   rateLimits: RateLimitCounters;
   /** Who holds the open connections, over the listeners. */
   connections: ConnectionCaps;
+  /** Whether the balancer should send this node requests (/ready); set draining on SIGTERM. */
+  readiness: Readiness;
+  /** Ends the listeners' connections between requests when the node stops. */
+  drain: ConnectionDrain;
   /** The open live streams of this node, over the listeners. */
   streams: StreamHub;
   close(): Promise<void>;
@@ -74,6 +84,7 @@ export async function createContext(
   const clock = overrides.clock ?? systemClock;
   const db = await openDatabase({
     databaseUrl: settings.databaseUrl,
+    postgres: settings.postgres,
     file: overrides.databaseFile ?? databaseFileOf(settings),
   });
   try {
@@ -115,9 +126,10 @@ async function contextOver(
     onBackgroundMailError:
       overrides.onMailError ?? ((error) => console.error('[mail] send failed:', errorName(error))),
   });
+  // Only the market runs on a pinned day: sessions, codes and pushes keep real time.
+  const marketClock = settings.marketNowMs === null ? clock : clockStartingAt(settings.marketNowMs, clock);
   const market = new MarketService({
-    // Only the market runs on a pinned day: sessions, codes and pushes keep real time.
-    clock: settings.marketNowMs === null ? clock : clockStartingAt(settings.marketNowMs, clock),
+    clock: marketClock,
     history: new HistoryRepository(db),
     marketSeed: settings.marketSeed,
     maxLimit: settings.klineMaxLimit,
@@ -137,7 +149,8 @@ async function contextOver(
   const streams = new StreamHub({
     market,
     sessions,
-    clock,
+    // Event ids are market moments, so that any node resumes a stream at the same bars.
+    clock: marketClock,
     tickMs: settings.alerts.tickMs,
     onError: (error) => console.error('[stream] update failed:', errorName(error)),
   });
@@ -148,6 +161,7 @@ async function contextOver(
     sessions,
     market,
     alerts,
+    drawings: new DrawingService(new DrawingRepository(db), (symbol) => market.lastClose(symbol), clock),
     push,
     clock,
     rateLimits,
@@ -156,6 +170,8 @@ async function contextOver(
       perListener: settings.maxConnections,
       trustProxy: settings.trustProxy,
     }),
+    readiness: new Readiness({ db, redisAnswers: () => rateLimits.answers() }),
+    drain: new ConnectionDrain(),
     streams,
     async close() {
       streams.close();

@@ -1,3 +1,5 @@
+import { Server } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, createContext } from './app_context.js';
 import { type NodeWork, startNodeWork } from './cluster/node_work.js';
@@ -5,15 +7,20 @@ import { errorName } from './error_name.js';
 import { buildApp } from './http/app.js';
 import { loadSettings } from './settings.js';
 
-const settings = loadSettings();
+// A person at a terminal reads the log as lines of text; a pipe or a file gets JSON.
+const settings = loadSettings(process.env, process.stdout.isTTY === true);
+// Once the listeners are closed, a kept-alive connection quiet this long between requests is closed;
+// one whose client sends again sooner is closed after that request's answer.
+const QUIET_MS = 300;
 const apps: FastifyInstance[] = [];
 let context: AppContext | null = null;
 let work: NodeWork | null = null;
 let stopping = false;
 
 // Set before anything listens: a stop asked for while the server starts still ends it gracefully.
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+// SIGTERM is the balancer's or the supervisor's: the node drains first. Ctrl-C stops it at once.
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(settings.drainMs));
 
 /** One process serves the primary and the backup endpoint over the same state. */
 async function start(): Promise<void> {
@@ -39,13 +46,26 @@ started.catch((error) => {
 });
 
 /**
- * Stops taking connections and lets the requests under way finish for the grace time; then every
- * connection still open is cut, so that no client, however slow or stalled, holds the exit up.
+ * Drains for `drainMs`: /ready fails, so the balancer stops sending here, while everything that still
+ * comes is served. Then stops taking connections and closes the kept-alive ones between requests,
+ * for up to the grace time; then every connection still open is cut, so that no client, however slow
+ * or stalled, holds the exit up.
  */
-async function stop(): Promise<void> {
+async function stop(drainMs: number): Promise<void> {
   if (stopping) return;
   stopping = true;
   await started.catch(() => {});
+  if (context && drainMs > 0 && apps.length > 0) {
+    context.readiness.drain();
+    console.log(`[server] draining: /ready fails; the listeners close in ${drainMs} ms`);
+    await sleep(drainMs);
+  }
+  // The listening sockets alone: HTTP's own close would also cut the kept-alive connections between
+  // requests at once, racing a client that is sending its next one.
+  for (const app of apps) Server.prototype.close.call(app.server);
+  // A live stream is a request that never ends by itself: ended now, its client resumes elsewhere.
+  context?.streams.close();
+  await context?.drain.closeBetweenRequests(QUIET_MS, settings.shutdownGraceMs);
   await work?.stop();
   const closed = Promise.allSettled(apps.map((app) => app.close()));
   const grace = new Promise((resolve) => setTimeout(resolve, settings.shutdownGraceMs).unref());

@@ -165,6 +165,8 @@ function startServer(
       API_PORT_PRIMARY: String(port),
       API_PORT_BACKUP: String(backup),
       DATA_DIR: dataDir,
+      // About the grace time; the drain before it has a test of its own.
+      DRAIN_MS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'ignore'],

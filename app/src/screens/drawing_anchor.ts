@@ -10,7 +10,11 @@ export interface ChartProjection {
   y(price: number): number;
   time(x: number): number;
   price(y: number): number;
+  /** The main area, where candles and prices are drawn: marks stay inside it. */
+  plot(): PlotArea;
 }
+
+export type PlotArea = Readonly<{ left: number; top: number; right: number; bottom: number }>;
 
 /**
  * The chart model's maps. Beyond the bars a time is carried on at the timeframe's period, so a
@@ -24,6 +28,7 @@ export function _chartProjection(model: ChartModel, gridMs: () => number): Chart
     y: (price) => (ready() ? model.priceToY(price) : Number.NaN),
     time: (x) => (ready() ? model.xToTime(x, gridMs()) : Number.NaN),
     price: (y) => (ready() ? model.yToPrice(y) : Number.NaN),
+    plot: () => model.mainRect,
   };
 }
 

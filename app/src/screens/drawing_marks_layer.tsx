@@ -1,5 +1,6 @@
 import { useState, useSyncExternalStore } from 'react';
 import { _timeframeSeconds } from '../market/kline_payload';
+import { priceDecimals } from '../market/symbols';
 import { DrawingChartLink } from './drawing_chart_link';
 import type { DrawingOverlaySource } from './drawing_overlay_view';
 import { _DrawingPainter } from './drawing_painter';
@@ -65,7 +66,7 @@ export class ChartMarks implements DrawingOverlaySource {
 
   #use(marks: _DrawingPainter['drawings']): void {
     if (marks === this.#painter.drawings) return;
-    this.#painter = new _DrawingPainter(marks, null);
+    this.#painter = new _DrawingPainter(marks, null, { decimals: priceDecimals(this.#symbol) });
     for (const listener of [...this.#listeners]) listener();
   }
 

@@ -1,3 +1,4 @@
+import { LONG_PRESS_MS, TOUCH_SLOP } from '../chart/gesture/chart_gesture_recognizer';
 import type { CanvasLike } from '../chart/renderer/canvas_like';
 import { CanvasSurface } from '../chart/view/canvas_surface';
 import { cancelFrame, requestFrame } from '../platform/animation_frame';
@@ -5,6 +6,24 @@ import type { ChartProjection } from './drawing_anchor';
 import type { DrawingChartLink } from './drawing_chart_link';
 import { DrawingGestureCapture, type DrawingGestureHandler } from './drawing_gesture';
 import type { _DrawingPainter } from './drawing_painter';
+import type { DrawPoint } from './drawing_tools';
+
+/**
+ * The marks' side of touches that land on the chart while no tool is active: the selected mark
+ * is dragged by its handles or its body, and a tap on any mark selects it.
+ */
+export interface MarkEditHandler {
+  /** Whether a touch going down here is the marks' and not the chart's. */
+  claimsTouch(at: DrawPoint): boolean;
+  /** Whether a tap here is meant for a mark rather than the crosshair. */
+  markAt(at: DrawPoint): boolean;
+  /** A tap on the chart with no tool: on a mark it selects it, elsewhere it puts the selection down. */
+  onMarkTap(at: DrawPoint): void;
+  onEditStart(at: DrawPoint): void;
+  onEditUpdate(at: DrawPoint): void;
+  onEditEnd(): void;
+  onEditCancel(): void;
+}
 
 /** Where the overlay's marks and its touches come from and go to: the page's state. */
 export interface DrawingOverlaySource extends DrawingGestureHandler {
@@ -12,7 +31,14 @@ export interface DrawingOverlaySource extends DrawingGestureHandler {
   /** The chart the marks lie on. */
   readonly _chartLink: DrawingChartLink;
   subscribeOverlay(listener: () => void): () => void;
+  /** Given, the marks can be selected and moved where the chart takes the touches. */
+  readonly edit?: MarkEditHandler;
 }
+
+type PointerEventType = 'pointerdown' | 'pointermove' | 'pointerup' | 'pointercancel';
+
+/** A touch on a mark that the chart has too: a tap on it selects the mark instead of the crosshair. */
+type WatchedTouch = { id: number; at: DrawPoint; time: number };
 
 /**
  * The marks' own canvas over the chart, at device resolution. It repaints once per frame when
@@ -23,6 +49,13 @@ export class DrawingOverlayView {
   private canvas: HTMLCanvasElement | null = null;
   private surface: CanvasSurface | null = null;
   private readonly capture: DrawingGestureCapture;
+  /** Drags of the selected mark, on touches taken from the chart. */
+  private readonly editCapture: DrawingGestureCapture | null;
+  /** Where touches meant for the chart are first seen: the overlay's parent, in the capture phase. */
+  private claimTarget: HTMLElement | null = null;
+  /** The pointer the marks took from the chart, while it is down. */
+  private claimedId: number | null = null;
+  private watched: WatchedTouch | null = null;
   private unsubscribe: (() => void) | null = null;
   private unfollow: (() => void) | null = null;
   private frameId = 0;
@@ -36,6 +69,17 @@ export class DrawingOverlayView {
 
   constructor(private readonly source: DrawingOverlaySource) {
     this.capture = new DrawingGestureCapture(source);
+    const edit = source.edit;
+    this.editCapture =
+      edit === undefined
+        ? null
+        : new DrawingGestureCapture({
+            onDragStart: (at) => edit.onEditStart(at),
+            onDragUpdate: (at) => edit.onEditUpdate(at),
+            onDragEnd: () => edit.onEditEnd(),
+            onDragCancel: () => edit.onEditCancel(),
+            onTap: (at) => edit.onMarkTap(at),
+          });
   }
 
   attach(canvas: HTMLCanvasElement): void {
@@ -49,6 +93,11 @@ export class DrawingOverlayView {
     this.unsubscribe = this.source.subscribeOverlay(this.schedule);
     this.unfollow = this.source._chartLink.subscribeFrame(this.onChartFrame);
     this.surface = new CanvasSurface(canvas, { resized: this.onCleared, restored: this.onCleared });
+    if (this.editCapture !== null && canvas.parentElement !== null) {
+      const target = canvas.parentElement;
+      this.claimTarget = target;
+      for (const [type, listener] of this.claimListeners) target.addEventListener(type, listener, true);
+    }
   }
 
   detach(): void {
@@ -58,6 +107,12 @@ export class DrawingOverlayView {
     canvas.removeEventListener('pointermove', this.onPointerMove);
     canvas.removeEventListener('pointerup', this.onPointerUp);
     canvas.removeEventListener('pointercancel', this.onPointerCancel);
+    const target = this.claimTarget;
+    if (target !== null)
+      for (const [type, listener] of this.claimListeners) target.removeEventListener(type, listener, true);
+    this.claimTarget = null;
+    this.claimedId = null;
+    this.watched = null;
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.unfollow?.();
@@ -142,6 +197,102 @@ export class DrawingOverlayView {
   private readonly onPointerCancel = (e: PointerEvent): void => {
     this.capture.pointerCancel(e.pointerId);
   };
+
+  // ---- touches on the chart beneath ----------------------------------------------------------
+
+  /** The point of an event in the overlay's coordinates, when it is a touch on the chart's canvas. */
+  private chartPoint(e: PointerEvent): DrawPoint | null {
+    const canvas = this.canvas;
+    // Only touches on a canvas: a button over the chart (the mark's bar) is left alone.
+    if (!canvas || !e.isTrusted || !(e.target instanceof HTMLCanvasElement)) return null;
+    const rect = canvas.getBoundingClientRect();
+    return { x: e.clientX - rect.left, y: e.clientY - rect.top };
+  }
+
+  private readonly onClaimDown = (e: PointerEvent): void => {
+    const edit = this.source.edit;
+    if (edit === undefined || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    if (this.claimedId !== null) {
+      // A second finger while a mark is held: the chart must not see a lone finger start.
+      e.stopPropagation();
+      return;
+    }
+    // A second finger on the chart makes a pinch of it, not a tap on a mark.
+    this.watched = null;
+    const at = this.chartPoint(e);
+    if (at === null) return;
+    if (edit.claimsTouch(at)) {
+      e.stopPropagation();
+      e.preventDefault();
+      this.claimedId = e.pointerId;
+      this.editCapture?.pointerDown(e.pointerId, at.x, at.y);
+      return;
+    }
+    if (edit.markAt(at)) this.watched = { id: e.pointerId, at, time: e.timeStamp };
+    // Elsewhere the chart has the touch; a selection is put down.
+    else edit.onMarkTap(at);
+  };
+
+  private readonly onClaimMove = (e: PointerEvent): void => {
+    if (e.pointerId === this.claimedId) {
+      e.stopPropagation();
+      const at = this.chartPoint(e) ?? this.localPoint(e);
+      this.editCapture?.pointerMove(e.pointerId, at.x, at.y);
+      return;
+    }
+    const watched = this.watched;
+    if (watched === null || e.pointerId !== watched.id) return;
+    const at = this.localPoint(e);
+    // The chart's own slop: past it the chart scrolls, and the touch was never a tap.
+    if (Math.hypot(at.x - watched.at.x, at.y - watched.at.y) > TOUCH_SLOP) this.watched = null;
+  };
+
+  private readonly onClaimUp = (e: PointerEvent): void => {
+    if (e.pointerId === this.claimedId) {
+      e.stopPropagation();
+      this.claimedId = null;
+      const at = this.localPoint(e);
+      this.editCapture?.pointerUp(e.pointerId, at.x, at.y);
+      return;
+    }
+    const watched = this.watched;
+    if (watched === null || e.pointerId !== watched.id) return;
+    this.watched = null;
+    // Held past the long press, the crosshair is showing: the touch was the chart's.
+    if (!e.isTrusted || e.timeStamp - watched.time >= LONG_PRESS_MS) return;
+    // The chart saw the finger go down; it hears the touch was called off, so it shows no crosshair.
+    e.stopPropagation();
+    e.target?.dispatchEvent(
+      new PointerEvent('pointercancel', {
+        pointerId: e.pointerId,
+        pointerType: e.pointerType,
+        bubbles: true,
+      }),
+    );
+    this.source.edit?.onMarkTap(watched.at);
+  };
+
+  private readonly onClaimCancel = (e: PointerEvent): void => {
+    if (e.pointerId === this.claimedId) {
+      e.stopPropagation();
+      this.claimedId = null;
+      this.editCapture?.pointerCancel(e.pointerId);
+      return;
+    }
+    if (this.watched?.id === e.pointerId) this.watched = null;
+  };
+
+  private localPoint(e: PointerEvent): DrawPoint {
+    const rect = this.canvas?.getBoundingClientRect();
+    return { x: e.clientX - (rect?.left ?? 0), y: e.clientY - (rect?.top ?? 0) };
+  }
+
+  private readonly claimListeners: readonly (readonly [PointerEventType, (e: PointerEvent) => void])[] = [
+    ['pointerdown', this.onClaimDown],
+    ['pointermove', this.onClaimMove],
+    ['pointerup', this.onClaimUp],
+    ['pointercancel', this.onClaimCancel],
+  ];
 }
 
 /**

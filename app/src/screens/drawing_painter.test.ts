@@ -62,15 +62,13 @@ describe('mark geometry', () => {
       [{ ops: [['arc', 300, 200, 4, 0, 6.28]], end: 'stroke', color: '#ffd700', width: 2 }],
     ],
     [
-      'a horizontal line across the width at the start height, its tick 8 px from the right edge',
+      'a horizontal line across the main area at the start height',
       mark(_DrawTool.hline, { x: 420, y: 150 }, { x: 90, y: 300 }, 0xff3b82f6),
       [
         {
           ops: [
             ['moveTo', 0, 150],
             ['lineTo', 844, 150],
-            ['moveTo', 836, 146],
-            ['lineTo', 836, 154],
           ],
           end: 'stroke',
           color: '#3b82f6',
@@ -138,5 +136,85 @@ describe('mark geometry', () => {
     expect(new _DrawingPainter(list, current).shouldRepaint(painter)).toBe(false);
     expect(new _DrawingPainter([...list], current).shouldRepaint(painter)).toBe(true);
     expect(new _DrawingPainter(list, null).shouldRepaint(painter)).toBe(true);
+  });
+});
+
+describe('the new marks, labels, handles and the plot', () => {
+  it('a ray runs from its first point through its second to the edge of the plot', () => {
+    const lines = shapes(paint(mark(_DrawTool.ray, { x: 100, y: 100 }, { x: 200, y: 150 })));
+    expect(lines[0]!.ops).toEqual([
+      ['moveTo', 100, 100],
+      ['lineTo', 680, 390],
+    ]);
+  });
+
+  it('a zone is filled faintly and outlined in its colour', () => {
+    const canvas = paint(mark(_DrawTool.rect, { x: 200, y: 120 }, { x: 100, y: 60 }, 0xffef5350));
+    expect(canvas.calls.find((c) => c.op === 'fillRect')).toMatchObject({
+      args: [100, 60, 100, 60],
+      fillStyle: 'rgba(239,83,80,0.149)',
+    });
+    expect(shapes(canvas)).toContainEqual({
+      ops: [['rect', 100, 60, 100, 60]],
+      end: 'stroke',
+      color: '#ef5350',
+      width: 2,
+    });
+  });
+
+  it('a retracement draws its seven levels between its points, each with its percentage and price', () => {
+    const canvas = new RecordingCanvas();
+    const fib = mark(_DrawTool.fib, { x: 100, y: 300 }, { x: 300, y: 100 });
+    new _DrawingPainter([fib], null, { decimals: 1 }).paint(canvas, SIZE, FLAT_PROJECTION);
+    const levels = shapes(canvas).filter((s) => s.width === 2);
+    expect(levels.map((s) => s.ops)).toEqual(
+      [100, 147.2, 176.4, 200, 223.6, 257.2, 300].map((y) => [
+        ['moveTo', 100, y],
+        ['lineTo', 300, y],
+      ]),
+    );
+    expect(canvas.texts().map((t) => t.text)).toEqual([
+      '0% 100.0',
+      '23.6% 147.2',
+      '38.2% 176.4',
+      '50% 200.0',
+      '61.8% 223.6',
+      '78.6% 257.2',
+      '100% 300.0',
+    ]);
+  });
+
+  it('a note writes its text from its point', () => {
+    const canvas = paint(
+      new _Drawing(_DrawTool.text, { time: 50, price: 40 }, { time: 50, price: 40 }, GOLD, '止损'),
+    );
+    expect(canvas.texts()).toEqual([{ text: '止损', x: 50, y: 44, color: '#ffd700' }]);
+  });
+
+  it("a horizontal line's price sits on the price axis in its colour, in the symbol's decimals", () => {
+    const canvas = new RecordingCanvas();
+    const line = mark(_DrawTool.hline, { x: 10, y: 150.123456 }, { x: 10, y: 150.123456 }, 0xff3b82f6);
+    new _DrawingPainter([line], null, { decimals: 5 }).paint(canvas, SIZE, FLAT_PROJECTION);
+    const label = canvas.texts()[0]!;
+    expect(label.text).toBe('150.12346');
+    const box = canvas.calls.find((c) => c.op === 'fillRect')!;
+    expect(box.fillStyle).toBe('#3b82f6');
+    // Flush with the right edge, centred on the line.
+    expect(box.args[0]! + box.args[2]!).toBe(844);
+    expect(box.args[1]! + box.args[3]! / 2).toBeCloseTo(150.12, 1);
+  });
+
+  it('clips everything to the plot first, and rings the selected mark’s points with handles', () => {
+    const canvas = new RecordingCanvas();
+    const trend = mark(_DrawTool.trendline, { x: 10, y: 20 }, { x: 110, y: 70 });
+    new _DrawingPainter([trend], null, { selectedId: trend.id }).paint(canvas, SIZE, FLAT_PROJECTION);
+    expect(canvas.calls.slice(0, 4).map((c) => c.op)).toEqual(['save', 'beginPath', 'rect', 'clip']);
+    const handles = shapes(canvas).filter((s) => s.ops[0]![0] === 'arc' && s.ops[0]![3] === 6);
+    expect(handles.map((h) => [h.ops[0]![1], h.ops[0]![2], h.end])).toEqual([
+      [10, 20, 'fill'],
+      [10, 20, 'stroke'],
+      [110, 70, 'fill'],
+      [110, 70, 'stroke'],
+    ]);
   });
 });

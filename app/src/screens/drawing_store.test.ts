@@ -48,9 +48,15 @@ describe('the stored marks', () => {
     const doc = JSON.parse(JSON.parse(backend.getItem(DRAWINGS_KEY)!));
     expect(doc).toEqual({
       version: 1,
+      versions: {
+        'XAUUSD/H1': expect.any(Number),
+        'EURUSD/M5': expect.any(Number),
+        'XAUUSD/H4': expect.any(Number),
+      },
       charts: {
         'XAUUSD/H1': [
           {
+            id: trend.id,
             tool: 'trendline',
             color: 0xff3b82f6,
             t1: trend.start.time,
@@ -58,9 +64,9 @@ describe('the stored marks', () => {
             t2: trend.end.time,
             p2: 2671.5,
           },
-          { tool: 'hline', color: 0xffffd700, p1: 1.08531 },
+          { id: level.id, tool: 'hline', color: 0xffffd700, p1: 1.08531 },
         ],
-        'EURUSD/M5': [{ tool: 'hline', color: 0xffffd700, p1: 1.08531 }],
+        'EURUSD/M5': [{ id: level.id, tool: 'hline', color: 0xffffd700, p1: 1.08531 }],
       },
     });
   });
@@ -107,9 +113,37 @@ describe('the stored marks', () => {
     };
     backend.setItem(DRAWINGS_KEY, JSON.stringify(JSON.stringify(doc)));
     const store = storeOn(backend);
-    expect(await store.marksFor('EURUSD', 'H1')).toEqual([level]);
+    expect(await store.marksFor('EURUSD', 'H1')).toEqual(
+      [level.with({})].map((m) => ({ ...m, id: expect.any(String) })),
+    );
     expect(await store.marksFor('EURUSD', 'D1')).toEqual([]);
     expect(lines).toEqual(['[Drawings] 5 stored mark(s) unreadable; dropped']);
+  });
+
+  it('keeps the new tools, a text note and the names of the marks', async () => {
+    const backend = memoryPreferenceBackend();
+    const at = (time: number, price: number) => ({ time, price });
+    const marks = [
+      new _Drawing(_DrawTool.ray, at(1, 10), at(2, 11), 0xff22c55e),
+      new _Drawing(_DrawTool.rect, at(1, 10), at(3, 12), 0xffef5350),
+      new _Drawing(_DrawTool.fib, at(1, 10), at(4, 20), 0xfffb923c),
+      new _Drawing(_DrawTool.text, at(5, 15), at(5, 15), 0xffffffff, '支撑位 here'),
+    ];
+    await storeOn(backend).save('XAUUSD', 'M5', marks);
+    expect(await storeOn(backend).marksFor('XAUUSD', 'M5')).toEqual(marks);
+  });
+
+  it('names a mark stored before marks had names the same way at every read', async () => {
+    const backend = memoryPreferenceBackend();
+    const old = { tool: 'trendline', color: 0xff3b82f6, t1: 1, p1: 2, t2: 3, p2: 4 };
+    backend.setItem(
+      DRAWINGS_KEY,
+      JSON.stringify(JSON.stringify({ version: 1, charts: { 'XAUUSD/H1': [old, old] } })),
+    );
+    const first = (await storeOn(backend).marksFor('XAUUSD', 'H1')).map((m) => m.id);
+    const second = (await storeOn(backend).marksFor('XAUUSD', 'H1')).map((m) => m.id);
+    expect(first).toEqual(second);
+    expect(new Set(first).size).toBe(2);
   });
 
   it('a store that refuses the write only logs, and the marks stay for the session', async () => {

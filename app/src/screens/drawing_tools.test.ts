@@ -9,7 +9,7 @@ import { DRAW_SLOP, DrawingGestureCapture } from './drawing_gesture';
 import { ChartMarks } from './drawing_marks_layer';
 import { gDrawings } from './drawing_store';
 import { _DrawTool, DEFAULT_DRAW_COLOR, MAX_MARKS_PER_CHART } from './drawing_tools';
-import { _FullscreenChartPageState } from './fullscreen_chart_page_state';
+import { _FullscreenChartPageState, CLEAR_CONFIRM_MS, CLEAR_UNDO_MS } from './fullscreen_chart_page_state';
 
 let page: _FullscreenChartPageState;
 let capture: DrawingGestureCapture;
@@ -249,5 +249,95 @@ describe('marks kept per chart', () => {
     page._selectTool(_DrawTool.hline);
     tap(40, 40);
     expect(marks()).toEqual([]);
+  });
+});
+
+describe('editing a mark', () => {
+  function lineAt(y: number): void {
+    page._selectTool(_DrawTool.hline);
+    tap(0, y);
+    page._selectTool(_DrawTool.hline);
+  }
+
+  it('a tap near a mark selects it; a tap elsewhere puts it down; a tool puts it down too', () => {
+    lineAt(100);
+    expect(page._markAt({ x: 300, y: 110 })).toBe(true);
+    page._onMarkTap({ x: 300, y: 110 });
+    expect(page._selected).toBe(page._drawings[0]);
+    expect(page._overlayPainter.selectedId).toBe(page._drawings[0]!.id);
+    page._onMarkTap({ x: 300, y: 200 });
+    expect(page._selected).toBeNull();
+    page._onMarkTap({ x: 300, y: 100 });
+    page._selectTool(_DrawTool.arrow);
+    expect([page._selected, page._markAt({ x: 300, y: 100 })]).toEqual([null, false]);
+  });
+
+  it('a drag moves the selected mark, is stored when the finger lifts, and undo puts it back', async () => {
+    lineAt(100);
+    page._onMarkTap({ x: 300, y: 100 });
+    expect(page._claimsTouch({ x: 300, y: 104 })).toBe(true);
+    page._onEditStart({ x: 300, y: 104 });
+    page._onEditUpdate({ x: 300, y: 134 });
+    page._onEditUpdate({ x: 300, y: 164 });
+    expect(page._drawings[0]!.start.price).toBe(160);
+    page._onEditEnd();
+    await vi.waitFor(async () =>
+      expect((await gDrawings.marksFor('XAUUSD', 'H1'))[0]!.start.price).toBe(160),
+    );
+    page._undo();
+    expect(marks()).toEqual([['hline', 0, 100, 0, 100]]);
+  });
+
+  it('a drag taken away leaves the mark where it was', () => {
+    lineAt(100);
+    page._onMarkTap({ x: 300, y: 100 });
+    page._onEditStart({ x: 300, y: 100 });
+    page._onEditUpdate({ x: 300, y: 150 });
+    page._onEditCancel();
+    expect(page._drawings[0]!.start.price).toBe(100);
+  });
+
+  it('the bar recolours and deletes the selected mark, each undone in turn', () => {
+    lineAt(100);
+    lineAt(200);
+    page._onMarkTap({ x: 300, y: 100 });
+    page._recolorSelected(0xff22c55e);
+    page._deleteSelected();
+    expect(marks()).toEqual([['hline', 0, 200, 0, 200]]);
+    expect(page._selected).toBeNull();
+    page._undo();
+    expect(page._drawings.map((d) => d.color)).toEqual([0xff22c55e, DEFAULT_DRAW_COLOR]);
+    page._undo();
+    expect(page._drawings.map((d) => d.color)).toEqual([DEFAULT_DRAW_COLOR, DEFAULT_DRAW_COLOR]);
+  });
+
+  it('clear asks once, then offers the marks back for a few seconds only', () => {
+    lineAt(100);
+    lineAt(200);
+    page._onClearTap();
+    expect([page._clearArmed, page._drawings.length]).toEqual([true, 2]);
+    vi.advanceTimersByTime(CLEAR_CONFIRM_MS);
+    expect(page._clearArmed).toBe(false);
+    page._onClearTap();
+    page._onClearTap();
+    expect([page._drawings, page._canUndo]).toEqual([[], true]);
+    page._undo();
+    expect(page._drawings).toHaveLength(2);
+    page._onClearTap();
+    page._onClearTap();
+    vi.advanceTimersByTime(CLEAR_UNDO_MS);
+    expect(page._canUndo).toBe(false);
+  });
+
+  it('a note is placed with its text where the tap was, and an empty one is not placed', () => {
+    page._selectTool(_DrawTool.text);
+    tap(40, 60);
+    expect(page._textDraft).toEqual({ time: 40, price: 60 });
+    page._placeText('   ');
+    tap(40, 60);
+    page._placeText('  突破  ');
+    expect(page._drawings.map((d) => [d.tool, d.text, d.start.time, d.start.price])).toEqual([
+      ['text', '突破', 40, 60],
+    ]);
   });
 });

@@ -123,7 +123,16 @@ describe('toolbar', () => {
     show();
     expect(buttonTexts('.tw-fs-title-row button')).toEqual(['🌊趋势水域', '潮汐位', '激流讯', '退出']);
     expect(buttonTexts('.tw-fs-tf-row button')).toEqual(['5M', '15M', '30M', '1H', '4H', 'D1', 'W1', 'MN1']);
-    expect(buttonTexts('.tw-fs-tool')).toEqual(['➡️ 箭头', '⭕ 圆圈', '➖ 横线', '趋势线']);
+    expect(buttonTexts('.tw-fs-tool')).toEqual([
+      '➡️ 箭头',
+      '⭕ 圆圈',
+      '➖ 横线',
+      '趋势线',
+      '射线',
+      '矩形',
+      '斐波那契',
+      '文字',
+    ]);
     expect(document.querySelectorAll('.tw-fs-dot')).toHaveLength(6);
     expect(screen.getByRole('button', { name: '1H' }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByRole('button', { name: '🌊趋势水域' }).getAttribute('aria-pressed')).toBe('true');
@@ -154,10 +163,17 @@ describe('toolbar', () => {
     const tool = screen.getByRole('button', { name: '➖ 横线' });
     expect(tool.getAttribute('aria-pressed')).toBe('true');
     expect(tool.style.color).toBe('#3b82f6');
-    expect(screen.getByRole('button', { name: '颜色 #3b82f6' }).style.borderColor).toBe('#ffffff');
+    const dot = screen.getByRole('button', { name: '颜色 #3b82f6' }).firstElementChild as HTMLElement;
+    expect(dot.style.borderColor).toBe('#ffffff');
     expect(screen.getByTestId('drawing-overlay').className).toContain('tw-fs-overlay--active');
+    // Clearing asks once, then offers the marks back.
     fireEvent.click(screen.getByRole('button', { name: '🗑 清除' }));
-    expect(undo()).toBeNull();
+    expect(state._drawings).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: '确认清除' }));
+    expect([state._drawings, screen.queryByRole('button', { name: '🗑 清除' })]).toEqual([[], null]);
+    fireEvent.click(undo()!);
+    expect(state._drawings).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: '🗑 清除' })).not.toBeNull();
     fireEvent.click(tool);
     expect(state._tool).toBe(_DrawTool.none);
     expect(screen.getByTestId('drawing-overlay').className).not.toContain('tw-fs-overlay--active');

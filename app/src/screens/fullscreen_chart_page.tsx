@@ -11,7 +11,10 @@ import {
 import type { KLineEntity } from '../chart/entity/k_line_entity';
 import { type IndicatorKey, priceDecimals } from '../market/symbols';
 import { useStateObject } from '../ui/use_state_object';
-import { _DrawTool } from './drawing_tools';
+import { _chartLabel } from './chart_label';
+import { MarkBar, TextNoteBar } from './drawing_mark_bar';
+import type { DrawingOverlaySource } from './drawing_overlay_view';
+import { _DrawTool, type DrawPoint } from './drawing_tools';
 import { _FullscreenChartPageState, type FullscreenChartInputs } from './fullscreen_chart_page_state';
 import { FullscreenToolbar } from './fullscreen_toolbar';
 import { _maLabelsForIndicator } from './line_names';
@@ -56,6 +59,8 @@ function SignedInPage({ state, onClose }: ViewProps) {
         <_FadingTouchHint compact={true} shown={hintShown} />
       </div>
       <DrawingOverlay state={state} active={state._tool !== _DrawTool.none} />
+      <MarkBar state={state} />
+      <TextNoteBar state={state} />
       <FullscreenToolbar state={state} onClose={onClose} />
     </div>
   );
@@ -82,6 +87,7 @@ function FullscreenChartLayer({
         colors={colors}
         indicator={indicator}
         decimals={priceDecimals(state._sym)}
+        label={_chartLabel(state._sym, timeframe, price)}
       />
     </div>
   );
@@ -94,6 +100,7 @@ type ChartProps = Readonly<{
   colors: ChartColors;
   indicator: IndicatorKey | null;
   decimals: number;
+  label: string;
 }>;
 
 const FullscreenChart = memo(function FullscreenChart({
@@ -103,6 +110,7 @@ const FullscreenChart = memo(function FullscreenChart({
   colors,
   indicator,
   decimals,
+  label,
 }: ChartProps) {
   return (
     <KChartWidget
@@ -113,6 +121,7 @@ const FullscreenChart = memo(function FullscreenChart({
       lineNames={_maLabelsForIndicator(indicator)}
       mainState={indicator === null ? MainState.NONE : MainState.MA}
       priceDecimals={decimals}
+      label={label}
     />
   );
 });
@@ -129,17 +138,26 @@ function DrawingOverlay({ state, active }: Readonly<{ state: _FullscreenChartPag
   );
 }
 
-function drawingSource(state: _FullscreenChartPageState) {
+function drawingSource(state: _FullscreenChartPageState): DrawingOverlaySource {
   return {
     get _overlayPainter() {
       return state._overlayPainter;
     },
     _chartLink: state._chartLink,
     subscribeOverlay: state.subscribeOverlay,
-    onDragStart: (at: { x: number; y: number }) => state._onDragStart(at),
-    onDragUpdate: (at: { x: number; y: number }) => state._onDragUpdate(at),
+    onDragStart: (at: DrawPoint) => state._onDragStart(at),
+    onDragUpdate: (at: DrawPoint) => state._onDragUpdate(at),
     onDragEnd: () => state._onDragEnd(),
     onDragCancel: () => state._onDragCancel(),
-    onTap: (at: { x: number; y: number }) => state._onTap(at),
+    onTap: (at: DrawPoint) => state._onTap(at),
+    edit: {
+      claimsTouch: (at) => state._claimsTouch(at),
+      markAt: (at) => state._markAt(at),
+      onMarkTap: (at) => state._onMarkTap(at),
+      onEditStart: (at) => state._onEditStart(at),
+      onEditUpdate: (at) => state._onEditUpdate(at),
+      onEditEnd: () => state._onEditEnd(),
+      onEditCancel: () => state._onEditCancel(),
+    },
   };
 }

@@ -3,21 +3,26 @@ import { BrisvaneKData } from '../chart/entity/k_data';
 import { _buildMaValues, _prepareKlines, _toDoubleList } from '../market/indicator_series';
 import { _timeframeSeconds, type KlinePayload } from '../market/kline_payload';
 import { LiveKlines } from '../market/live_klines';
-import { type IndicatorKey, LINE_KEYS } from '../market/symbols';
+import { gLiveStream } from '../market/live_stream';
+import { type IndicatorKey, LINE_KEYS, priceDecimals } from '../market/symbols';
 import { setImmersive } from '../platform/orientation';
 import { _parseBool, gSessionNotice, gUser } from '../session/session';
 import { StateObject } from '../ui/state_object';
 import { _anchorAt } from './drawing_anchor';
 import { DrawingChartLink } from './drawing_chart_link';
+import { _draggedMark } from './drawing_edit';
+import { _hitPart, _markIndexAt, type MarkPart } from './drawing_hit';
 import { _DrawingPainter } from './drawing_painter';
-import { gDrawings } from './drawing_store';
+import { _chartMarksKey, type DrawingsChange, gDrawings } from './drawing_store';
 import {
   _Drawing,
   _DrawTool,
   DEFAULT_DRAW_COLOR,
   type DrawPoint,
   MAX_MARKS_PER_CHART,
+  MAX_TEXT_LENGTH,
   type MarkAnchor,
+  TAP_TOOLS,
 } from './drawing_tools';
 import { _buildColorsForToggles, _waveLineColor } from './indicator_colors';
 import { NETWORK_ERROR_TEXT } from './market_page_state';
@@ -38,6 +43,20 @@ export const FULLSCREEN_BOUND_SLACK_MS = 5_000;
 export const FULLSCREEN_REQUEST_BOUND_MS = 2 * FULLSCREEN_ATTEMPT_TIMEOUT_MS + FULLSCREEN_BOUND_SLACK_MS;
 /** How long the toolbar says that a timeframe could not be loaded. */
 export const LOAD_FAILED_NOTICE_MS = 3_000;
+/** How long "🗑 清除" waits for its confirming second tap. */
+export const CLEAR_CONFIRM_MS = 3_000;
+/** How long "↩ 撤销" brings cleared marks back. */
+export const CLEAR_UNDO_MS = 5_000;
+/** Changes to the marks that undo can take back, newest last. */
+export const UNDO_DEPTH = 50;
+
+/** A mark being moved by one of its parts, and where the finger took it. */
+type MarkEdit = Readonly<{
+  original: _Drawing;
+  part: MarkPart;
+  from: DrawPoint;
+  before: readonly _Drawing[];
+}>;
 
 /**
  * The page's own live bars, once the user picked another timeframe: its lighter first load (the
@@ -54,6 +73,7 @@ export function _pageFeed(symbol: string, timeframe: string, indicator: Indicato
     fullLoad: 'initial',
     emptyAnswer: 'empty-chart',
     symbolNotice: false,
+    stream: gLiveStream,
   });
 }
 
@@ -89,6 +109,17 @@ export class _FullscreenChartPageState extends StateObject {
   _dragStart: DrawPoint | null = null;
   _dragEnd: DrawPoint | null = null;
   _drawColor = DEFAULT_DRAW_COLOR;
+  /** The mark shown with its handles and its bar, by id. */
+  _selectedId: string | null = null;
+  /** Where a text note is being written, until it is placed or given up. */
+  _textDraft: MarkAnchor | null = null;
+  /** "🗑 清除" was tapped once and waits for the second tap. */
+  _clearArmed = false;
+  /** The marks before each change, newest last: what "↩ 撤销" goes back to. */
+  #history: (readonly _Drawing[])[] = [];
+  #edit: MarkEdit | null = null;
+  #clearTimer: ReturnType<typeof setTimeout> | null = null;
+  #stopStore: (() => void) | null = null;
 
   /** The tab's feed; the page never starts or stops it. */
   readonly #tabFeed: LiveKlines;
@@ -128,7 +159,7 @@ export class _FullscreenChartPageState extends StateObject {
     this._data = this.#entitiesOf(feed) ?? new BrisvaneKData([]);
     this.#marksTf = feed.timeframe;
     this._drawings = gDrawings.peek(this._sym, this.#marksTf) ?? [];
-    this.#painter = new _DrawingPainter(this._drawings, null);
+    this.#painter = this.#newPainter();
   }
 
   get _isLoggedIn(): boolean {
@@ -161,6 +192,7 @@ export class _FullscreenChartPageState extends StateObject {
     super.initState();
     gUser.addListener(this.#onUser);
     this.#stopShown = this.#shown.subscribe(this.#onShown);
+    this.#stopStore = gDrawings.subscribe(this.#onStore);
     this.#loadMarks();
     void setImmersive(true);
   }
@@ -172,6 +204,9 @@ export class _FullscreenChartPageState extends StateObject {
     if (this.#shown !== this.#tabFeed) this.#shown.dispose();
     if (this.#noticeTimer !== null) clearTimeout(this.#noticeTimer);
     this.#noticeTimer = null;
+    this.#stopClearTimer();
+    this.#stopStore?.();
+    this.#stopStore = null;
     gUser.removeListener(this.#onUser);
     this.#overlayListeners.clear();
     super.dispose();
@@ -338,10 +373,24 @@ export class _FullscreenChartPageState extends StateObject {
     });
   }
 
+  /** The server's copy of the chart on screen came in (another device drew on it): it is shown. */
+  #onStore = (change: DrawingsChange, key: string): void => {
+    if (change !== 'server' || key !== _chartMarksKey(this._sym, this.#marksTf) || this.#edit !== null)
+      return;
+    const marks = gDrawings.peek(this._sym, this.#marksTf);
+    if (marks !== null) this.#showMarks(marks);
+  };
+
+  /** Another chart's marks: what undo and the selection held was about the one before. */
   #showMarks(marks: readonly _Drawing[]): void {
     if (marks === this._drawings) return;
+    this.#history = [];
+    this.#edit = null;
+    this.#stopClearTimer();
     this.setState(() => {
       this._drawings = marks;
+      this._selectedId = null;
+      this._clearArmed = false;
     });
     this.#drawingChanged();
   }
@@ -352,19 +401,47 @@ export class _FullscreenChartPageState extends StateObject {
     void gDrawings.save(this._sym, this.#marksTf, this._drawings);
   }
 
+  /** One change the trader made: undo can take it back, and it is stored at once. */
+  #commit(next: readonly _Drawing[], before: readonly _Drawing[] = this._drawings): void {
+    this.#history = [...this.#history, before].slice(-UNDO_DEPTH);
+    this.setState(() => {
+      this._drawings = next;
+      if (this._selectedId !== null && !next.some((d) => d.id === this._selectedId)) this._selectedId = null;
+    });
+    this.#drawingChanged();
+    this.#storeMarks();
+  }
+
   /** The overlay listens here: marks and the drag preview, without a rebuild of the page. */
   subscribeOverlay = (listener: () => void): (() => void) => {
     this.#overlayListeners.add(listener);
     return () => this.#overlayListeners.delete(listener);
   };
 
-  /** The same painter until the marks or the preview change. */
+  /** The same painter until the marks, the preview or the selection change. */
   get _overlayPainter(): _DrawingPainter {
     return this.#painter;
   }
 
   get _currentDrawing(): _Drawing | null {
     return this.#current;
+  }
+
+  get _selected(): _Drawing | null {
+    const id = this._selectedId;
+    return id === null ? null : (this._drawings.find((d) => d.id === id) ?? null);
+  }
+
+  /** Whether "↩ 撤销" has something to take back. */
+  get _canUndo(): boolean {
+    return this.#history.length > 0 || this._drawings.length > 0;
+  }
+
+  #newPainter(): _DrawingPainter {
+    return new _DrawingPainter(this._drawings, this.#current, {
+      selectedId: this._selectedId,
+      decimals: priceDecimals(this._sym),
+    });
   }
 
   #drawingChanged(): void {
@@ -374,7 +451,7 @@ export class _FullscreenChartPageState extends StateObject {
       this._tool !== _DrawTool.none && this._dragStart !== null && from !== null && to !== null
         ? new _Drawing(this._tool, from, to, this._drawColor)
         : null;
-    const next = new _DrawingPainter(this._drawings, this.#current);
+    const next = this.#newPainter();
     if (!next.shouldRepaint(this.#painter)) return;
     this.#painter = next;
     for (const listener of [...this.#overlayListeners]) listener();
@@ -387,9 +464,12 @@ export class _FullscreenChartPageState extends StateObject {
     this.#dragTo = null;
   }
 
+  /** Picking a tool puts down the selected mark: a touch now draws, it does not edit. */
   _selectTool(tool: _DrawTool): void {
     this.setState(() => {
       this._tool = this._tool === tool ? _DrawTool.none : tool;
+      this._selectedId = null;
+      this._textDraft = null;
       this.#clearDrag();
     });
     this.#drawingChanged();
@@ -401,27 +481,159 @@ export class _FullscreenChartPageState extends StateObject {
     });
   }
 
+  /**
+   * Takes back the last change to the marks: an added mark, a move, a colour, a deletion, or a
+   * clear while it can still be taken back. With no change made on this visit, it removes the
+   * newest mark.
+   */
   _undo(): void {
-    if (this._drawings.length === 0) return;
+    const before = this.#history.at(-1);
+    if (before === undefined) {
+      if (this._drawings.length === 0) return;
+      this.#commit(this._drawings.slice(0, -1));
+      this.#history = [];
+      return;
+    }
+    this.#history = this.#history.slice(0, -1);
+    this.#stopClearTimer();
     this.setState(() => {
-      this._drawings = this._drawings.slice(0, -1);
+      this._drawings = before;
+      this._selectedId = null;
     });
     this.#drawingChanged();
     this.#storeMarks();
   }
 
+  /** "🗑 清除": the first tap asks, a second one within a few seconds clears. */
+  _onClearTap(): void {
+    if (this._drawings.length === 0) return;
+    if (this._clearArmed) {
+      this._clear();
+      return;
+    }
+    this.#stopClearTimer();
+    this.setState(() => {
+      this._clearArmed = true;
+    });
+    this.#clearTimer = setTimeout(() => {
+      this.#clearTimer = null;
+      this.setState(() => {
+        this._clearArmed = false;
+      });
+    }, CLEAR_CONFIRM_MS);
+  }
+
+  /** Removes every mark; "↩ 撤销" brings them back for a few seconds after. */
   _clear(): void {
     if (this._drawings.length === 0) return;
+    this.#stopClearTimer();
     this.setState(() => {
-      this._drawings = [];
+      this._clearArmed = false;
+    });
+    this.#commit([]);
+    this.#clearTimer = setTimeout(() => {
+      this.#clearTimer = null;
+      // Past this the cleared marks are gone for good, and so is the undo button.
+      if (this._drawings.length === 0) this.setState(() => (this.#history = []));
+    }, CLEAR_UNDO_MS);
+  }
+
+  #stopClearTimer(): void {
+    if (this.#clearTimer !== null) clearTimeout(this.#clearTimer);
+    this.#clearTimer = null;
+  }
+
+  // ---- selection and edits -------------------------------------------------------------------
+
+  /** Whether a touch going down here takes the selected mark (a handle or its body) from the chart. */
+  _claimsTouch(at: DrawPoint): boolean {
+    const selected = this._selected;
+    const projection = this._chartLink.projection;
+    if (this._tool !== _DrawTool.none || selected === null || projection === null) return false;
+    return _hitPart(selected, projection, at) !== null;
+  }
+
+  /** Whether a mark lies under the finger, so that a tap here selects it instead of the crosshair. */
+  _markAt(at: DrawPoint): boolean {
+    const projection = this._chartLink.projection;
+    if (this._tool !== _DrawTool.none || projection === null) return false;
+    return _markIndexAt(this._drawings, projection, at) >= 0;
+  }
+
+  /** A tap with no tool: selects the newest mark under the finger, or puts the selection down. */
+  _onMarkTap(at: DrawPoint): void {
+    const projection = this._chartLink.projection;
+    if (this._tool !== _DrawTool.none || projection === null) return;
+    const index = _markIndexAt(this._drawings, projection, at);
+    const id = index < 0 ? null : this._drawings[index]!.id;
+    if (id === this._selectedId) return;
+    this.setState(() => {
+      this._selectedId = id;
     });
     this.#drawingChanged();
-    this.#storeMarks();
   }
+
+  /** A drag on the selected mark begins: by a handle it moves that point, by the body the whole mark. */
+  _onEditStart(at: DrawPoint): void {
+    const selected = this._selected;
+    const projection = this._chartLink.projection;
+    if (selected === null || projection === null) return;
+    const part = _hitPart(selected, projection, at);
+    if (part === null) return;
+    this.#edit = { original: selected, part, from: at, before: this._drawings };
+  }
+
+  /** The mark follows the finger on the overlay's channel alone; it is stored when the finger lifts. */
+  _onEditUpdate(at: DrawPoint): void {
+    const edit = this.#edit;
+    const projection = this._chartLink.projection;
+    if (edit === null || projection === null) return;
+    const moved = _draggedMark(edit.original, edit.part, edit.from, at, projection);
+    if (moved === null) return;
+    this._drawings = edit.before.map((d) => (d.id === moved.id ? moved : d));
+    this.#drawingChanged();
+  }
+
+  _onEditEnd(): void {
+    const edit = this.#edit;
+    this.#edit = null;
+    if (edit === null || this._drawings === edit.before) return;
+    this.#commit(this._drawings, edit.before);
+  }
+
+  /** The drag was taken away: the mark goes back where it was. */
+  _onEditCancel(): void {
+    const edit = this.#edit;
+    this.#edit = null;
+    if (edit === null) return;
+    this._drawings = edit.before;
+    this.#drawingChanged();
+  }
+
+  _recolorSelected(color: number): void {
+    const selected = this._selected;
+    if (selected === null || selected.color === color) return;
+    this.#commit(this._drawings.map((d) => (d === selected ? d.with({ color }) : d)));
+  }
+
+  /** Whether the selected line can carry a price alert here. */
+  get _canAlertOnSelected(): boolean {
+    return false;
+  }
+
+  _alertOnSelected(): void {}
+
+  _deleteSelected(): void {
+    const selected = this._selected;
+    if (selected === null) return;
+    this.#commit(this._drawings.filter((d) => d !== selected));
+  }
+
+  // ---- drawing gestures ----------------------------------------------------------------------
 
   /** The start is pinned to the candle under the finger now, whatever the chart does during the drag. */
   _onDragStart(at: DrawPoint): void {
-    if (this._tool === _DrawTool.none) return;
+    if (this._tool === _DrawTool.none || this._tool === _DrawTool.text) return;
     this._dragStart = at;
     this._dragEnd = at;
     this.#dragFrom = _anchorAt(this._chartLink.projection, at);
@@ -454,23 +666,42 @@ export class _FullscreenChartPageState extends StateObject {
     this.#drawingChanged();
   }
 
-  /** Only the horizontal line is made by a tap; other marks need a direction or a size. */
+  /** Only the horizontal line and the text note are made by a tap; other marks need a direction or a size. */
   _onTap(at: DrawPoint): void {
-    if (this._tool !== _DrawTool.hline) return;
+    if (!TAP_TOOLS.has(this._tool)) return;
     this.#clearDrag();
     const anchor = _anchorAt(this._chartLink.projection, at);
     if (anchor === null) {
       this.#drawingChanged();
       return;
     }
+    if (this._tool === _DrawTool.text) {
+      this.setState(() => {
+        this._textDraft = anchor;
+      });
+      return;
+    }
     this.#addDrawing(new _Drawing(_DrawTool.hline, anchor, anchor, this._drawColor));
   }
 
-  #addDrawing(drawing: _Drawing): void {
+  /** The note written for the tapped place; an empty one places nothing. */
+  _placeText(text: string): void {
+    const at = this._textDraft;
+    const note = text.trim().slice(0, MAX_TEXT_LENGTH);
     this.setState(() => {
-      this._drawings = [...this._drawings, drawing].slice(-MAX_MARKS_PER_CHART);
+      this._textDraft = null;
     });
-    this.#drawingChanged();
-    this.#storeMarks();
+    if (at === null || note === '') return;
+    this.#addDrawing(new _Drawing(_DrawTool.text, at, at, this._drawColor, note));
+  }
+
+  _cancelText(): void {
+    this.setState(() => {
+      this._textDraft = null;
+    });
+  }
+
+  #addDrawing(drawing: _Drawing): void {
+    this.#commit([...this._drawings, drawing].slice(-MAX_MARKS_PER_CHART));
   }
 }

@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { formatPrice, type IndicatorKey, TIMEFRAMES } from '../market/symbols';
 import { argbToCss, withOpacity } from '../shared/color';
-import { type _DrawTool, DRAW_COLORS, DRAW_TOOLS } from './drawing_tools';
+import { type _DrawTool, DRAW_COLORS, DRAW_TOOLS, type MarkTool } from './drawing_tools';
 import type { _FullscreenChartPageState } from './fullscreen_chart_page_state';
 
 type ToolbarProps = Readonly<{ state: _FullscreenChartPageState; onClose: () => void }>;
@@ -12,11 +12,15 @@ const FAMILY_SWITCHES: readonly Readonly<{ key: IndicatorKey; label: string; col
   { key: 'torrent', label: '激流讯', color: 0xfffb923c },
 ];
 
-const TOOL_LABELS: Readonly<Record<Exclude<_DrawTool, 'none'>, string>> = {
+const TOOL_LABELS: Readonly<Record<MarkTool, string>> = {
   arrow: '➡️ 箭头',
   circle: '⭕ 圆圈',
   hline: '➖ 横线',
   trendline: '趋势线',
+  ray: '射线',
+  rect: '矩形',
+  fib: '斐波那契',
+  text: '文字',
 };
 
 const INACTIVE_GREY = 0xff475569;
@@ -58,18 +62,21 @@ function TitleRow({ state, onClose }: ToolbarProps) {
         </span>
       )}
       <span className="tw-fs-flex" />
-      {FAMILY_SWITCHES.map((family) => (
-        <FsBtn
-          key={family.key}
-          label={family.label}
-          active={state._indicator === family.key}
-          color={family.color}
-          onTap={() => state._toggleIndicator(family.key)}
-        />
-      ))}
-      <button type="button" className="tw-fs-exit" onClick={onClose}>
-        退出
-      </button>
+      {/* One group, so that on a narrow screen it wraps whole onto a line of its own, "退出" last. */}
+      <span className="tw-fs-title-end">
+        {FAMILY_SWITCHES.map((family) => (
+          <FsBtn
+            key={family.key}
+            label={family.label}
+            active={state._indicator === family.key}
+            color={family.color}
+            onTap={() => state._toggleIndicator(family.key)}
+          />
+        ))}
+        <button type="button" className="tw-fs-exit" onClick={onClose}>
+          退出
+        </button>
+      </span>
     </div>
   );
 }
@@ -107,7 +114,7 @@ function TimeframeRow({ state }: Readonly<{ state: _FullscreenChartPageState }>)
           aria-pressed={timeframe.code === state._tf}
           onClick={() => state._selectTimeframe(timeframe.code)}
         >
-          {timeframe.label}
+          <span className="tw-fs-tf-face">{timeframe.label}</span>
         </button>
       ))}
     </div>
@@ -116,6 +123,7 @@ function TimeframeRow({ state }: Readonly<{ state: _FullscreenChartPageState }>)
 
 function DrawingRow({ state }: Readonly<{ state: _FullscreenChartPageState }>) {
   const hasMarks = state._drawings.length > 0;
+  const armed = state._clearArmed;
   return (
     <div className="tw-fs-draw-row">
       <span className="tw-fs-tools">
@@ -129,14 +137,18 @@ function DrawingRow({ state }: Readonly<{ state: _FullscreenChartPageState }>) {
         ))}
       </span>
       <span className="tw-fs-flex" />
-      {hasMarks && (
+      {state._canUndo && (
         <button type="button" className="tw-fs-undo" onClick={() => state._undo()}>
           ↩ 撤销
         </button>
       )}
       {hasMarks && (
-        <button type="button" className="tw-fs-clear" onClick={() => state._clear()}>
-          🗑 清除
+        <button
+          type="button"
+          className={armed ? 'tw-fs-clear tw-fs-clear--armed' : 'tw-fs-clear'}
+          onClick={() => state._onClearTap()}
+        >
+          {armed ? '确认清除' : '🗑 清除'}
         </button>
       )}
     </div>
@@ -179,8 +191,13 @@ function ColorDot({ state, color }: Readonly<{ state: _FullscreenChartPageState;
       className="tw-fs-dot"
       aria-label={`颜色 ${argbToCss(color)}`}
       aria-pressed={selected}
-      style={{ background: argbToCss(color), borderColor: selected ? '#ffffff' : 'transparent' }}
       onClick={() => state._selectColor(color)}
-    />
+    >
+      {/* The dot is drawn small; the button around it is the finger's target. */}
+      <span
+        className="tw-fs-dot-face"
+        style={{ background: argbToCss(color), borderColor: selected ? '#ffffff' : 'transparent' }}
+      />
+    </button>
   );
 }

@@ -7,6 +7,7 @@ export const FLAT_PROJECTION: ChartProjection = Object.freeze({
   y: (price: number) => price,
   time: (x: number) => x,
   price: (y: number) => y,
+  plot: () => ({ left: 0, top: 0, right: 844, bottom: 390 }),
 });
 
 export const flatAnchor = (p: DrawPoint): MarkAnchor => ({ time: p.x, price: p.y });

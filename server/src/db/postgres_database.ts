@@ -42,7 +42,21 @@ interface Open {
 export interface PostgresOptions {
   /** Connections this node keeps to the database. */
   poolSize?: number;
+  /** How long a new connection may take to be made (and a request to wait for a free one). */
+  connectTimeoutMs?: number;
+  /** How long one statement may run before PostgreSQL cancels it. */
+  statementTimeoutMs?: number;
+  /** How long a transaction may sit idle before PostgreSQL ends its connection. */
+  idleInTransactionTimeoutMs?: number;
 }
+
+export const POSTGRES_DEFAULTS = {
+  poolSize: 10,
+  connectTimeoutMs: 5000,
+  statementTimeoutMs: 10_000,
+  // Above the push sends' own time-out: a batch of pushes is sent inside one held transaction.
+  idleInTransactionTimeoutMs: 30_000,
+} as const satisfies Required<PostgresOptions>;
 
 /**
  * PostgreSQL shared by every node. Write transactions run SERIALIZABLE (or, with a key to serialize
@@ -76,6 +90,13 @@ export class PostgresDatabase implements Database {
     for (let attempt = 0; ; attempt++) {
       const client = await this.pool.connect();
       const open: Open = { client, live: true };
+      // Out of the pool, a connection's errors are its user's to hear; unheard, they end the process.
+      // The statement under way fails with the error too; the connection is then closed, not reused.
+      let broken = false;
+      const failed = () => {
+        broken = true;
+      };
+      client.on('error', failed);
       try {
         if (key === undefined) await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
         else {
@@ -90,17 +111,30 @@ export class PostgresDatabase implements Database {
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
+        await client.query('ROLLBACK').catch(() => {
+          broken = true;
+        });
         if (!isConflict(error)) throw error;
       } finally {
         open.live = false;
-        client.release();
+        client.off('error', failed);
+        client.release(broken);
       }
       // A random pause, growing with the tries, so that the conflicting writers do not meet again.
       const pause = Math.random() * Math.min(100, 5 * 2 ** attempt);
       if (Date.now() + pause > deadline) throw new DatabaseBusyError();
       await sleep(pause);
     }
+  }
+
+  async schemaIsCurrent(): Promise<boolean> {
+    const row = await this.get<{ version: number }>('SELECT version FROM schema_version');
+    return row?.version === PG_MIGRATIONS.length;
+  }
+
+  poolState(): { size: number; inUse: number; waiting: number } {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { size: totalCount, inUse: totalCount - idleCount, waiting: waitingCount };
   }
 
   async close(): Promise<void> {
@@ -132,8 +166,15 @@ const MIGRATION_LOCK = 7_236_001;
 
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
+  let broken = false;
+  const failed = () => {
+    broken = true;
+  };
+  client.on('error', failed);
   try {
     await client.query('BEGIN');
+    // A step over a large table may take longer than any request's statement may.
+    await client.query('SET LOCAL statement_timeout = 0');
     await client.query('SELECT pg_advisory_xact_lock($1, hashtext(current_schema()))', [MIGRATION_LOCK]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     const row = (await client.query<{ version: number }>('SELECT version FROM schema_version')).rows[0];
@@ -144,22 +185,34 @@ async function migrate(pool: pg.Pool): Promise<void> {
     }
     await client.query('COMMIT');
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
+    await client.query('ROLLBACK').catch(() => {
+      broken = true;
+    });
     throw error;
   } finally {
-    client.release();
+    client.off('error', failed);
+    client.release(broken);
   }
 }
 
-export function postgresPool(url: string, max: number): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max, types, keepAlive: true });
+export function postgresPool(url: string, options: PostgresOptions = {}): pg.Pool {
+  const settings = { ...POSTGRES_DEFAULTS, ...options };
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: settings.poolSize,
+    types,
+    keepAlive: true,
+    connectionTimeoutMillis: settings.connectTimeoutMs,
+    statement_timeout: settings.statementTimeoutMs,
+    idle_in_transaction_session_timeout: settings.idleInTransactionTimeoutMs,
+  });
   // An idle connection the server dropped is replaced at its next use; its error must not end the process.
   pool.on('error', () => {});
   return pool;
 }
 
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<PostgresDatabase> {
-  const pool = postgresPool(url, options.poolSize ?? 10);
+  const pool = postgresPool(url, options);
   try {
     await migrate(pool);
   } catch (error) {

@@ -1,3 +1,5 @@
+import { COOLDOWN_MS_AND_BAR } from './alert_migrations.js';
+
 /**
  * The PostgreSQL schema, one entry per version; entries are never edited once shipped. The first is
  * the embedded schema as it stands at its fifth version, in PostgreSQL's types: times in ms and ids
@@ -117,5 +119,16 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX push_queue_due ON push_queue(next_attempt_at);
   CREATE INDEX push_queue_subscription ON push_queue(subscription_id);
+  `,
+  COOLDOWN_MS_AND_BAR,
+  `
+  CREATE TABLE chart_drawings (
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    chart_key TEXT NOT NULL,
+    document TEXT NOT NULL,
+    version BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, chart_key)
+  );
   `,
 ];

@@ -38,6 +38,8 @@ export interface Database extends Sql {
    * DatabaseBusyError when the database stayed taken for longer than a request may wait.
    */
   transaction<T>(work: () => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /** True when the database answers and its schema is the one this build brings it to. */
+  schemaIsCurrent(): Promise<boolean>;
   close(): Promise<void>;
 }
 

@@ -103,6 +103,10 @@ export class SqliteDatabase implements Database {
     }
   }
 
+  async schemaIsCurrent(): Promise<boolean> {
+    return this.handle.pragma('user_version', { simple: true }) === MIGRATIONS.length;
+  }
+
   async close(): Promise<void> {
     while (this.open !== null) await this.ended;
     this.handle.close();

@@ -5,10 +5,12 @@ import type { AppContext } from '../app_context.js';
 import { MSG } from '../services/messages.js';
 import { ServiceError } from '../services/service_error.js';
 import { installErrorHandling } from './error_handler.js';
+import { prettyLogStream } from './pretty_log.js';
 import { answerClientError, LOG_SERIALIZERS, pathOnly, QuietLogController } from './quiet_log.js';
 import { SKIP_ON_COUNTER_ERROR, scaledLimits } from './rate_limits.js';
 import { accountRoutes } from './routes/account_routes.js';
 import { alertRoutes } from './routes/alert_routes.js';
+import { drawingRoutes } from './routes/drawing_routes.js';
 import { marketRoutes } from './routes/market_routes.js';
 import { pushRoutes } from './routes/push_routes.js';
 import { streamRoutes } from './routes/stream_routes.js';
@@ -41,7 +43,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT_BYTES,
     logger: {
       level: options.logLevel ?? settings.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      ...(options.logStream
+        ? { stream: options.logStream }
+        : settings.logFormat === 'pretty'
+          ? { stream: prettyLogStream(process.stdout) }
+          : {}),
       serializers: LOG_SERIALIZERS,
     },
     // One line per answered request, written below; the built-in pair of lines would log the full URL.
@@ -54,9 +60,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: settings.requestTimeoutMs,
     http: { headersTimeout: settings.requestTimeoutMs, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
     keepAliveTimeout: KEEP_ALIVE_MS,
+    // A request that comes while the node closes is served (and its connection then closed), not
+    // refused with the framework's own 503 outside the envelope.
+    return503OnClosing: false,
     connectionTimeout: IDLE_SOCKET_MS,
   });
   context.connections.attach(app.server);
+  context.drain.attach(app.server);
   // The API speaks JSON only; a text body is 415, not a string handed to the routes.
   app.removeContentTypeParser('text/plain');
 
@@ -67,9 +77,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
+  const { drain } = context;
   // Callback hooks: they run on every answer, and cost less than async ones.
   app.addHook('onSend', (_req, reply, payload, done) => {
     reply.headers(EVERY_ANSWER_HEADERS);
+    // Stopping: each kept-alive connection ends after its answer, between requests, so that none is
+    // cut under one; the client's next request goes to a node that still listens.
+    if (drain.closing) reply.header('connection', 'close');
     done(null, payload);
   });
 
@@ -91,7 +105,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
   installErrorHandling(app, apiHeaders);
+  // Liveness: the process runs and answers. Readiness: it should be sent requests.
   app.get('/health', async () => ({ status: 'ok' }));
+  app.get('/ready', async (_req, reply) => {
+    const { ready, failing } = await context.readiness.report();
+    reply.headers(API_HEADERS);
+    return reply.code(ready ? 200 : 503).send(ready ? { status: 'ready' } : { status: 'not ready', failing });
+  });
   await app.register(async (api) => {
     // Hooks of this scope run for its routes as routed, not as the raw URL reads.
     api.addHook('onSend', (_req, reply, payload, done) => {
@@ -118,10 +138,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     marketRoutes(api, context.market, context.sessions, limits, context.rateLimits);
     pushRoutes(api, context.sessions, context.push, context.clock);
     streamRoutes(api, context.sessions, context.streams);
+    drawingRoutes(api, {
+      sessions: context.sessions,
+      drawings: context.drawings,
+      limits,
+      counters: context.rateLimits,
+    });
     alertRoutes(api, {
       sessions: context.sessions,
       settings: context.alerts.settings,
       alerts: context.alerts.repository,
+      savesPerAccount: context.rateLimits.windows('alert_save', limits.alertSave),
+      clock: context.clock,
     });
   });
   return app;

@@ -89,6 +89,6 @@ export class ConnectionCaps {
  * costs nothing per request, where counting requests would. A connection still sending its headers
  * counts as idle, so a slow sender is the first to be cut.
  */
-function isAnswering(socket: Socket): boolean {
+export function isAnswering(socket: Socket): boolean {
   return (socket as Socket & { _httpMessage?: unknown })._httpMessage != null;
 }

@@ -1,12 +1,15 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { DatabaseBusyError } from '../db/sql.js';
 import { isBusy } from '../db/sqlite_database.js';
+import { isDatabaseUnavailable } from '../db/unavailable.js';
 import { MSG } from '../services/messages.js';
 import { ServiceError } from '../services/service_error.js';
 import { QueueFullError } from '../services/work_queue.js';
 
 // A locked database or a full hashing queue clears within seconds.
 const BUSY_RETRY_AFTER_SECONDS = 2;
+// A database that went away (a restart, a fail-over) takes a few more.
+export const UNAVAILABLE_RETRY_AFTER_SECONDS = 5;
 
 function clientMessage(error: FastifyError): string {
   if (error.statusCode === 413) return MSG.bodyTooLarge;
@@ -32,6 +35,11 @@ export function installErrorHandling(
     if (error instanceof DatabaseBusyError || error instanceof QueueFullError || isBusy(error)) {
       req.log.warn({ err: error }, 'busy');
       reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
+      return reply.code(503).send({ success: false, message: MSG.serverBusy });
+    }
+    if (isDatabaseUnavailable(error)) {
+      req.log.warn({ err: error }, 'database unavailable');
+      reply.header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS));
       return reply.code(503).send({ success: false, message: MSG.serverBusy });
     }
     const status = error.validation ? 400 : (error.statusCode ?? 500);

@@ -20,6 +20,10 @@ const MINUTE = 60_000;
  *   client, 10 an hour) protect each mailbox, this one keeps a single client from mailing hundreds of
  *   addresses.
  * - code checks (register, reset): a code is burnt after five wrong tries anyway.
+ * - alert settings saves, per account: the editor stores a change at a time, a few a minute; each
+ *   save rebuilds the account's watches on every node.
+ * - drawing saves, per account: the app sends a chart's marks at most once a second while a
+ *   trader edits them, so two phones editing at once stay far below.
  */
 export const API_LIMITS = {
   default: { max: 600, timeWindow: MINUTE },
@@ -28,6 +32,8 @@ export const API_LIMITS = {
   login: { groupId: 'login', max: 20, timeWindow: MINUTE },
   codeMail: { groupId: 'code_mail', max: 20, timeWindow: 60 * MINUTE },
   codeCheck: { groupId: 'code_check', max: 20, timeWindow: MINUTE },
+  alertSave: { max: 60, timeWindow: MINUTE },
+  drawingSave: { max: 120, timeWindow: MINUTE },
 } as const satisfies Record<string, RateLimitOptions>;
 
 export type ApiLimits = { [K in keyof typeof API_LIMITS]: RateLimitOptions & { max: number } };
@@ -160,6 +166,21 @@ export class RateLimitCounters {
         );
       }
     };
+  }
+
+  /** True when the shared counters answer, or when this process counts its own. */
+  async answers(): Promise<boolean> {
+    if (!this.redis) return true;
+    return this.redis.ping().then(
+      (pong) => pong === 'PONG',
+      () => false,
+    );
+  }
+
+  /** "none" without a Redis; else whether it is connected. */
+  state(): 'none' | 'up' | 'down' {
+    if (!this.redis) return 'none';
+    return this.redis.status === 'ready' ? 'up' : 'down';
   }
 
   /** Ends the connection to the shared counters. */
