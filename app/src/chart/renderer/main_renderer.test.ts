@@ -90,7 +90,7 @@ describe('main renderer', () => {
     r.flush(canvas);
     const [body, wick] = canvas.calls.filter((c) => c.op === 'fillRect').map((c) => c.args);
     // Device pixel edges of each rectangle, drawn in view coordinates.
-    const edges = (a: number[]) => [a[0], a[1], a[0] + a[2], a[1] + a[3]].map((v) => v * ratio);
+    const edges = (a: readonly number[]) => [a[0], a[1], a[0] + a[2], a[1] + a[3]].map((v) => v * ratio);
     for (const edge of [...edges(body), ...edges(wick)])
       expect(Math.abs(edge - Math.round(edge))).toBeLessThan(1e-9);
     const [bodyLeft, bodyTop, bodyRight, bodyBottom] = edges(body).map(Math.round);
