@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { AppContext } from '../app_context.js';
 import { MSG } from '../services/messages.js';
 import { ServiceError } from '../services/service_error.js';
-import { installErrorHandling } from './error_handler.js';
+import { answerRouterError, installErrorHandling } from './error_handler.js';
 import { answerClientError, LOG_SERIALIZERS, pathOnly, QuietLogController } from './quiet_log.js';
 import { SKIP_ON_COUNTER_ERROR, scaledLimits } from './rate_limits.js';
 import { accountRoutes } from './routes/account_routes.js';
@@ -47,6 +47,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // One line per answered request, written below; the built-in pair of lines would log the full URL.
     logController: new QuietLogController({ disableRequestLogging: true }),
     clientErrorHandler: answerClientError,
+    frameworkErrors: answerRouterError,
     // Wrong types must be refused, not quietly converted ("123" for 123).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     trustProxy: settings.trustProxy,
