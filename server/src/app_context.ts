@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { type AlertContext, createAlertContext } from './alerts/alert_context.js';
 import { type Clock, clockStartingAt, systemClock } from './clock.js';
+import { checkSharedSettings } from './cluster/shared_settings.js';
 import { openDatabase } from './db/database.js';
 import type { Database } from './db/sql.js';
 import { errorName } from './error_name.js';
@@ -103,17 +104,13 @@ async function contextOver(
     (settings.smtpUrl
       ? new SmtpMailer(settings.smtpUrl, settings.mailFrom, settings.smtpTimeoutMs)
       : new OutboxMailer(outboxFileOf(settings), clock, overrides.print));
+  const codeKey = loadCodeKey(settings.dataDir, settings.codeSecret);
   const throttleRepo = new ThrottleRepository(db);
   const sessions = new SessionService(new SessionRepository(db), clock);
   const accounts = new AccountService({
     db,
     users: new UserRepository(db),
-    codes: new CodeService(
-      new CodeRepository(db),
-      throttleRepo,
-      clock,
-      loadCodeKey(settings.dataDir, settings.codeSecret),
-    ),
+    codes: new CodeService(new CodeRepository(db), throttleRepo, clock, codeKey),
     sessions,
     throttle: new LoginThrottle(throttleRepo, clock),
     hasher: new PasswordHasher(settings.scryptN),
@@ -139,6 +136,15 @@ async function contextOver(
     ...(overrides.pushSend ? { send: overrides.pushSend } : {}),
     log: overrides.print ?? ((line) => console.log(line)),
   });
+  await checkSharedSettings(
+    db,
+    [
+      { name: 'CODE_SECRET', value: codeKey },
+      { name: 'VAPID_PUBLIC_KEY', value: push.vapid.publicKey },
+      { name: 'MARKET_SEED', value: settings.marketSeed },
+    ],
+    clock(),
+  );
   const alerts = await createAlertContext(db, market, clock, (firing) => push.enqueue(firing));
   const rateLimits = await openRateLimitCounters(settings.redisUrl, overrides.print);
   const streams = new StreamHub({

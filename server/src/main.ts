@@ -3,6 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, createContext } from './app_context.js';
 import { type NodeWork, startNodeWork } from './cluster/node_work.js';
+import { SharedSettingMismatch } from './cluster/shared_settings.js';
 import { errorName } from './error_name.js';
 import { buildApp } from './http/app.js';
 import { loadSettings } from './settings.js';
@@ -40,7 +41,9 @@ async function start(): Promise<void> {
 
 const started = start();
 started.catch((error) => {
-  console.error('[server] start failed:', error);
+  // A setting that differs from the other nodes' is the operator's to mend: one line says which.
+  if (error instanceof SharedSettingMismatch) console.error(`[server] not started: ${error.message}`);
+  else console.error('[server] start failed:', error);
   process.exit(1);
 });
 

@@ -118,4 +118,29 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX push_queue_due ON push_queue(next_attempt_at);
   CREATE INDEX push_queue_subscription ON push_queue(subscription_id);
   `,
+  // What every node must hold alike, as fingerprints; and every end of a session (a reset, a logout,
+  // a sweep, a renamed or removed account) announced, for the nodes' session caches.
+  `
+  CREATE TABLE shared_settings (
+    name TEXT PRIMARY KEY,
+    fingerprint TEXT NOT NULL,
+    stored_at BIGINT NOT NULL
+  );
+  CREATE FUNCTION announce_sessions_ended() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_TABLE_NAME = 'sessions' THEN
+      PERFORM pg_notify('tarnwick_sessions', current_schema() || ' ' || OLD.user_id);
+    ELSE
+      PERFORM pg_notify('tarnwick_sessions', current_schema() || ' ' || OLD.id);
+    END IF;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER sessions_ended AFTER DELETE ON sessions
+    FOR EACH ROW EXECUTE FUNCTION announce_sessions_ended();
+  CREATE TRIGGER users_credentials_changed AFTER UPDATE OF credential_version, username_key ON users
+    FOR EACH ROW WHEN (OLD.credential_version IS DISTINCT FROM NEW.credential_version
+      OR OLD.username_key IS DISTINCT FROM NEW.username_key)
+    EXECUTE FUNCTION announce_sessions_ended();
+  `,
 ];

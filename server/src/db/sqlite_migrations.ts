@@ -62,6 +62,14 @@ export const MIGRATIONS: readonly Migration[] = [
   ALERT_TABLES,
   PUSH_TABLES,
   fullFoldingAndLookAlikes,
+  // What every node must hold alike (CODE_SECRET, the VAPID key, MARKET_SEED), as fingerprints.
+  `
+  CREATE TABLE shared_settings (
+    name TEXT PRIMARY KEY,
+    fingerprint TEXT NOT NULL,
+    stored_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 /**
