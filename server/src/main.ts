@@ -5,7 +5,7 @@ import { type AppContext, createContext } from './app_context.js';
 import { type NodeWork, startNodeWork } from './cluster/node_work.js';
 import { SharedSettingMismatch } from './cluster/shared_settings.js';
 import { errorName } from './error_name.js';
-import { buildApp } from './http/app.js';
+import { buildApp, buildMetricsApp } from './http/app.js';
 import { loadSettings } from './settings.js';
 
 const settings = loadSettings();
@@ -35,6 +35,14 @@ async function start(): Promise<void> {
   console.log(
     `[server] listening on http://${settings.host}:${settings.primaryPort} (primary) and :${settings.backupPort} (backup); data in ${settings.dataDir}${settings.smtpUrl ? '' : '; mail goes to the outbox'}`,
   );
+  if (settings.metricsListen && !stopping) {
+    const metricsApp = await buildMetricsApp(ctx);
+    apps.push(metricsApp);
+    await metricsApp.listen(settings.metricsListen);
+    console.log(
+      `[server] metrics on http://${settings.metricsListen.host}:${settings.metricsListen.port}/metrics`,
+    );
+  }
   ctx.market.warmAll().catch((error) => console.error('[server] market warm-up failed:', error));
   work = startNodeWork(ctx);
 }

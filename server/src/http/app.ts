@@ -5,6 +5,7 @@ import type { AppContext } from '../app_context.js';
 import { MSG } from '../services/messages.js';
 import { ServiceError } from '../services/service_error.js';
 import { answerRouterError, installErrorHandling } from './error_handler.js';
+import { metricsRoute } from './metrics.js';
 import { answerClientError, LOG_SERIALIZERS, pathOnly, QuietLogController } from './quiet_log.js';
 import { SKIP_ON_COUNTER_ERROR, scaledLimits } from './rate_limits.js';
 import { accountRoutes } from './routes/account_routes.js';
@@ -82,7 +83,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done(null, payload);
   });
 
+  const { metrics } = context;
   app.addHook('onResponse', async (req, reply) => {
+    metrics.observeRequest(
+      req.method,
+      req.routeOptions.url ?? 'unmatched',
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
     req.log.info(
       {
         method: req.method,
@@ -102,6 +110,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installErrorHandling(app, apiHeaders);
   // Liveness: the process runs and answers. Readiness: it should be sent requests.
   app.get('/health', async () => ({ status: 'ok' }));
+  if (settings.metricsToken !== null) metricsRoute(app, metrics, settings.metricsToken);
   app.get('/ready', async (_req, reply) => {
     const { ready, failing } = await context.readiness.report();
     reply.headers(API_HEADERS);
@@ -139,5 +148,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       alerts: context.alerts.repository,
     });
   });
+  return app;
+}
+
+/**
+ * The listener of METRICS_HOST:METRICS_PORT: /metrics alone, for a scraper on the operators' network
+ * (still behind METRICS_TOKEN when one is set), apart from the ports the app and the balancer reach.
+ */
+export async function buildMetricsApp(context: AppContext): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, return503OnClosing: false });
+  installErrorHandling(app, apiHeaders);
+  metricsRoute(app, context.metrics, context.settings.metricsToken);
   return app;
 }
