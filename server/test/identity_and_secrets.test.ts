@@ -128,7 +128,9 @@ describe('code hashes', () => {
     const keyFile = join(server.dataDir, CODE_KEY_FILE);
     expect(statSync(keyFile).mode & 0o777).toBe(0o600);
 
-    // The same database under another key: the code is of no use.
+    // The same database under another key, changed as an operator changes it for every node: the
+    // code is of no use.
+    await server.context.db.run("DELETE FROM shared_settings WHERE name = 'CODE_SECRET'");
     server = await restartTestServer(server, { env: { CODE_SECRET: 'x'.repeat(40) } });
     expect((await register(server, 'bob', 'bob@example.com', code)).status).toBe(400);
   });
