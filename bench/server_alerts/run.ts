@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { SYMBOLS, TIMEFRAMES } from '@tarnwick/contract';
+import { lastLineValue, pipSizeFor, SYMBOLS, TIMEFRAMES } from '@tarnwick/contract';
 import { AlertEvaluator, type PairSnapshot } from '../../server/src/alerts/alert_evaluator.js';
 import { startAlertTicks } from '../../server/src/alerts/market_ticker.js';
 import { type UserWatches, WatcherIndex } from '../../server/src/alerts/watcher_index.js';
@@ -39,8 +39,8 @@ const LINES: readonly [string, string][] = [
 const PAIRS = SYMBOLS.flatMap((s) => TIMEFRAMES.map((t) => `${s.code}|${t.code}`));
 
 /**
- * `n` watched lines spread evenly over the 6 x 8 pairs, ten per user. Every line stands 1.0 from the
- * close and the allowed gaps are spread over [0, 1 / (1 - firing)), so a share `firing` covers it.
+ * `n` watched lines spread evenly over the 6 x 8 pairs, ten per user. Every line stands 10 pips from
+ * the close and the distances are spread over [0, 10 / (1 - firing)) pips, so a share `firing` covers it.
  */
 function indexOf(n: number, firing: number): WatcherIndex {
   const index = new WatcherIndex();
@@ -51,47 +51,88 @@ function indexOf(n: number, firing: number): WatcherIndex {
   };
   const perUser = 10;
   for (let user = 0; user * perUser < n; user++) {
-    const pairs = new Map<string, [string, string, number][]>();
+    const pairs: UserWatches['pairs'] = new Map();
     for (let k = 0; k < perUser && user * perUser + k < n; k++) {
       const slot = user * perUser + k;
-      const pair = PAIRS[slot % PAIRS.length]!;
+      const pairKey = PAIRS[slot % PAIRS.length]!;
+      const [symbol = '', timeframe = ''] = pairKey.split('|');
       const [indKey, lineKey] = LINES[Math.floor(slot / PAIRS.length) % LINES.length]!;
-      const list = pairs.get(pair) ?? [];
-      list.push([indKey, lineKey, random() / (1 - firing)]);
-      pairs.set(pair, list);
+      const pair = pairs.get(pairKey) ?? { symbol, timeframe, lines: [] };
+      pair.lines.push([indKey, lineKey, (random() * 10) / (1 - firing)]);
+      pairs.set(pairKey, pair);
     }
-    const watches: UserWatches = { cooldownSec: 300, pairs };
+    const watches: UserWatches = { cooldownSec: 300, repeatMode: 'cooldown', pairs, problem: null };
     index.setUser(user + 1, watches);
   }
   return index;
 }
 
-const snapshot = (): PairSnapshot => {
+/** Each update a new bar (the market is open), the close 10 pips below every line. */
+let barCount = 0;
+const snapshot = (symbol: string): PairSnapshot => {
+  const pip = pipSizeFor(symbol);
   const klines: Record<string, unknown> = { ohlc: [[100, 100, 100, 100, 0]] };
-  for (const [, line] of LINES) klines[line] = [101];
-  return { price: 100, klines };
+  for (const [, line] of LINES) klines[line] = [100 + 10 * pip];
+  return { price: 100, bar: String(++barCount), klines };
 };
 
-async function evaluationMs(n: number, firing: number): Promise<{ ms: number; fired: number }> {
+/**
+ * The rule before this one, for a ratio in the same run: the raw gap against the distance, over the
+ * same index and answers, with no side, no bar and no derived bands.
+ */
+function rawGapCandidates(index: WatcherIndex, snap: (symbol: string) => PairSnapshot): number {
+  let count = 0;
+  const out: { userId: number; hit: object }[] = [];
+  for (const pair of index.pairs()) {
+    const s = snap(pair.symbol);
+    if (!s) continue;
+    const pipSize = pipSizeFor(pair.symbol);
+    for (const watchers of pair.lines.values()) {
+      const lineValue = lastLineValue(s.klines[watchers.lineKey]);
+      if (lineValue === 0) continue;
+      const gap = Math.abs(s.price - lineValue);
+      const hit = {
+        symbol: pair.symbol,
+        timeframe: pair.timeframe,
+        lineKey: watchers.lineKey,
+        price: s.price,
+        lineValue,
+        pipSize,
+      };
+      watchers.forEachFiring((gap / pipSize) * 10, false, (userId) => out.push({ userId, hit }));
+    }
+  }
+  count = out.length;
+  return count;
+}
+
+async function evaluationMs(
+  n: number,
+  firing: number,
+): Promise<{ ms: number; rawMs: number; fired: number }> {
   const index = indexOf(n, firing);
   const db = openSqlite(':memory:');
-  const snap = snapshot();
-  const evaluator = new AlertEvaluator({ index, alerts: new AlertRepository(db), snapshot: () => snap });
-  evaluator.candidates(); // orders the index once, as the first update after a change does
+  const evaluator = new AlertEvaluator({ index, alerts: new AlertRepository(db), snapshot });
+  evaluator.candidates(0); // orders the index once, as the first update after a change does
   const times: number[] = [];
+  const rawTimes: number[] = [];
   let fired = 0;
+  // The two rules take turns, so a noisy moment of the machine falls on both alike.
   for (let r = 0; r < rounds; r++) {
-    const t0 = performance.now();
-    fired = evaluator.candidates().length;
+    let t0 = performance.now();
+    fired = evaluator.candidates(r * 1000).length;
     times.push(performance.now() - t0);
+    t0 = performance.now();
+    rawGapCandidates(index, snapshot);
+    rawTimes.push(performance.now() - t0);
   }
   await db.close();
-  return { ms: median(times), fired };
+  return { ms: median(times), rawMs: median(rawTimes), fired };
 }
 
 console.log('Evaluation of one market update (index walk to the watchers that fire; medians)');
-console.log('watched lines | firing | fired   | per update');
-const table: { n: number; firing: number; ms: number }[] = [];
+console.log('watched lines | firing | fired   | per update | raw-gap rule | ratio');
+const table: { n: number; firing: number; ms: number; rawMs: number }[] = [];
 await evaluationMs(100_000, 0.01); // warms the code up, so the first row is not the compiler's
 for (const [n, firing] of [
   [10_000, 0.01],
@@ -101,9 +142,9 @@ for (const [n, firing] of [
   [1_000_000, 0.0001],
 ] as const) {
   const result = await evaluationMs(n, firing);
-  table.push({ n, firing, ms: result.ms });
+  table.push({ n, firing, ms: result.ms, rawMs: result.rawMs });
   console.log(
-    `${String(n).padStart(13)} | ${(firing * 100).toFixed(2).padStart(5)}% | ${String(result.fired).padStart(7)} | ${ms(result.ms, 3)}`,
+    `${String(n).padStart(13)} | ${(firing * 100).toFixed(2).padStart(5)}% | ${String(result.fired).padStart(7)} | ${ms(result.ms, 3)} | ${ms(result.rawMs, 3)} | x${(result.ms / result.rawMs).toFixed(2)}`,
   );
 }
 // The whole update with the database: each firing claims its cool-down and writes its record.
@@ -116,8 +157,7 @@ for (const [n, firing] of [
   const index = indexOf(n, firing);
   const db = openSqlite(join(evalScratch, `bench-${n}-${firing}.db`));
   insertUsers(db, Math.ceil(n / 10));
-  const snap = snapshot();
-  const evaluator = new AlertEvaluator({ index, alerts: new AlertRepository(db), snapshot: () => snap });
+  const evaluator = new AlertEvaluator({ index, alerts: new AlertRepository(db), snapshot });
   const times: number[] = [];
   let fired = 0;
   for (let r = 0; r < 3; r++) {
@@ -132,7 +172,13 @@ for (const [n, firing] of [
   );
 }
 rmSync(evalScratch, { recursive: true, force: true });
-const at = (n: number, firing: number) => table.find((t) => t.n === n && t.firing === firing)!.ms;
+const row = (n: number, firing: number) => table.find((t) => t.n === n && t.firing === firing)!;
+const at = (n: number, firing: number) => row(n, firing).ms;
+const GOAL_RULE_RATIO = 1.5;
+const ruleRatio = row(1_000_000, 0.01).ms / row(1_000_000, 0.01).rawMs;
+console.log(
+  `1 M at 1 %, this rule (tenths of a pip, crossings, derived bands, frozen bars) / the raw-gap rule: x${ruleRatio.toFixed(2)} (${ruleRatio <= GOAL_RULE_RATIO ? 'within' : 'OVER'} the x${GOAL_RULE_RATIO} goal)`,
+);
 console.log(
   `1 M at 1 %: ${ms(at(1_000_000, 0.01), 2)} (${verdict(at(1_000_000, 0.01), GOAL_EVALUATE_MS)} the ${GOAL_EVALUATE_MS} ms goal); ` +
     `1 M / 10 k at the same 1 %: x${(at(1_000_000, 0.01) / at(10_000, 0.01)).toFixed(1)} (the firing grow x100); ` +

@@ -2,6 +2,13 @@
 // an answer gives, when the close is near enough, the cool-down key, and the texts of the alert. Kept
 // in one place, so that the two paths fire on the same bars and say the same thing.
 import { fixedText } from './number_text.js';
+import {
+  type DerivedTideBands,
+  deriveTideBands,
+  TIDE_BAND_KEYS,
+  type TideBandKey,
+  tideBandsMissing,
+} from './tide_bands.js';
 
 /** Price value of one pip. */
 export const PIP_SIZES: Readonly<Record<string, number>> = Object.freeze({
@@ -18,14 +25,95 @@ export function pipSizeFor(symbol: string): number {
   return Object.hasOwn(PIP_SIZES, symbol) ? PIP_SIZES[symbol]! : UNKNOWN_PIP_SIZE;
 }
 
-/** The gap a distance in pips allows; one product, so both paths compare the very same double. */
-export function allowedGap(distancePips: number, pipSize: number): number {
-  return distancePips * pipSize;
+/**
+ * The gap between the close and the line in whole tenths of a pip, rounded exactly as the alert's text
+ * writes it, so "距离2.0p" is 20 and fires at distance 2 whatever the doubles' last bits. NaN when the
+ * gap is not a finite number.
+ */
+export function gapTenths(price: number, lineValue: number, pipSize: number): number {
+  const pips = Math.abs(price - lineValue) / pipSize;
+  if (!Number.isFinite(pips)) return Number.NaN;
+  // Beyond a billion pips no distance is near and the rounding no longer matters.
+  if (pips >= 1e9) return Math.round(pips * 10);
+  return Math.round(Number(fixedText(pips, 1)) * 10);
 }
 
-/** A line value of 0 means "no value" and never fires; otherwise the allowed gap must cover the gap. */
-export function isAlertHit(price: number, lineValue: number, allowed: number): boolean {
-  return lineValue !== 0 && allowed >= Math.abs(price - lineValue);
+/** The distance text of a gap in tenths ("3.2"). */
+export function gapText(tenths: number): string {
+  return fixedText(tenths / 10, 1);
+}
+
+/** Whether a gap of `tenths` lies within a distance in pips. */
+export function isWithinDistance(tenths: number, distancePips: number): boolean {
+  // tenths / 10 is the double nearest the decimal the text shows, as the distance 2 or 0.5 is.
+  return tenths / 10 <= distancePips;
+}
+
+/** Which side of the line a close lies on: 1 above, -1 below, 0 on it. */
+export type LineSide = -1 | 0 | 1;
+
+export function sideOfLine(price: number, lineValue: number): LineSide {
+  return price > lineValue ? 1 : price < lineValue ? -1 : 0;
+}
+
+/** Why a line alerts: the close came near it, or passed through it since the previous sample. */
+export type AlertKind = 'near' | 'cross';
+
+/**
+ * The side of each watched line at the previous sample (symbol, timeframe and line), so that a close
+ * that jumped through a line between two samples still alerts. The first sample of a line only sets it.
+ */
+export class LineSideMemory {
+  readonly #sides = new Map<string, LineSide>();
+
+  /** Records this sample's side; true when it is the opposite of the previous sample's. */
+  crossed(key: string, side: LineSide): boolean {
+    const previous = this.#sides.get(key);
+    this.#sides.set(key, side);
+    return previous !== undefined && previous * side === -1;
+  }
+
+  clear(): void {
+    this.#sides.clear();
+  }
+}
+
+/** The side memory's key of a line (both families of vol_mid share it: it is one line). */
+export function lineSideKey(symbol: string, timeframe: string, lineKey: string): string {
+  return `${symbol}|${timeframe}|${lineKey}`;
+}
+
+/**
+ * What one sample means for one watcher: near when within the distance, else a crossing when the close
+ * passed through the line since the previous sample, else nothing.
+ */
+export function alertKindOf(tenths: number, distancePips: number, crossed: boolean): AlertKind | null {
+  if (isWithinDistance(tenths, distancePips)) return 'near';
+  return crossed ? 'cross' : null;
+}
+
+/**
+ * How a line that fired may fire again: after the cool-down (the default), or only once the close
+ * has left the distance by a margin ("价格离开后再提醒").
+ */
+export const ALERT_REPEAT_MODES = Object.freeze(['cooldown', 'leave'] as const);
+export type AlertRepeatMode = (typeof ALERT_REPEAT_MODES)[number];
+export const DEFAULT_REPEAT_MODE: AlertRepeatMode = 'cooldown';
+
+/** How far past the distance the close must go before a line in "leave" mode may fire again. */
+export const REARM_MARGIN_TENTHS = 10;
+
+/** The gap in tenths from which a line watched at `distancePips` in "leave" mode is armed again. */
+export function rearmTenths(distancePips: number): number {
+  return Math.round(distancePips * 10) + REARM_MARGIN_TENTHS;
+}
+
+/**
+ * The newest bar as a text: while the market is closed it does not change, and a line that fired on
+ * it does not fire on it again, whatever the cool-down.
+ */
+export function barFingerprint(time: number, row: readonly unknown[]): string {
+  return `${time}:${row.join(',')}`;
 }
 
 /** One cool-down per symbol, timeframe, family and line. */
@@ -36,11 +124,6 @@ export function cooldownKey(
   lineKey: string,
 ): string {
   return `${symbol}|${timeframe}|${indicatorKey}|${lineKey}`;
-}
-
-/** Whether a key that last fired at `lastFiredSec` (0: never) may fire at `nowSec`. */
-export function isCooledDown(nowSec: number, lastFiredSec: number, cooldownSec: number): boolean {
-  return nowSec - lastFiredSec >= cooldownSec;
 }
 
 /** The close (fourth number) of an "ohlc" row. */
@@ -58,6 +141,45 @@ export function lastLineValue(series: unknown): number {
   if (value === null || value === undefined) return 0;
   if (typeof value !== 'number') throw new TypeError('a line value is not a number');
   return value;
+}
+
+/**
+ * The newest value of each line of a kline payload as an alert check reads it: as sent, except for a
+ * tide band the payload leaves empty, which is derived from the bars as the chart derives it. Throws
+ * (for the check to skip that line) on a value that is not a number.
+ */
+export function alertLineReader(klines: Readonly<Record<string, unknown>>): (lineKey: string) => number {
+  let derived: DerivedTideBands | null = null;
+  return (lineKey) => {
+    const series = klines[lineKey];
+    if (!(TIDE_BAND_KEYS as readonly string[]).includes(lineKey)) return lastLineValue(series);
+    const u25 = klines['vol_u25'];
+    if (Array.isArray(u25) && !tideBandsMissing(u25.map((v) => (v == null ? 0 : v)))) {
+      return lastLineValue(series);
+    }
+    derived ??= deriveTideBands(numberRows(klines['ohlc']), numberList(klines['vol_mid']));
+    return lastLineValue(derived[lineKey as TideBandKey]);
+  };
+}
+
+function numberRows(value: unknown): number[][] {
+  if (!Array.isArray(value)) return [];
+  return value.map((row) => {
+    if (!Array.isArray(row) || row.length < 4)
+      throw new TypeError('an "ohlc" row has fewer than four numbers');
+    for (let i = 0; i < 4; i++)
+      if (typeof row[i] !== 'number') throw new TypeError('an "ohlc" value is not a number');
+    return row as number[];
+  });
+}
+
+function numberList(value: unknown): number[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((v) => {
+    if (v == null) return 0;
+    if (typeof v !== 'number') throw new TypeError('a line value is not a number');
+    return v;
+  });
 }
 
 /** Symbol labels of the alert texts. */
@@ -134,6 +256,8 @@ export type AlertHit = {
   readonly price: number;
   readonly lineValue: number;
   readonly pipSize: number;
+  /** Near (the default) or a crossing since the previous sample. */
+  readonly kind?: AlertKind;
 };
 
 /**
@@ -147,11 +271,12 @@ export function alertTexts(
   const { symbol, timeframe, price, lineValue } = hit;
   const label = Object.hasOwn(SYMBOL_LABELS, symbol) ? SYMBOL_LABELS[symbol]! : symbol;
   const lineName = alertLineName(hit.indicatorKey, hit.lineKey);
-  const distance = fixedText(Math.abs(price - lineValue) / hit.pipSize, 1);
+  const distance = gapText(gapTenths(price, lineValue, hit.pipSize));
   const side = price > lineValue ? '上方' : '下方';
+  const verb = hit.kind === 'cross' ? '穿越' : '接近';
   return {
     title: `${label} ${timeframe} 提醒 · ${lineName}`,
-    message: `${label} ${timeframe} 接近${lineName}，当前${formatPrice(price, symbol)}，距离${distance}p，在线位${side}`,
+    message: `${label} ${timeframe} ${verb}${lineName}，当前${formatPrice(price, symbol)}，距离${distance}p，在线位${side}`,
   };
 }
 

@@ -1,6 +1,8 @@
 // The alert settings as the app stores them and the server keeps them per user: the reader of the
 // stored "alert_subscription" text (both layouts) and the document that carries the four stored
-// values. One reader, so that the app and the server can never disagree about what a text means.
+// values, with the bounds of what the editor offers. One reader, so that the app and the server can
+// never disagree about what a text means.
+import { ALERT_REPEAT_MODES, type AlertRepeatMode, DEFAULT_REPEAT_MODE } from './alert_rules.js';
 
 /** Timeframe codes per line key; insertion-ordered, never an empty set once built. */
 export type AlertLineMap = Map<string, Set<string>>;
@@ -89,6 +91,8 @@ export type AlertSettingsValues = {
   readonly tolerance_pips?: number;
   readonly notification_enabled?: boolean;
   readonly alert_cooldown_sec?: number;
+  /** How a line that fired may fire again; absent: after the cool-down. */
+  readonly alert_repeat_mode?: AlertRepeatMode;
 };
 
 /** The values with the readers' defaults for what was never stored. */
@@ -98,6 +102,7 @@ export function settledAlertValues(values: AlertSettingsValues): Required<AlertS
     tolerance_pips: values.tolerance_pips ?? DEFAULT_TOLERANCE_PIPS,
     notification_enabled: values.notification_enabled ?? true,
     alert_cooldown_sec: values.alert_cooldown_sec ?? DEFAULT_COOLDOWN_SEC,
+    alert_repeat_mode: values.alert_repeat_mode ?? DEFAULT_REPEAT_MODE,
   };
 }
 
@@ -115,14 +120,15 @@ export function isReadableAlertSubscription(text: string): boolean {
 /** Longest "alert_subscription" text taken: every line of every family on every timeframe is far less. */
 export const ALERT_SUBSCRIPTION_MAX_LENGTH = 12_000;
 
-/** JSON schema of the four values as sent; the reader rules themselves run after it. */
+/** JSON schema of the values' types as sent; `alertSettingsProblem` names what is out of range after it. */
 export const alertSettingsValuesSchema = {
   type: 'object',
   properties: {
     alert_subscription: { type: 'string', maxLength: ALERT_SUBSCRIPTION_MAX_LENGTH },
-    tolerance_pips: { type: 'number', minimum: 0, maximum: 1_000_000 },
+    tolerance_pips: { type: 'number' },
     notification_enabled: { type: 'boolean' },
-    alert_cooldown_sec: { type: 'integer', minimum: 0, maximum: 31_536_000 },
+    alert_cooldown_sec: { type: 'integer' },
+    alert_repeat_mode: { type: 'string' },
   },
   additionalProperties: false,
 } as const;
@@ -151,4 +157,100 @@ function optionalReal(value: unknown): number | null {
   if (isAbsent(value)) return null;
   if (typeof value !== 'number') throw new TypeError('alert settings: a distance is not a number');
   return value;
+}
+
+/** The distances the editor offers, in pips. */
+export const MIN_TOLERANCE_PIPS = 0;
+export const MAX_TOLERANCE_PIPS = 20;
+/** The cool-downs the editor offers, in seconds. */
+export const MIN_COOLDOWN_SEC = 60;
+export const MAX_COOLDOWN_SEC = 3600;
+
+export const ALERT_SETTINGS_MSG = {
+  unreadable: '提醒设置无法读取',
+  tolerance: `提醒距离须在${MIN_TOLERANCE_PIPS}到${MAX_TOLERANCE_PIPS}点之间`,
+  cooldown: `冷却时间须为${MIN_COOLDOWN_SEC}到${MAX_COOLDOWN_SEC}秒之间的整数`,
+  repeatMode: '未知的重复提醒方式',
+  symbol: (code: string) => `未知的品种：${code}`,
+  family: (key: string) => `未知的指标：${key}`,
+  line: (family: string, line: string) => `指标“${family}”没有线：${line}`,
+  timeframe: (code: string) => `未知的周期：${code}`,
+} as const;
+
+/** The codes a stored setting may name; anything else is refused where settings come in. */
+export type AlertVocabulary = {
+  readonly symbols: ReadonlySet<string>;
+  readonly timeframes: ReadonlySet<string>;
+  /** Family -> its line keys. */
+  readonly families: ReadonlyMap<string, ReadonlySet<string>>;
+};
+
+/** Whether a distance is one the editor could have stored. */
+export function isOfferedTolerance(pips: unknown): pips is number {
+  return (
+    typeof pips === 'number' &&
+    Number.isFinite(pips) &&
+    pips >= MIN_TOLERANCE_PIPS &&
+    pips <= MAX_TOLERANCE_PIPS
+  );
+}
+
+export function isOfferedCooldown(seconds: unknown): seconds is number {
+  return (
+    typeof seconds === 'number' &&
+    Number.isInteger(seconds) &&
+    seconds >= MIN_COOLDOWN_SEC &&
+    seconds <= MAX_COOLDOWN_SEC
+  );
+}
+
+/**
+ * What is wrong with settings as sent, in words for the trader, or null when nothing is: every symbol,
+ * family, line and timeframe must be known, every distance (also those inside the text) and the
+ * cool-down within what the editor offers.
+ */
+export function alertSettingsProblem(values: AlertSettingsValues, known: AlertVocabulary): string | null {
+  if (values.tolerance_pips !== undefined && !isOfferedTolerance(values.tolerance_pips))
+    return ALERT_SETTINGS_MSG.tolerance;
+  if (values.alert_cooldown_sec !== undefined && !isOfferedCooldown(values.alert_cooldown_sec))
+    return ALERT_SETTINGS_MSG.cooldown;
+  if (
+    values.alert_repeat_mode !== undefined &&
+    !(ALERT_REPEAT_MODES as readonly string[]).includes(values.alert_repeat_mode)
+  )
+    return ALERT_SETTINGS_MSG.repeatMode;
+  const text = values.alert_subscription;
+  if (text === undefined || text === '') return null;
+  let configs: Map<string, AlertSymbolSettings>;
+  let root: unknown;
+  try {
+    root = JSON.parse(text);
+    configs = readAlertSymbolSettings(text, DEFAULT_TOLERANCE_PIPS, () => true);
+  } catch {
+    return ALERT_SETTINGS_MSG.unreadable;
+  }
+  // The flat layout lists its symbols apart from their lines.
+  if (isJsonObject(root) && !isJsonObject(root['symbol_configs'])) {
+    for (const symbol of textSet(root['symbols']))
+      if (!known.symbols.has(symbol)) return ALERT_SETTINGS_MSG.symbol(symbol);
+  }
+  for (const [symbol, config] of configs) {
+    if (!known.symbols.has(symbol)) return ALERT_SETTINGS_MSG.symbol(symbol);
+    if (!isOfferedTolerance(config.tolerancePips)) return ALERT_SETTINGS_MSG.tolerance;
+    const problem = subsProblem(config.subs, known);
+    if (problem !== null) return problem;
+  }
+  return null;
+}
+
+function subsProblem(subs: AlertSubsMap, known: AlertVocabulary): string | null {
+  for (const [family, lines] of subs) {
+    const familyLines = known.families.get(family);
+    if (!familyLines) return ALERT_SETTINGS_MSG.family(family);
+    for (const [line, tfs] of lines) {
+      if (!familyLines.has(line)) return ALERT_SETTINGS_MSG.line(family, line);
+      for (const tf of tfs) if (!known.timeframes.has(tf)) return ALERT_SETTINGS_MSG.timeframe(tf);
+    }
+  }
+  return null;
 }

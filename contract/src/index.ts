@@ -1,6 +1,8 @@
 // The wire contract between the app and the server: what each side sends and reads. Constants, types
 // and the pure rules both sides must apply alike (the kline answer's schema, the alert settings reader,
 // the alert rule and texts), so both may import it without taking in code of the other side.
+import { INDICATOR_FAMILY_TABLE } from './alert_rules.js';
+import type { AlertVocabulary } from './alert_settings.js';
 import { fixedText } from './number_text.js';
 
 /** The markets, in display order, with the decimals their prices are written with. */
@@ -43,21 +45,8 @@ export const LINE_KEYS = Object.freeze([
 ] as const);
 export type LineKey = (typeof LINE_KEYS)[number];
 
-/** The tide bands: the server may send them empty, and the app then derives them. */
-export const TIDE_BAND_KEYS = Object.freeze(['vol_u25', 'vol_u15', 'vol_l15', 'vol_l25'] as const);
-export type TideBandKey = (typeof TIDE_BAND_KEYS)[number];
-
 /** The members of a kline payload in the order the server writes them. */
 export const KLINE_PAYLOAD_KEYS = Object.freeze(['times', 'ohlc', ...LINE_KEYS] as const);
-
-/** The width of the middle line's tide bands, in 14-bar average true ranges, per band. */
-export const TIDE_BAND_WIDTHS: Readonly<Record<TideBandKey, number>> = Object.freeze({
-  vol_u25: 2.5,
-  vol_u15: 1.5,
-  vol_l15: -1.5,
-  vol_l25: -2.5,
-});
-export const TIDE_ATR_PERIOD = 14;
 
 /** One bar: open, high, low, close, volume. Readers need only the first four. */
 export type OhlcRow = readonly number[];
@@ -125,8 +114,18 @@ export * from './alert_rules.js';
 export * from './alert_settings.js';
 export * from './number_text.js';
 export * from './stream.js';
+export * from './tide_bands.js';
 
 /** A price with its symbol's decimals (two for a code the table lacks), as price labels and alerts write it. */
 export function priceText(value: number, symbol: string): string {
   return fixedText(value, SYMBOLS.find((s) => s.code === symbol)?.decimals ?? 2);
 }
+
+/** Every code an alert setting may name. */
+export const ALERT_VOCABULARY: AlertVocabulary = Object.freeze({
+  symbols: new Set<string>(SYMBOLS.map((s) => s.code)),
+  timeframes: new Set<string>(TIMEFRAMES.map((t) => t.code)),
+  families: new Map<string, ReadonlySet<string>>(
+    INDICATOR_FAMILY_TABLE.map((f) => [f.key, new Set<string>(f.lines.map((l) => l.key))]),
+  ),
+});

@@ -1,16 +1,23 @@
 import {
-  allowedGap,
+  alertLineReader,
   closeOfRow,
-  isAlertHit,
-  lastLineValue,
+  deriveTideBands,
+  gapTenths,
+  isWithinDistance,
   pipSizeFor,
   readAlertSymbolSettings,
   SYMBOLS,
+  TIDE_ALERT_BARS,
 } from '@tarnwick/contract';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AlertContext } from '../src/alerts/alert_context.js';
-import { AlertEvaluator, type Firing, type PairSnapshot } from '../src/alerts/alert_evaluator.js';
+import {
+  AlertEvaluator,
+  type Firing,
+  type PairSnapshot,
+  snapshotOfAnswer,
+} from '../src/alerts/alert_evaluator.js';
 import { AlertSettingsService } from '../src/alerts/alert_settings_service.js';
 import { startAlertTicks } from '../src/alerts/market_ticker.js';
 import { LineWatchers, WatcherIndex, watchesOf } from '../src/alerts/watcher_index.js';
@@ -38,6 +45,8 @@ async function databaseWith(users: number): Promise<Database> {
     );
   return db;
 }
+
+let barTime = 1_700_000_000;
 
 // Versions grow over every stand, so a save always wins over what an earlier stand on its database kept.
 let version = 0;
@@ -67,10 +76,12 @@ function standOn(db: Database) {
     save(userId: number, values: Parameters<AlertSettingsService['save']>[1]) {
       return settings.save(userId, values, ++version);
     },
-    setBars(symbol: string, tf: string, close: number, lines: Record<string, unknown>) {
+    /** The newest bar at `time` (each call a bar of its own unless given the same time and close). */
+    setBars(symbol: string, tf: string, close: number, lines: Record<string, unknown>, time = ++barTime) {
       market.set(`${symbol}|${tf}`, {
         price: close,
-        klines: { ohlc: [[close, close, close, close, 0]], ...lines },
+        bar: `${time}:${close}`,
+        klines: { times: [time], ohlc: [[close, close, close, close, 0]], ...lines },
       });
     },
   };
@@ -98,7 +109,7 @@ describe('server-side evaluation', () => {
     await s.save(1, { alert_subscription: layout2(symbol, distance, { wave: { fast_ema: ['H1'] } }) });
     s.setBars(symbol, 'H1', close, { fast_ema: [line - 1, line] });
     expect(await fired(s)).toEqual(hit ? [`1:${symbol}|H1|wave|fast_ema`] : []);
-    expect(isAlertHit(close, line, allowedGap(distance, pipSizeFor(symbol)))).toBe(hit);
+    expect(isWithinDistance(gapTenths(close, line, pipSizeFor(symbol)), distance)).toBe(hit);
   });
 
   it.each([
@@ -108,18 +119,16 @@ describe('server-side evaluation', () => {
     ['ending in null', { fast_ema: [2345, null] }],
   ])('skips a line whose series is %s', async (_name, lines) => {
     const s = await stand();
-    await s.save(1, { alert_subscription: layout2('XAUUSD', 1000, { wave: { fast_ema: ['H1'] } }) });
+    await s.save(1, { alert_subscription: layout2('XAUUSD', 20, { wave: { fast_ema: ['H1'] } }) });
     s.setBars('XAUUSD', 'H1', 2345, lines);
     expect(await fired(s)).toEqual([]);
   });
 
-  it('watches nothing with the switch off, an unknown symbol or an unreadable distance', async () => {
+  it('watches nothing with the switch off', async () => {
     const s = await stand();
     const watched = layout2('XAUUSD', 5, { wave: { fast_ema: ['H1'] } });
     await s.save(1, { alert_subscription: watched, notification_enabled: false });
-    await s.save(2, { alert_subscription: layout2('BTCUSD', 5, { wave: { fast_ema: ['H1'] } }) });
     s.setBars('XAUUSD', 'H1', 2345, { fast_ema: [2345] });
-    s.setBars('BTCUSD', 'H1', 2345, { fast_ema: [2345] });
     expect(await fired(s)).toEqual([]);
     await s.save(1, { alert_subscription: watched, notification_enabled: true });
     expect(await fired(s)).toEqual(['1:XAUUSD|H1|wave|fast_ema']);
@@ -133,26 +142,27 @@ describe('server-side evaluation', () => {
       alert_subscription: layout2('XAUUSD', 5, { wave: { vol_mid: ['H1'] } }),
       alert_cooldown_sec: 60,
     });
-    s.setBars('XAUUSD', 'H1', 2345, { vol_mid: [2345] });
-    expect((await fired(s)).sort()).toEqual([
+    // A new sample of an open market each time (the bar moves on).
+    const at = (ms: number) => {
+      s.setBars('XAUUSD', 'H1', 2345, { vol_mid: [2345] });
+      return fired(s, ms);
+    };
+    expect((await at(T0)).sort()).toEqual([
       '1:XAUUSD|H1|tide|vol_mid',
       '1:XAUUSD|H1|wave|vol_mid',
       '2:XAUUSD|H1|wave|vol_mid',
     ]);
-    expect(await fired(s, T0 + 59_999)).toEqual([]);
-    expect(await fired(s, T0 + 60_000)).toEqual(['2:XAUUSD|H1|wave|vol_mid']);
-    expect(await fired(s, T0 + 299_999)).toEqual(['2:XAUUSD|H1|wave|vol_mid']);
-    expect((await fired(s, T0 + 300_000)).sort()).toEqual([
-      '1:XAUUSD|H1|tide|vol_mid',
-      '1:XAUUSD|H1|wave|vol_mid',
-    ]);
+    expect(await at(T0 + 59_999)).toEqual([]);
+    expect(await at(T0 + 60_000)).toEqual(['2:XAUUSD|H1|wave|vol_mid']);
+    expect(await at(T0 + 299_999)).toEqual(['2:XAUUSD|H1|wave|vol_mid']);
+    expect((await at(T0 + 300_000)).sort()).toEqual(['1:XAUUSD|H1|tide|vol_mid', '1:XAUUSD|H1|wave|vol_mid']);
   });
 
   it('records the firing with the app’s members and texts, and keeps the newest 100 per user', async () => {
     const s = await stand();
     await s.save(1, {
       alert_subscription: layout2('XAUUSD', 5, { wave: { fast_ema: ['H1'] } }),
-      alert_cooldown_sec: 0,
+      alert_cooldown_sec: 60,
     });
     s.setBars('XAUUSD', 'H1', 2345.6712, { fast_ema: [2345.35] });
     const [first] = await s.evaluator.evaluate(T0);
@@ -173,7 +183,10 @@ describe('server-side evaluation', () => {
       'created_at',
       'fired_at',
     ]);
-    for (let i = 1; i < 105; i++) await s.evaluator.evaluate(T0 + i * 1000);
+    for (let i = 1; i < 105; i++) {
+      s.setBars('XAUUSD', 'H1', 2345.6712, { fast_ema: [2345.35] });
+      await s.evaluator.evaluate(T0 + i * 60_000);
+    }
     const history = await s.repository.history(1);
     expect(history).toHaveLength(100);
     expect(history[0]!.id).toBeGreaterThan(history[99]!.id);
@@ -186,7 +199,7 @@ describe('server-side evaluation', () => {
     const bumped = (userId: number) =>
       db.run('UPDATE users SET updated_at = updated_at + 1 WHERE id = ?', [userId]);
     // Distances that order the users one way for the first node and the other way for the second.
-    const nodes = [(id: number) => id, (id: number) => users + 1 - id].map((distanceOf) =>
+    const nodes = [(id: number) => id / 5, (id: number) => (users + 1 - id) / 5].map((distanceOf) =>
       nodeOn(db, users, distanceOf, async (f) => void (await bumped(f.userId))),
     );
     const [a, b] = await Promise.all(nodes.map((n) => n.evaluate(T0)));
@@ -335,14 +348,17 @@ function nodeOn(
     const subscription = layout2('XAUUSD', distanceOf(id), { wave: { fast_ema: ['H1'] } });
     index.setUser(id, watchesOf({ alert_subscription: subscription }));
   }
-  const snap: PairSnapshot = {
+  let bar = 0;
+  // A new bar at every evaluation, as an open market gives.
+  const snap = (): PairSnapshot => ({
     price: 2345,
+    bar: String(++bar),
     klines: { ohlc: [[2345, 2345, 2345, 2345, 0]], fast_ema: [2345] },
-  };
+  });
   return new AlertEvaluator({
     index,
     alerts: new AlertRepository(db),
-    snapshot: (symbol, tf) => (symbol === 'XAUUSD' && tf === 'H1' ? snap : null),
+    snapshot: (symbol, tf) => (symbol === 'XAUUSD' && tf === 'H1' ? snap() : null),
     onFiring,
   });
 }
@@ -355,14 +371,14 @@ const LINES = [
   ['tide', 'vol_u25'],
   ['torrent', 'acc_lower'],
 ] as const;
-const CODES = [...SYMBOLS.map((s) => s.code), 'BTCUSD'];
+const CODES = SYMBOLS.map((s) => s.code);
 
 const settingsArb = fc.record({
   enabled: fc.boolean(),
   configs: fc.dictionary(
     fc.constantFrom(...CODES),
     fc.record({
-      distance: fc.constantFrom(0, 1, 5, 10, 20, 50, 3.3),
+      distance: fc.constantFrom(0, 1, 5, 10, 20, 3.3),
       lines: fc.subarray(
         LINES.flatMap(([f, l]) => TFS.map((tf) => `${f}|${l}|${tf}`)),
         { maxLength: 6 },
@@ -399,8 +415,11 @@ function engineHits(text: string, enabled: boolean, market: Map<string, PairSnap
           if (!snap) continue;
           const ohlc = snap.klines['ohlc'] as unknown[];
           const price = closeOfRow(ohlc[ohlc.length - 1]);
-          const allowed = allowedGap(config.tolerancePips, pipSizeFor(symbol));
-          if (isAlertHit(price, lastLineValue(snap.klines[lineKey]), allowed))
+          const line = alertLineReader(snap.klines)(lineKey);
+          if (
+            line !== 0 &&
+            isWithinDistance(gapTenths(price, line, pipSizeFor(symbol)), config.tolerancePips)
+          )
             hits.push(`${symbol}|${tf}|${indKey}|${lineKey}`);
         }
       }
@@ -473,17 +492,228 @@ describe('the evaluator against the in-app rule (random bars and settings)', () 
             watchers.set(user, allowed);
             plain.set(user, allowed);
           }
-          watchers.forEachCovering(0, () => {}); // orders them once, so the removals below dirty a built index
+          watchers.forEachFiring(0, false, () => {}); // orders them once, so the removals below dirty a built index
           for (const user of removed) {
             watchers.delete(user);
             plain.delete(user);
           }
           const got: number[] = [];
-          watchers.forEachCovering(gap, (user) => got.push(user));
+          watchers.forEachFiring(gap * 10, false, (user) => got.push(user));
           const expected = [...plain].filter(([, allowed]) => allowed >= gap).map(([user]) => user);
           expect(got.sort((a, b) => a - b)).toEqual(expected.sort((a, b) => a - b));
         },
       ),
     );
+  });
+});
+
+describe('one firing per approach', () => {
+  const fastLine = (distance: number) => layout2('XAUUSD', distance, { wave: { fast_ema: ['H1'] } });
+
+  it('fires a close that passed through the line between two samples, whatever the distance; the first sample only sets the side', async () => {
+    const s = await stand();
+    await s.save(1, { alert_subscription: fastLine(2), alert_cooldown_sec: 60 });
+    const at = async (close: number, ms: number) => {
+      s.setBars('XAUUSD', 'H1', close, { fast_ema: [2345] });
+      return (await s.evaluator.evaluate(ms)).map((f) => f.message);
+    };
+    expect(await at(2340, T0)).toEqual([]);
+    expect(await at(2350, T0 + 1000)).toEqual(['黄金 H1 穿越浪线，当前2350.00，距离50.0p，在线位上方']);
+    // Back through it inside the cool-down: nothing; after it, a crossing again.
+    expect(await at(2341, T0 + 2000)).toEqual([]);
+    expect(await at(2349, T0 + 62_000)).toEqual(['黄金 H1 穿越浪线，当前2349.00，距离40.0p，在线位上方']);
+    // Near within the distance keeps its own text.
+    expect(await at(2345.1, T0 + 130_000)).toEqual(['黄金 H1 接近浪线，当前2345.10，距离1.0p，在线位上方']);
+  });
+
+  it('keeps one side per line: vol_mid watched in two families fires both on one crossing', async () => {
+    const s = await stand();
+    const subs = { wave: { vol_mid: ['H1'] }, tide: { vol_mid: ['H1'] } };
+    await s.save(1, { alert_subscription: layout2('XAUUSD', 0, subs), alert_cooldown_sec: 60 });
+    s.setBars('XAUUSD', 'H1', 2300, { vol_mid: [2345] });
+    expect(await fired(s, T0)).toEqual([]);
+    s.setBars('XAUUSD', 'H1', 2400, { vol_mid: [2345] });
+    expect((await fired(s, T0 + 1000)).sort()).toEqual([
+      '1:XAUUSD|H1|tide|vol_mid',
+      '1:XAUUSD|H1|wave|vol_mid',
+    ]);
+  });
+
+  it('fires a line near a closed market’s frozen bar once, however many cool-downs pass', async () => {
+    const s = await stand();
+    await s.save(1, { alert_subscription: fastLine(5), alert_cooldown_sec: 60 });
+    const friday = 1_770_000_000;
+    let count = 0;
+    for (let minute = 0; minute < 48 * 60; minute += 5) {
+      s.setBars('XAUUSD', 'H1', 2345.2, { fast_ema: [2345] }, friday);
+      count += (await s.evaluator.evaluate(T0 + minute * 60_000)).length;
+    }
+    expect(count).toBe(1);
+    // The market opens: the bar moves on, and the line may fire again after its cool-down.
+    s.setBars('XAUUSD', 'H1', 2345.3, { fast_ema: [2345] }, friday + 3600);
+    expect(await fired(s, T0 + 48 * 3_600_000)).toEqual(['1:XAUUSD|H1|wave|fast_ema']);
+  });
+
+  it('does not fire again on the frozen bar after a restart either (the bar is stored with the claim)', async () => {
+    const db = await databaseWith(1);
+    const first = standOn(db);
+    await first.save(1, { alert_subscription: fastLine(5), alert_cooldown_sec: 60 });
+    first.setBars('XAUUSD', 'H1', 2345.2, { fast_ema: [2345] }, 1_770_000_000);
+    expect(await fired(first, T0)).toHaveLength(1);
+    const restarted = standOn(db);
+    await restarted.save(1, { alert_subscription: fastLine(5), alert_cooldown_sec: 60 });
+    restarted.setBars('XAUUSD', 'H1', 2345.2, { fast_ema: [2345] }, 1_770_000_000);
+    expect(await fired(restarted, T0 + 3_600_000)).toEqual([]);
+  });
+
+  it('keeps the cool-down to the millisecond: a firing at .999 s waits the full 300 s', async () => {
+    const s = await stand();
+    await s.save(1, { alert_subscription: fastLine(5), alert_cooldown_sec: 300 });
+    const at = (ms: number) => {
+      s.setBars('XAUUSD', 'H1', 2345.2, { fast_ema: [2345] });
+      return fired(s, ms);
+    };
+    expect(await at(T0 + 999)).toHaveLength(1);
+    expect(await at(T0 + 300_000)).toEqual([]);
+    expect(await at(T0 + 300_998)).toEqual([]);
+    expect(await at(T0 + 300_999)).toHaveLength(1);
+  });
+
+  it('in the mode "leave" fires again only once the close has left the distance by a pip', async () => {
+    const s = await stand();
+    await s.save(1, { alert_subscription: fastLine(5), alert_cooldown_sec: 60, alert_repeat_mode: 'leave' });
+    let ms = T0;
+    const at = async (close: number) => {
+      s.setBars('XAUUSD', 'H1', close, { fast_ema: [2345] });
+      ms += 3_600_000;
+      return (await s.evaluator.evaluate(ms)).length;
+    };
+    // In at 0.2 and staying: one firing, hours apart.
+    expect([await at(2345.2), await at(2345.3), await at(2345.4)]).toEqual([1, 0, 0]);
+    // Out to 5.9 pips (inside the margin) and back: still one approach.
+    expect([await at(2345.59), await at(2345.3)]).toEqual([0, 0]);
+    // Out to 6.0 pips and back: a new approach.
+    expect([await at(2345.6), await at(2345.3)]).toEqual([0, 1]);
+  });
+});
+
+describe('the tide bands the answer leaves empty', () => {
+  /** Bars of a walk, the middle line on them, and the bands left empty, as the server sends them by default. */
+  function answer(bars: number) {
+    const ohlc: number[][] = [];
+    let close = 2300;
+    for (let i = 0; i < bars; i++) {
+      const open = close;
+      close = open + Math.sin(i / 3) * 2;
+      ohlc.push([open, Math.max(open, close) + 1, Math.min(open, close) - 1, close, 1]);
+    }
+    const mid = ohlc.map((row) => row[3]! - 5);
+    return { ohlc, mid };
+  }
+
+  it('derives a watched 满潮线 from as many bars as the rule needs and fires where the chart draws it', async () => {
+    const db = await databaseWith(1);
+    const repository = new AlertRepository(db);
+    const index = new WatcherIndex();
+    const settings = new AlertSettingsService(repository, index, () => T0);
+    await settings.save(
+      1,
+      { alert_subscription: layout2('XAUUSD', 0, { tide: { vol_u25: ['H1'] } }) },
+      ++version,
+    );
+    const asked: number[] = [];
+    const { ohlc, mid } = answer(TIDE_ALERT_BARS);
+    // The chart's band at the newest bar, by the one derivation the chart uses.
+    const drawn = deriveTideBands(ohlc, mid).vol_u25.at(-1)!;
+    ohlc[ohlc.length - 1]![3] = drawn;
+    const evaluator = new AlertEvaluator({
+      index,
+      alerts: repository,
+      snapshot: (_symbol, _tf, bars) => {
+        asked.push(bars);
+        return {
+          price: drawn,
+          bar: 'b',
+          klines: { ohlc: ohlc.slice(-bars), vol_mid: mid.slice(-bars), vol_u25: [], vol_u15: [] },
+        };
+      },
+    });
+    const [firing] = await evaluator.evaluate(T0);
+    expect(asked).toEqual([TIDE_ALERT_BARS]);
+    expect(firing?.message).toContain('接近满潮线');
+    expect(firing?.record['line_value']).toBe(drawn);
+  });
+});
+
+describe('bad input touches only its owner', () => {
+  it('skips a line whose value is not a number, and a stored document that fails the checks, logging each once', async () => {
+    const db = await databaseWith(3);
+    const lines: string[] = [];
+    const repository = new AlertRepository(db);
+    const index = new WatcherIndex();
+    const settings = new AlertSettingsService(
+      repository,
+      index,
+      () => T0,
+      undefined,
+      (l) => lines.push(l),
+    );
+    const good = layout2('XAUUSD', 5, { wave: { fast_ema: ['H1'], slow_ema: ['H1'] } });
+    // Written before the checks at the edge existed: the line key ohlc, a timeframe with a separator.
+    const stored = [
+      [1, JSON.stringify({ alert_subscription: good, alert_cooldown_sec: 60 })],
+      [2, JSON.stringify({ alert_subscription: layout2('XAUUSD', 5, { wave: { ohlc: ['H1'] } }) })],
+      [
+        3,
+        JSON.stringify({
+          alert_subscription: layout2('XAUUSD', 5, { wave: { fast_ema: ['H1|x', 'H1'] } }),
+          alert_cooldown_sec: 0,
+        }),
+      ],
+    ] as const;
+    for (const [id, doc] of stored)
+      await db.run(
+        'INSERT INTO alert_settings (user_id, document, version, updated_at) VALUES (?, ?, 1, 0)',
+        [id, doc],
+      );
+    await settings.loadAll();
+    let bar = 0;
+    const evaluator = new AlertEvaluator({
+      index,
+      alerts: repository,
+      log: (l) => lines.push(l),
+      snapshot: () => ({
+        price: 2345,
+        bar: String(++bar),
+        klines: { ohlc: [[2345, 2345, 2345, 2345, 0]], fast_ema: ['2345'], slow_ema: [2345] },
+      }),
+    });
+    const first = await evaluator.evaluate(T0);
+    const second = await evaluator.evaluate(T0 + 61_000);
+    expect([...first, ...second].map((f) => `${f.userId}:${f.cooldownKey}`)).toEqual([
+      '1:XAUUSD|H1|wave|slow_ema',
+      '1:XAUUSD|H1|wave|slow_ema',
+    ]);
+    expect(lines.filter((l) => l.includes('fast_ema'))).toHaveLength(1);
+    expect(lines.filter((l) => l.includes('user 2'))).toHaveLength(1);
+    expect(lines.filter((l) => l.includes('user 3'))).toHaveLength(1);
+  });
+
+  it('skips a pair whose answer cannot be read, and goes on with the others', async () => {
+    const s = await stand();
+    await s.save(1, {
+      alert_subscription: JSON.stringify({
+        symbol_configs: {
+          XAUUSD: { tolerance_pips: 5, subs: { wave: { fast_ema: ['H1'] } } },
+          EURUSD: { tolerance_pips: 5, subs: { wave: { fast_ema: ['H1'] } } },
+        },
+      }),
+    });
+    // An answer that does not parse, as snapshotOfAnswer meets it.
+    const get = s.market.get.bind(s.market);
+    s.market.get = (key) =>
+      key === 'XAUUSD|H1' ? snapshotOfAnswer('{"success":true,"klines":{"ohlc":[[1]]}}') : get(key);
+    s.setBars('EURUSD', 'H1', 1.1, { fast_ema: [1.1] });
+    expect(await fired(s)).toEqual(['1:EURUSD|H1|wave|fast_ema']);
   });
 });

@@ -1,4 +1,4 @@
-import { TIDE_ATR_PERIOD, TIDE_BAND_WIDTHS } from '@tarnwick/contract';
+import { averageTrueRange14, deriveTideBands, tideBandsMissing } from '@tarnwick/contract';
 import { KLineEntity } from '../chart/entity/k_line_entity';
 import { dateFormat } from '../chart/utils/date_format_util';
 import type { KlinePayload } from './kline_payload';
@@ -18,11 +18,6 @@ export type PreparedKlines = {
   barTimeText: string | null;
 };
 
-const ATR_PERIOD = TIDE_ATR_PERIOD;
-const U25 = TIDE_BAND_WIDTHS.vol_u25;
-const U15 = TIDE_BAND_WIDTHS.vol_u15;
-const L15 = TIDE_BAND_WIDTHS.vol_l15;
-const L25 = TIDE_BAND_WIDTHS.vol_l25;
 const BAR_TIME_PIECES: readonly string[] = Object.freeze(['mm', '/', 'dd', ' ', 'HH', ':', 'nn']);
 
 /** Reals of a JSON list (null reads as 0); [] for anything that is not a list. */
@@ -39,31 +34,15 @@ export function _toDoubleList(value: unknown): number[] {
 }
 
 /** Average true range over 14 bars with Wilder smoothing, seeded by the first bar's range. */
-export function _calcAtr14(ohlc: readonly OhlcRow[]): number[] {
-  const atr = new Array<number>(ohlc.length);
-  let previous = 0;
-  for (let i = 0; i < ohlc.length; i++) {
-    const row = ohlc[i];
-    const high = row[1];
-    const low = row[2];
-    // The first bar has no previous close, so its own close stands in.
-    const pc = i === 0 ? row[3] : ohlc[i - 1][3];
-    const tr = Math.max(high - low, Math.abs(high - pc), Math.abs(low - pc));
-    previous = i === 0 ? tr : (previous * (ATR_PERIOD - 1) + tr) / ATR_PERIOD;
-    atr[i] = previous;
-  }
-  return atr;
-}
+export const _calcAtr14: (ohlc: readonly OhlcRow[]) => number[] = averageTrueRange14;
 
 /** The server left the tide bands out when the upper outer band is empty or all zero. */
-export function _tideBandsMissing(u25: readonly number[]): boolean {
-  for (const v of u25) if (v !== 0) return false;
-  return true;
-}
+export const _tideBandsMissing: (u25: readonly number[]) => boolean = tideBandsMissing;
 
 /**
  * Derives the four tide bands from the middle line and the ATR, in place, when the server left
  * them out. Only the upper outer band decides: when it holds any value, all four stay as sent.
+ * The alert checks derive them with the same function, so a band alerts where it is drawn.
  */
 export function _fillTideBands(
   ohlc: readonly OhlcRow[],
@@ -74,28 +53,11 @@ export function _fillTideBands(
   l25: number[],
 ): void {
   if (!_tideBandsMissing(u25)) return;
-  const atr = _calcAtr14(ohlc);
-  const n = Math.min(mid.length, ohlc.length);
-  u25.length = 0;
-  u15.length = 0;
-  l15.length = 0;
-  l25.length = 0;
-  for (let i = 0; i < n; i++) {
-    const m = mid[i];
-    const a = atr[i];
-    // A bar without a middle line has no bands either.
-    if (m === 0) {
-      u25.push(0);
-      u15.push(0);
-      l15.push(0);
-      l25.push(0);
-    } else {
-      u25.push(m + U25 * a);
-      u15.push(m + U15 * a);
-      l15.push(m + L15 * a);
-      l25.push(m + L25 * a);
-    }
-  }
+  const bands = deriveTideBands(ohlc, mid);
+  u25.splice(0, u25.length, ...bands.vol_u25);
+  u15.splice(0, u15.length, ...bands.vol_u15);
+  l15.splice(0, l15.length, ...bands.vol_l15);
+  l25.splice(0, l25.length, ...bands.vol_l25);
 }
 
 /** The nine slot values of bar `index`: a slot outside the selected family, or past its list, is 0. */

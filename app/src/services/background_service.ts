@@ -1,8 +1,8 @@
 import {
-  allowedGap,
   PIP_SIZES as CONTRACT_PIP_SIZES,
   cooldownKey,
-  isAlertHit,
+  gapTenths,
+  isWithinDistance,
   pipSizeFor,
 } from '@tarnwick/contract';
 import { AlertCooldown } from '../alerts/alert_cooldown';
@@ -355,7 +355,7 @@ export class BackgroundService {
       const price = answer.close;
       const pipSize = _pipSizeFor(symbol);
       const distance = filter.toleranceForSymbol(symbol);
-      const allowed = allowedGap(distance, pipSize);
+      const allowed = distance * pipSize;
       debugLog(
         `[BG] ${symbol}/${timeframe} price=${numberText(price)} tol=${numberText(allowed)}(${numberText(distance)}pips*${numberText(pipSize)})`,
       );
@@ -363,7 +363,7 @@ export class BackgroundService {
         const lineValue = answer.lineValue(lineKey);
         if (lineValue === 0) continue;
         const gap = Math.abs(price - lineValue);
-        const hit = isAlertHit(price, lineValue, allowed);
+        const hit = isWithinDistance(gapTenths(price, lineValue, pipSize), distance);
         debugLog(
           `[BG]   ${lineKey}=${numberText(lineValue)} diff=${numberText(gap)} tol=${numberText(allowed)} ${hit ? 'FIRE' : ''}`,
         );
@@ -450,7 +450,7 @@ export class BackgroundService {
       debugLog(`[BG] ${key} no longer watched, not fired`);
       return;
     }
-    if (!isAlertHit(hit.price, hit.lineValue, allowedGap(now.toleranceForSymbol(symbol), hit.pipSize)))
+    if (!isWithinDistance(gapTenths(hit.price, hit.lineValue, hit.pipSize), now.toleranceForSymbol(symbol)))
       return;
     const cooldownSec = readAlertSettings(prefs).cooldownSec;
     if (!this._lastFired.claim(key, cooldownSec)) return;

@@ -9,9 +9,6 @@ import { AlertEvaluator, type Firing, snapshotOfAnswer } from './alert_evaluator
 import { AlertSettingsService } from './alert_settings_service.js';
 import { WatcherIndex } from './watcher_index.js';
 
-// The engine in the app reads five bars; the evaluator reads the same answer.
-const ENGINE_BARS = 5;
-
 export interface AlertContext {
   repository: AlertRepository;
   settings: AlertSettingsService;
@@ -41,8 +38,9 @@ export async function createAlertContext(
   const evaluator = new AlertEvaluator({
     index,
     alerts: repository,
-    snapshot: (symbol, timeframe) =>
-      isTimeframe(timeframe) ? snapshotOfAnswer(market.klines(symbol, timeframe, ENGINE_BARS, null)) : null,
+    // The answer the app's engine reads, with as many bars as it asks for.
+    snapshot: (symbol, timeframe, bars) =>
+      isTimeframe(timeframe) ? snapshotOfAnswer(market.klines(symbol, timeframe, bars, null)) : null,
     ...(onFiring ? { onFiring } : {}),
   });
   return { repository, settings, index, evaluator, feed, close: () => feed.close() };

@@ -1,11 +1,16 @@
-import { type AlertSettingsValues, isReadableAlertSubscription } from '@tarnwick/contract';
+import {
+  ALERT_SETTINGS_MSG,
+  ALERT_VOCABULARY,
+  type AlertSettingsValues,
+  alertSettingsProblem,
+} from '@tarnwick/contract';
 import type { Clock } from '../clock.js';
 import type { AlertRepository } from '../repositories/alert_repository.js';
 import { ServiceError } from '../services/service_error.js';
 import { type WatcherIndex, watchesOf } from './watcher_index.js';
 
 export const ALERT_MSG = {
-  unreadableSubscription: '提醒设置无法读取',
+  unreadableSubscription: ALERT_SETTINGS_MSG.unreadable,
 } as const;
 
 export interface SavedSettings {
@@ -27,6 +32,7 @@ export class AlertSettingsService {
     private readonly index: WatcherIndex,
     private readonly clock: Clock,
     private readonly announce: (userId: number) => Promise<void> = async () => {},
+    private readonly log: (line: string) => void = (line) => console.error(line),
   ) {}
 
   /** Fills the index from the stored documents (at start, and when changes may have been missed). */
@@ -43,9 +49,8 @@ export class AlertSettingsService {
   }
 
   async save(userId: number, values: AlertSettingsValues, version: number): Promise<SavedSettings> {
-    if (values.alert_subscription !== undefined && !isReadableAlertSubscription(values.alert_subscription)) {
-      throw new ServiceError(400, ALERT_MSG.unreadableSubscription);
-    }
+    const problem = alertSettingsProblem(values, ALERT_VOCABULARY);
+    if (problem !== null) throw new ServiceError(400, problem);
     const document = JSON.stringify(values);
     const now = this.clock();
     // One transaction, so a write that loses is answered with the document that beat it.
@@ -69,10 +74,22 @@ export class AlertSettingsService {
   private watch(userId: number, version: number, values: AlertSettingsValues): void {
     if ((this.indexed.get(userId) ?? -1) > version) return;
     this.indexed.set(userId, version);
-    this.index.setUser(userId, watchesOf(values));
+    const watches = watchesOf(values);
+    // A document stored before the checks at the edge: its owner's alerts wait for a save that passes.
+    if (watches.problem !== null)
+      this.log(`[alerts] user ${userId}: stored settings not watched: ${watches.problem}`);
+    this.index.setUser(userId, watches);
   }
 }
 
+/** A stored document that is no longer an object reads as one that fails every check, not as a crash. */
 function parseDocument(document: string): AlertSettingsValues {
-  return JSON.parse(document) as AlertSettingsValues;
+  try {
+    const values: unknown = JSON.parse(document);
+    if (typeof values === 'object' && values !== null && !Array.isArray(values))
+      return values as AlertSettingsValues;
+  } catch {
+    // falls through
+  }
+  return { alert_subscription: '{' };
 }

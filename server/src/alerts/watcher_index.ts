@@ -1,47 +1,62 @@
 import {
+  ALERT_VOCABULARY,
+  type AlertKind,
+  type AlertRepeatMode,
   type AlertSettingsValues,
   type AlertSubsMap,
-  allowedGap,
+  alertSettingsProblem,
   DEFAULT_TOLERANCE_PIPS,
-  pipSizeFor,
   readAlertSymbolSettings,
-  SYMBOLS,
   settledAlertValues,
+  TIDE_BAND_KEYS,
 } from '@tarnwick/contract';
 
-const KNOWN_SYMBOLS: ReadonlySet<string> = new Set(SYMBOLS.map((s) => s.code));
+const TIDE_BANDS: ReadonlySet<string> = new Set(TIDE_BAND_KEYS);
 
-/** One user's watch on one line: the gap (distance x pip size) it allows. */
+/** One user's watched lines per symbol and timeframe, with the distance (pips) each allows. */
 export interface UserWatches {
   cooldownSec: number;
-  /** `${symbol}|${timeframe}` -> [indicator key, line key, allowed gap] in the engine's line order. */
-  pairs: Map<string, [string, string, number][]>;
+  repeatMode: AlertRepeatMode;
+  /** `${symbol}|${timeframe}` -> the pair and its [indicator key, line key, distance] in the engine's line order. */
+  pairs: Map<string, { symbol: string; timeframe: string; lines: [string, string, number][] }>;
+  /** Why the stored values were not taken (they watch nothing then), or null. */
+  problem: string | null;
 }
 
 /**
- * What the engine would watch for these stored values: nothing when the switch is off or the text is
- * unreadable (the engine then skips every poll), only the six known symbols.
+ * What the engine would watch for these stored values: nothing when the switch is off, and nothing
+ * (with the reason) when a value lies outside what may be saved: a document stored before the checks
+ * at the edge existed must not reach the evaluation.
  */
 export function watchesOf(values: AlertSettingsValues): UserWatches {
   const v = settledAlertValues(values);
-  const pairs = new Map<string, [string, string, number][]>();
-  const watches = { cooldownSec: v.alert_cooldown_sec, pairs };
-  if (!v.notification_enabled || v.alert_subscription === '') return watches;
+  const pairs: UserWatches['pairs'] = new Map();
+  const problem = alertSettingsProblem(values, ALERT_VOCABULARY);
+  const watches: UserWatches = {
+    cooldownSec: v.alert_cooldown_sec,
+    repeatMode: v.alert_repeat_mode,
+    pairs,
+    problem,
+  };
+  if (problem !== null || !v.notification_enabled || v.alert_subscription === '') return watches;
   let configs: Map<string, { tolerancePips: number; subs: AlertSubsMap }>;
   try {
-    configs = readAlertSymbolSettings(v.alert_subscription, v.tolerance_pips, (s) => KNOWN_SYMBOLS.has(s));
+    configs = readAlertSymbolSettings(v.alert_subscription, v.tolerance_pips, () => true);
   } catch {
     return watches;
   }
   for (const [symbol, config] of configs) {
-    const allowed = allowedGap(config.tolerancePips ?? DEFAULT_TOLERANCE_PIPS, pipSizeFor(symbol));
+    const distance = config.tolerancePips ?? DEFAULT_TOLERANCE_PIPS;
     for (const [indKey, lines] of config.subs) {
       for (const [lineKey, tfs] of lines) {
-        for (const tf of tfs) {
-          const key = `${symbol}|${tf}`;
-          const list = pairs.get(key) ?? [];
-          list.push([indKey, lineKey, allowed]);
-          pairs.set(key, list);
+        for (const timeframe of tfs) {
+          const key = `${symbol}|${timeframe}`;
+          let pair = pairs.get(key);
+          if (!pair) {
+            pair = { symbol, timeframe, lines: [] };
+            pairs.set(key, pair);
+          }
+          pair.lines.push([indKey, lineKey, distance]);
         }
       }
     }
@@ -49,10 +64,10 @@ export function watchesOf(values: AlertSettingsValues): UserWatches {
   return watches;
 }
 
-/** The watchers of one line of one symbol and timeframe, ordered by the gap they allow. */
+/** The watchers of one line of one symbol and timeframe, ordered by the distance they allow. */
 export class LineWatchers {
   private readonly members = new Map<number, number>();
-  private allowed = new Float64Array(0);
+  private distances = new Float64Array(0);
   private users = new Int32Array(0);
   private dirty = false;
 
@@ -65,8 +80,8 @@ export class LineWatchers {
     return this.members.size;
   }
 
-  set(userId: number, allowed: number): void {
-    this.members.set(userId, allowed);
+  set(userId: number, distancePips: number): void {
+    this.members.set(userId, distancePips);
     this.dirty = true;
   }
 
@@ -75,25 +90,33 @@ export class LineWatchers {
   }
 
   /**
-   * Calls `fire` for every watcher whose allowed gap covers `gap`: a binary search finds the first,
-   * and every one after it fires, so the cost grows with those that fire.
+   * Calls `fire` for every watcher this sample alerts: those whose distance covers the gap (a binary
+   * search finds the first, and every one after it is near) and, when the close passed through the
+   * line, every other one as a crossing. So the cost grows with those that fire.
    */
-  forEachCovering(gap: number, fire: (userId: number, allowed: number) => void): void {
+  forEachFiring(
+    gapTenths: number,
+    crossed: boolean,
+    fire: (userId: number, distancePips: number, kind: AlertKind) => void,
+  ): void {
     if (this.dirty) this.rebuild();
-    const allowed = this.allowed;
+    const distances = this.distances;
+    // The comparison of isWithinDistance: the double nearest the tenths the text shows.
+    const gap = gapTenths / 10;
     let lo = 0;
-    let hi = allowed.length;
+    let hi = distances.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (allowed[mid]! >= gap) hi = mid;
+      if (distances[mid]! >= gap) hi = mid;
       else lo = mid + 1;
     }
-    for (let i = lo; i < allowed.length; i++) fire(this.users[i]!, allowed[i]!);
+    if (crossed) for (let i = 0; i < lo; i++) fire(this.users[i]!, distances[i]!, 'cross');
+    for (let i = lo; i < distances.length; i++) fire(this.users[i]!, distances[i]!, 'near');
   }
 
   private rebuild(): void {
     const entries = [...this.members].sort((a, b) => a[1] - b[1] || a[0] - b[0]);
-    this.allowed = Float64Array.from(entries, (e) => e[1]);
+    this.distances = Float64Array.from(entries, (e) => e[1]);
     this.users = Int32Array.from(entries, (e) => e[0]);
     this.dirty = false;
   }
@@ -106,8 +129,14 @@ export interface WatchedPair {
   lines: Map<string, LineWatchers>;
 }
 
+/** Whether a pair watches a tide band, which may have to be derived from more bars. */
+export function watchesTideBand(pair: WatchedPair): boolean {
+  for (const watchers of pair.lines.values()) if (TIDE_BANDS.has(watchers.lineKey)) return true;
+  return false;
+}
+
 /**
- * Every user's watched lines, indexed by symbol and timeframe, then line, then allowed gap. Changing
+ * Every user's watched lines, indexed by symbol and timeframe, then line, then distance. Changing
  * one user touches only that user's lines; the order is restored lazily, at the next evaluation.
  */
 export class WatcherIndex {
@@ -117,17 +146,16 @@ export class WatcherIndex {
   setUser(userId: number, watches: UserWatches): void {
     this.removeUser(userId);
     this.byUser.set(userId, watches);
-    for (const [pairKey, lines] of watches.pairs) {
+    for (const [pairKey, { symbol, timeframe, lines }] of watches.pairs) {
       let pair = this.pairMap.get(pairKey);
       if (!pair) {
-        const [symbol = '', timeframe = ''] = pairKey.split('|');
         pair = { symbol, timeframe, lines: new Map() };
         this.pairMap.set(pairKey, pair);
       }
-      for (const [indKey, lineKey, allowed] of lines) {
+      for (const [indKey, lineKey, distance] of lines) {
         const lineId = `${indKey}|${lineKey}`;
         const watchers = pair.lines.get(lineId) ?? new LineWatchers(indKey, lineKey);
-        watchers.set(userId, allowed);
+        watchers.set(userId, distance);
         pair.lines.set(lineId, watchers);
       }
     }
@@ -137,7 +165,7 @@ export class WatcherIndex {
     const old = this.byUser.get(userId);
     if (!old) return;
     this.byUser.delete(userId);
-    for (const [pairKey, lines] of old.pairs) {
+    for (const [pairKey, { lines }] of old.pairs) {
       const pair = this.pairMap.get(pairKey);
       if (!pair) continue;
       for (const [indKey, lineKey] of lines) {
@@ -152,6 +180,10 @@ export class WatcherIndex {
 
   cooldownOf(userId: number): number {
     return this.byUser.get(userId)?.cooldownSec ?? 0;
+  }
+
+  repeatModeOf(userId: number): AlertRepeatMode {
+    return this.byUser.get(userId)?.repeatMode ?? 'cooldown';
   }
 
   /** The symbol and timeframe pairs someone watches. */

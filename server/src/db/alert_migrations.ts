@@ -53,3 +53,12 @@ export const PUSH_TABLES = `
   );
   CREATE INDEX push_queue_due ON push_queue(next_attempt_at);
 `;
+
+/**
+ * Cool-downs keep milliseconds (whole seconds let a key fire again up to a second early), and the
+ * bar each key last fired on, so a closed market's unchanging bar fires a line once.
+ */
+export const COOLDOWN_MS_AND_BAR = `
+  UPDATE alert_cooldowns SET fired_at = fired_at * 1000;
+  ALTER TABLE alert_cooldowns ADD COLUMN bar TEXT NOT NULL DEFAULT '';
+`;

@@ -1,3 +1,5 @@
+import { COOLDOWN_MS_AND_BAR } from './alert_migrations.js';
+
 /**
  * The PostgreSQL schema, one entry per version; entries are never edited once shipped. The first is
  * the embedded schema as it stands at its fifth version, in PostgreSQL's types: times in ms and ids
@@ -118,6 +120,7 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX push_queue_due ON push_queue(next_attempt_at);
   CREATE INDEX push_queue_subscription ON push_queue(subscription_id);
   `,
+  COOLDOWN_MS_AND_BAR,
   // What every node must hold alike, as fingerprints; and every end of a session (a reset, a logout,
   // a sweep, a renamed or removed account) announced, for the nodes' session caches.
   `

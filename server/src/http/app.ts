@@ -6,6 +6,7 @@ import { MSG } from '../services/messages.js';
 import { ServiceError } from '../services/service_error.js';
 import { answerRouterError, installErrorHandling } from './error_handler.js';
 import { metricsRoute } from './metrics.js';
+import { prettyLogStream } from './pretty_log.js';
 import { answerClientError, LOG_SERIALIZERS, pathOnly, QuietLogController } from './quiet_log.js';
 import { SKIP_ON_COUNTER_ERROR, scaledLimits } from './rate_limits.js';
 import { accountRoutes } from './routes/account_routes.js';
@@ -42,7 +43,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT_BYTES,
     logger: {
       level: options.logLevel ?? settings.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      ...(options.logStream
+        ? { stream: options.logStream }
+        : settings.logFormat === 'pretty'
+          ? { stream: prettyLogStream(process.stdout) }
+          : {}),
       serializers: LOG_SERIALIZERS,
     },
     // One line per answered request, written below; the built-in pair of lines would log the full URL.
@@ -146,6 +151,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       sessions: context.sessions,
       settings: context.alerts.settings,
       alerts: context.alerts.repository,
+      savesPerAccount: context.rateLimits.windows('alert_save', limits.alertSave),
+      clock: context.clock,
     });
   });
   return app;

@@ -20,6 +20,8 @@ const MINUTE = 60_000;
  *   client, 10 an hour) protect each mailbox, this one keeps a single client from mailing hundreds of
  *   addresses.
  * - code checks (register, reset): a code is burnt after five wrong tries anyway.
+ * - alert settings saves, per account: the editor stores a change at a time, a few a minute; each
+ *   save rebuilds the account's watches on every node.
  */
 export const API_LIMITS = {
   default: { max: 600, timeWindow: MINUTE },
@@ -28,6 +30,7 @@ export const API_LIMITS = {
   login: { groupId: 'login', max: 20, timeWindow: MINUTE },
   codeMail: { groupId: 'code_mail', max: 20, timeWindow: 60 * MINUTE },
   codeCheck: { groupId: 'code_check', max: 20, timeWindow: MINUTE },
+  alertSave: { max: 60, timeWindow: MINUTE },
 } as const satisfies Record<string, RateLimitOptions>;
 
 export type ApiLimits = { [K in keyof typeof API_LIMITS]: RateLimitOptions & { max: number } };

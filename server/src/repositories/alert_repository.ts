@@ -13,10 +13,12 @@ export const SERVER_HISTORY_LIMIT = 100;
 const SAVE = `INSERT INTO alert_settings (user_id, document, version, updated_at) VALUES (?, ?, ?, ?)
   ON CONFLICT(user_id) DO UPDATE SET document = excluded.document, version = excluded.version,
   updated_at = excluded.updated_at WHERE excluded.version > alert_settings.version`;
-// One statement, so the check and the write cannot be split by another evaluation or node.
-const CLAIM = `INSERT INTO alert_cooldowns (user_id, cooldown_key, fired_at) VALUES (?, ?, ?)
-  ON CONFLICT(user_id, cooldown_key) DO UPDATE SET fired_at = excluded.fired_at
-  WHERE excluded.fired_at - alert_cooldowns.fired_at >= ?`;
+// One statement, so the check and the write cannot be split by another evaluation or node. A key that
+// fired before is taken again only when it last fired no later than the given moment and on another
+// bar than this one (the newest bar of a closed market does not change).
+const CLAIM = `INSERT INTO alert_cooldowns (user_id, cooldown_key, fired_at, bar) VALUES (?, ?, ?, ?)
+  ON CONFLICT(user_id, cooldown_key) DO UPDATE SET fired_at = excluded.fired_at, bar = excluded.bar
+  WHERE alert_cooldowns.fired_at <= ? AND alert_cooldowns.bar <> excluded.bar`;
 const TRIM_HISTORY = `DELETE FROM alert_history WHERE user_id = ? AND id NOT IN
   (SELECT id FROM alert_history WHERE user_id = ? ORDER BY id DESC LIMIT ${SERVER_HISTORY_LIMIT})`;
 
@@ -36,9 +38,18 @@ export class AlertRepository {
     return this.db.all('SELECT user_id, document, version FROM alert_settings');
   }
 
-  /** Takes the cool-down of `key` at `nowSec` unless it fired less than `cooldownSec` ago; true when taken. */
-  async claimCooldown(userId: number, key: string, nowSec: number, cooldownSec: number): Promise<boolean> {
-    return (await this.db.run(CLAIM, [userId, key, nowSec, cooldownSec])).changes === 1;
+  /**
+   * Takes the cool-down of `key` at `nowMs` on the newest bar `bar`, unless it last fired after
+   * `notAfterMs` or on that same bar; true when taken.
+   */
+  async claimCooldown(
+    userId: number,
+    key: string,
+    nowMs: number,
+    notAfterMs: number,
+    bar: string,
+  ): Promise<boolean> {
+    return (await this.db.run(CLAIM, [userId, key, nowMs, bar, notAfterMs])).changes === 1;
   }
 
   /** Stores a firing and drops the user's records past the newest 100; the new record's id. */

@@ -1,8 +1,12 @@
 import { type AlertSettingsValues, alertSettingsValuesSchema } from '@tarnwick/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AlertSettingsService } from '../../alerts/alert_settings_service.js';
+import type { Clock } from '../../clock.js';
 import type { AlertRepository } from '../../repositories/alert_repository.js';
+import { MSG } from '../../services/messages.js';
+import { ServiceError } from '../../services/service_error.js';
 import type { SessionService } from '../../services/session_service.js';
+import type { FixedWindows } from '../rate_limits.js';
 import { sessionBodyProperties, sessionUserOf } from '../session_auth.js';
 
 const sessionBody = {
@@ -27,7 +31,14 @@ export interface AlertRouteDeps {
   sessions: SessionService;
   settings: AlertSettingsService;
   alerts: AlertRepository;
+  /** Saves counted per account: an address is shared by many phones, an account is one trader. */
+  savesPerAccount: FixedWindows;
+  clock: Clock;
 }
+
+/** How far ahead of the server's clock a version (the client's clock, ms) may be. */
+export const VERSION_LEAD_MS = 24 * 3_600_000;
+export const VERSION_AHEAD_MSG = '设置的版本时间超前服务器时钟一天以上，请校准手机时间';
 
 export function alertRoutes(app: FastifyInstance, deps: AlertRouteDeps): void {
   app.post<{ Body: { version: number; settings: AlertSettingsValues } }>(
@@ -35,6 +46,10 @@ export function alertRoutes(app: FastifyInstance, deps: AlertRouteDeps): void {
     { schema: { body: saveBody } },
     async (req) => {
       const userId = await sessionUserOf(req, deps.sessions);
+      const retryAfter = await deps.savesPerAccount.hit(`user:${userId}`, deps.clock());
+      if (retryAfter > 0) throw new ServiceError(429, MSG.tooManyRequests, retryAfter);
+      // A version far in the future would win over every later save of the account.
+      if (req.body.version > deps.clock() + VERSION_LEAD_MS) throw new ServiceError(400, VERSION_AHEAD_MSG);
       const saved = await deps.settings.save(userId, req.body.settings, req.body.version);
       return { success: true, ...saved };
     },
