@@ -11,6 +11,7 @@ import { answerClientError, LOG_SERIALIZERS, pathOnly, QuietLogController } from
 import { SKIP_ON_COUNTER_ERROR, scaledLimits } from './rate_limits.js';
 import { accountRoutes } from './routes/account_routes.js';
 import { alertRoutes } from './routes/alert_routes.js';
+import { drawingRoutes } from './routes/drawing_routes.js';
 import { marketRoutes } from './routes/market_routes.js';
 import { pushRoutes } from './routes/push_routes.js';
 import { streamRoutes } from './routes/stream_routes.js';
@@ -147,6 +148,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     marketRoutes(api, context.market, context.sessions, limits, context.rateLimits);
     pushRoutes(api, context.sessions, context.push, context.clock);
     streamRoutes(api, context.sessions, context.streams);
+    drawingRoutes(api, {
+      sessions: context.sessions,
+      drawings: context.drawings,
+      limits,
+      counters: context.rateLimits,
+    });
     alertRoutes(api, {
       sessions: context.sessions,
       settings: context.alerts.settings,
