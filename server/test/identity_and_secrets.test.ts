@@ -89,6 +89,10 @@ describe('a name in look-alike letters', () => {
     ['all Cyrillic', 'ape', '\u0430\u0440\u0435'],
     ['the dotless i', 'ivan', '\u0131van'],
     ['clicks for ls', 'lll', '\u01c0\u01c0\u01c0'],
+    // Folded first, these look like nothing: their skeletons as typed are those of the Latin names.
+    ['Cyrillic capitals', 'tom', '\u0422\u041e\u041c'],
+    ['Greek capitals', 'bob', '\u0392\u039f\u0392'],
+    ['Greek capitals with a lunate sigma', 'ace', '\u0391\u03f9\u0395'],
   ])('%s is refused beside the name it copies', async (_case, taken, copy) => {
     server = await startTestServer();
     await registerUser(server, taken, 'first@example.com');
