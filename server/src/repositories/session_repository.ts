@@ -36,16 +36,6 @@ export class SessionRepository {
     await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
   }
 
-  /** True while the user holds a session that is live and made under the current password. */
-  async hasLive(userId: number, now: number): Promise<boolean> {
-    const row = await this.db.get(
-      `SELECT 1 AS live FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.user_id = ? AND s.expires_at > ? AND s.credential_version = u.credential_version LIMIT 1`,
-      [userId, now],
-    );
-    return row !== undefined;
-  }
-
   async deleteForUser(userId: number): Promise<void> {
     await this.db.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
   }
