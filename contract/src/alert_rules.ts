@@ -116,6 +116,20 @@ export function barFingerprint(time: number, row: readonly unknown[]): string {
   return `${time}:${row.join(',')}`;
 }
 
+/**
+ * The time of an answer's newest bar, or null when an alert must not read it: a time that is missing,
+ * not a number, or not after the bar before it, where the close may well be an older bar's.
+ */
+export function newestBarTime(klines: Readonly<Record<string, unknown>>): number | null {
+  const times = klines['times'];
+  if (!Array.isArray(times) || times.length === 0) return null;
+  const time: unknown = times[times.length - 1];
+  if (typeof time !== 'number' || !Number.isFinite(time)) return null;
+  const before: unknown = times.length > 1 ? times[times.length - 2] : null;
+  if (typeof before === 'number' && !(time > before)) return null;
+  return time;
+}
+
 /** One cool-down per symbol, timeframe, family and line. */
 export function cooldownKey(
   symbol: string,
@@ -154,7 +168,8 @@ export function alertLineReader(klines: Readonly<Record<string, unknown>>): (lin
     const series = klines[lineKey];
     if (!(TIDE_BAND_KEYS as readonly string[]).includes(lineKey)) return lastLineValue(series);
     const u25 = klines['vol_u25'];
-    if (Array.isArray(u25) && !tideBandsMissing(u25.map((v) => (v == null ? 0 : v)))) {
+    // A value that is not a number counts as none, as in the bars the chart holds.
+    if (Array.isArray(u25) && !tideBandsMissing(u25.map((v) => (typeof v === 'number' ? v : 0)))) {
       return lastLineValue(series);
     }
     derived ??= deriveTideBands(numberRows(klines['ohlc']), numberList(klines['vol_mid']));
@@ -173,13 +188,10 @@ function numberRows(value: unknown): number[][] {
   });
 }
 
+/** The middle line as the chart derives from it: a value that is not a number counts as none (0). */
 function numberList(value: unknown): number[] {
   if (!Array.isArray(value)) return [];
-  return value.map((v) => {
-    if (v == null) return 0;
-    if (typeof v !== 'number') throw new TypeError('a line value is not a number');
-    return v;
-  });
+  return value.map((v) => (typeof v === 'number' && Number.isFinite(v) ? v : 0));
 }
 
 /** Symbol labels of the alert texts. */

@@ -7,8 +7,10 @@ import {
   closeOfRow,
   cooldownKey,
   gapTenths,
+  LeaveMemory,
   LineSideMemory,
   lineSideKey,
+  newestBarTime,
   pipSizeFor,
   priceText,
   rearmTenths,
@@ -17,7 +19,6 @@ import {
 } from '@tarnwick/contract';
 import { errorName } from '../error_name.js';
 import type { AlertRepository } from '../repositories/alert_repository.js';
-import { LeaveMemory } from './leave_memory.js';
 import { type WatcherIndex, watchesTideBand } from './watcher_index.js';
 
 /** Bars the app's engine asks for when no tide band has to be derived. */
@@ -71,10 +72,11 @@ export function snapshotOfAnswer(answer: string): PairSnapshot {
   const body = JSON.parse(answer) as { success?: unknown; klines?: Record<string, unknown> };
   if (body.success !== true || !body.klines) return null;
   const ohlc = body.klines['ohlc'];
-  const times = body.klines['times'];
   if (!Array.isArray(ohlc) || ohlc.length === 0) return null;
+  // As the app's engine: never an older bar's close for the newest.
+  const time = newestBarTime(body.klines);
+  if (time === null) return null;
   const row = ohlc[ohlc.length - 1] as unknown[];
-  const time = Array.isArray(times) ? Number(times[times.length - 1]) : Number.NaN;
   return { price: closeOfRow(row), bar: barFingerprint(time, row), klines: body.klines };
 }
 

@@ -1,4 +1,5 @@
-import { MAX_TOLERANCE_PIPS, rearmTenths } from '@tarnwick/contract';
+import { rearmTenths } from './alert_rules.js';
+import { MAX_TOLERANCE_PIPS } from './alert_settings.js';
 
 const THRESHOLDS = rearmTenths(MAX_TOLERANCE_PIPS) + 1;
 
@@ -7,6 +8,7 @@ const THRESHOLDS = rearmTenths(MAX_TOLERANCE_PIPS) + 1;
  * tenths of a pip from it, for every threshold a distance may ask. A user's key is armed again when
  * such a sample came after its last firing; so re-arming costs one pass per line and sample, not one
  * per watcher. Held in memory: after a start a key waits for the close to be seen outside once.
+ * Both paths keep one, each on its own clock.
  */
 export class LeaveMemory {
   private readonly lines = new Map<string, Float64Array>();
@@ -19,6 +21,10 @@ export class LeaveMemory {
     }
     const top = Math.min(gapTenths, THRESHOLDS - 1);
     for (let t = 0; t <= top; t++) last[t] = nowMs;
+  }
+
+  clear(): void {
+    this.lines.clear();
   }
 
   /** The last sample (ms) at which the line's gap was at least `tenths`; -Infinity when none was seen. */
