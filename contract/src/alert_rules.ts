@@ -33,8 +33,11 @@ export function pipSizeFor(symbol: string): number {
 export function gapTenths(price: number, lineValue: number, pipSize: number): number {
   const pips = Math.abs(price - lineValue) / pipSize;
   if (!Number.isFinite(pips)) return Number.NaN;
-  // Beyond a billion pips no distance is near and the rounding no longer matters.
-  if (pips >= 1e9) return Math.round(pips * 10);
+  const scaled = pips * 10;
+  // Beyond a billion pips no distance is near and the rounding no longer matters; away from a half
+  // tenth, scaling rounds the same way as the text. Only near a tie does the text's own rounding
+  // (of the exact double, ties to even) decide.
+  if (pips >= 1e9 || Math.abs(scaled - Math.floor(scaled) - 0.5) > 1e-6) return Math.round(scaled);
   return Math.round(Number(fixedText(pips, 1)) * 10);
 }
 
@@ -59,26 +62,7 @@ export function sideOfLine(price: number, lineValue: number): LineSide {
 /** Why a line alerts: the close came near it, or passed through it since the previous sample. */
 export type AlertKind = 'near' | 'cross';
 
-/**
- * The side of each watched line at the previous sample (symbol, timeframe and line), so that a close
- * that jumped through a line between two samples still alerts. The first sample of a line only sets it.
- */
-export class LineSideMemory {
-  readonly #sides = new Map<string, LineSide>();
-
-  /** Records this sample's side; true when it is the opposite of the previous sample's. */
-  crossed(key: string, side: LineSide): boolean {
-    const previous = this.#sides.get(key);
-    this.#sides.set(key, side);
-    return previous !== undefined && previous * side === -1;
-  }
-
-  clear(): void {
-    this.#sides.clear();
-  }
-}
-
-/** The side memory's key of a line (both families of vol_mid share it: it is one line). */
+/** A line's key in the line memory (both families of vol_mid share it: it is one line). */
 export function lineSideKey(symbol: string, timeframe: string, lineKey: string): string {
   return `${symbol}|${timeframe}|${lineKey}`;
 }

@@ -3,8 +3,7 @@ import {
   alertKindOf,
   cooldownKey,
   gapTenths,
-  LeaveMemory,
-  LineSideMemory,
+  LineMemory,
   lineSideKey,
   pipSizeFor,
   rearmTenths,
@@ -41,13 +40,11 @@ export type LineReading = Readonly<{
  * at all. Holds that memory between polls; a start begins it afresh.
  */
 export class AlertSampler {
-  readonly #sides = new LineSideMemory();
-  readonly #leave = new LeaveMemory();
+  readonly #lines = new LineMemory();
   readonly #lastBars = new Map<string, string>();
 
   reset(): void {
-    this.#sides.clear();
-    this.#leave.clear();
+    this.#lines.clear();
     this.#lastBars.clear();
   }
 
@@ -98,7 +95,7 @@ export class AlertSampler {
         key: cooldownKey(symbol, timeframe, indKey, lineKey),
         bar: answer.bar,
         frozen,
-        armedAfterMs: this.#leave.lastOutsideMs(sideKey, rearmTenths(distancePips)) - 1,
+        armedAfterMs: this.#lines.lastOutsideMs(sideKey, rearmTenths(distancePips)) - 1,
       });
     }
     return hits;
@@ -125,7 +122,10 @@ export class AlertSampler {
     const tenths = gapTenths(price, lineValue, pipSize);
     if (Number.isNaN(tenths)) return null;
     const sideKey = lineSideKey(symbol, timeframe, lineKey);
-    this.#leave.record(sideKey, tenths, nowMs);
-    return { lineValue, tenths, crossed: this.#sides.crossed(sideKey, sideOfLine(price, lineValue)) };
+    return {
+      lineValue,
+      tenths,
+      crossed: this.#lines.sample(sideKey, sideOfLine(price, lineValue), tenths, nowMs),
+    };
   }
 }

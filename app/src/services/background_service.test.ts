@@ -790,9 +790,11 @@ describe('two tabs', () => {
 
 describe('one firing per approach', () => {
   let barTime = 1_700_000_000;
-  /** An answer of one poll: the newest bar at `time` (a new one each call unless given). */
-  const bars = (close: number, lines: Record<string, unknown>, time = (barTime += 3600)) =>
-    new Response(
+  /** An answer of one poll, its newest bar a new one at each call. */
+  const bars = (close: number, lines: Record<string, unknown>) => {
+    barTime += 3600;
+    const time = barTime;
+    return new Response(
       JSON.stringify({
         success: true,
         klines: {
@@ -805,6 +807,7 @@ describe('one firing per approach', () => {
         },
       }),
     );
+  };
   const poll = async () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await settle();
