@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { canvasColorCounts, rgb } from './support/canvas';
-import { newSession, openSignedIn } from './support/server';
+import { newAccount, newSession, openSignedIn, postJson, registerThroughApi } from './support/server';
 import { type Point, touchDriver } from './support/touch';
 
 // A phone turned sideways, as the full-screen page is used.
@@ -454,15 +454,16 @@ test('the new tools draw what traders know: a ray to the edge, a zone, a retrace
   // A retracement: seven levels across the span between its two points.
   await fsButton(page, '斐波那契').tap();
   await colour(page, GOLD).tap();
-  await touch.drag({ x: 420, y: 330 }, { x: 640, y: 120 }, 10, 16, 120);
-  const levels = [0, 0.236, 0.382, 0.5, 0.618, 0.786, 1].map((l) => 120 + (330 - 120) * l);
+  // Its top point lies below the toolbar's three rows, inside the plot.
+  await touch.drag({ x: 420, y: 330 }, { x: 640, y: 150 }, 10, 16, 120);
+  const levels = [0, 0.236, 0.382, 0.5, 0.618, 0.786, 1].map((l) => 150 + (330 - 150) * l);
   await expect
     .poll(async () =>
-      lineRows((await colourIn(overlay(page), GOLD, { left: 520, top: 100, right: 635, bottom: 350 })).rows),
+      lineRows((await colourIn(overlay(page), GOLD, { left: 520, top: 130, right: 635, bottom: 350 })).rows),
     )
     .toHaveLength(7);
   const found = lineRows(
-    (await colourIn(overlay(page), GOLD, { left: 520, top: 100, right: 635, bottom: 350 })).rows,
+    (await colourIn(overlay(page), GOLD, { left: 520, top: 130, right: 635, bottom: 350 })).rows,
   );
   expect(found.map((row, i) => Math.abs(row - levels[i]!) < 2.5)).toEqual(levels.map(() => true));
   // Each level is named with its percentage and price on its left.
@@ -527,4 +528,65 @@ test('marks stay inside the plot on both charts', async ({ page }, info) => {
   const tabMarks = market(page).getByTestId('chart-marks');
   await expect.poll(async () => (await colourIn(tabMarks, BLUE)).count).toBeGreaterThan(100);
   expect(await outside(tabMarks, market(page).getByTestId('kchart-band'))).toBe(0);
+});
+
+test('a mark drawn on one phone is there on another after its login, and an edit there comes back', async ({
+  page,
+  browser,
+}, info) => {
+  const account = newAccount('sync', info);
+  await registerThroughApi(account);
+  const loginAs = async () => {
+    const answer = await postJson('/api/login', {
+      username: account.username,
+      password: account.password,
+      app_version: 95,
+    });
+    return { username: account.username, token: String(answer['session_token']) };
+  };
+  await openSignedIn(page, await loginAs());
+  await expect.poll(() => candlePixels(market(page).getByTestId('kchart-band'))).toBeGreaterThan(300);
+  await tabButton(page, '全屏').tap();
+  await fsButton(page, '➖ 横线').tap();
+  await colour(page, RED).tap();
+  await page.touchscreen.tap(400, 250);
+  await fsButton(page, '➖ 横线').tap();
+  const serverCharts = async () =>
+    (
+      await postJson('/api/drawings/get', {
+        username: account.username,
+        session_token: (await loginAs()).token,
+      })
+    )['charts'] as { symbol: string; timeframe: string; marks: { tool: string; color: number }[] }[];
+  await expect.poll(serverCharts).toEqual([
+    expect.objectContaining({
+      symbol: 'XAUUSD',
+      timeframe: 'H1',
+      marks: [expect.objectContaining({ tool: 'hline', color: RED })],
+    }),
+  ]);
+
+  // A second phone, signed in with a login of its own.
+  const other = await browser.newContext({
+    viewport: { width: 844, height: 390 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 3,
+  });
+  const second = await other.newPage();
+  await openSignedIn(second, await loginAs());
+  await expect
+    .poll(async () => (await colourIn(market(second).getByTestId('chart-marks'), RED)).count)
+    .toBeGreaterThan(100);
+  await tabButton(second, '全屏').tap();
+  await expect.poll(async () => lineRows((await colourIn(overlay(second), RED)).rows)).toHaveLength(1);
+  // Recoloured there; the first phone has it after its next start.
+  await second.touchscreen.tap(300, (await colourIn(overlay(second), RED)).rows[0]!);
+  await second.getByTestId('mark-bar').getByRole('button', { name: '标记颜色 #22c55e' }).tap();
+  await expect.poll(async () => (await serverCharts())[0]?.marks[0]?.color).toBe(GREEN);
+  await other.close();
+  await page.reload();
+  await expect
+    .poll(async () => (await colourIn(market(page).getByTestId('chart-marks'), GREEN)).count)
+    .toBeGreaterThan(100);
 });

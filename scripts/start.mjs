@@ -44,15 +44,19 @@ const endpoints = {
 if (!dev) ensureAppBuilt(endpoints);
 
 const children = [];
-function start(name, command, args, env) {
+/**
+ * `prefix` heads each line of the child's output (the server tags its own lines); `quiet` drops its
+ * standard output and keeps its problems, for a child whose banner this script's own lines replace.
+ */
+function start(name, command, args, env, { prefix = `[${name}] `, quiet = false } = {}) {
   const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
-  const prefix = `[${name}] `;
   // Whole lines only, so that output of the two processes never interleaves mid-line.
   const forward = (stream, out) =>
     createInterface({ input: stream }).on('line', (line) => {
       if (line.trim()) out.write(`${prefix}${line}\n`);
     });
-  forward(child.stdout, process.stdout);
+  if (quiet) child.stdout.resume();
+  else forward(child.stdout, process.stdout);
   forward(child.stderr, process.stderr);
   child.on('exit', (code, signal) => {
     if (stopping) return;
@@ -84,12 +88,20 @@ async function waitFor(url, timeoutMs) {
   return false;
 }
 
-start('server', process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  API_HOST: apiHost,
-  API_PORT_PRIMARY: primaryPort,
-  API_PORT_BACKUP: backupPort,
-  CORS_ORIGINS: process.env.CORS_ORIGINS ?? `http://${appHost}:${appPort},http://localhost:${appPort}`,
-});
+start(
+  'server',
+  process.execPath,
+  ['--import', 'tsx', 'server/src/main.ts'],
+  {
+    API_HOST: apiHost,
+    API_PORT_PRIMARY: primaryPort,
+    API_PORT_BACKUP: backupPort,
+    CORS_ORIGINS: process.env.CORS_ORIGINS ?? `http://${appHost}:${appPort},http://localhost:${appPort}`,
+    // The server's output comes through a pipe, which would make it JSON: a person reads this one.
+    LOG_FORMAT: process.env.LOG_FORMAT ?? (process.stdout.isTTY ? 'pretty' : 'json'),
+  },
+  { prefix: '' },
+);
 const served = ['--host', appHost, '--port', appPort, '--strictPort'];
 if (dev) {
   start('app', 'node_modules/.bin/vite', ['--config', 'app/vite.config.ts', 'app', ...served], endpoints);
@@ -99,6 +111,8 @@ if (dev) {
     'node_modules/.bin/vite',
     ['preview', '--config', 'app/vite.config.ts', 'app', '--outDir', appOutDir, ...served],
     endpoints,
+    // Its banner names the address, which the lines below give with the API's.
+    { quiet: true },
   );
 }
 

@@ -8,11 +8,13 @@ import { _MainPageState, MAIN_TABS } from './main_page_state';
 import { setPreferredOrientations, setSystemBarStyle } from './platform/orientation';
 import { appMountPoint } from './platform/page';
 import { selectPlatform } from './platform/startup';
+import { DrawingSync } from './screens/drawing_sync';
 import { MarketPage } from './screens/market_page';
 import { ALERT_CHANNEL } from './services/notification_service';
 import { PushAlerts } from './services/push_subscription';
 import { gLoad } from './session/session';
 import { SheetHost } from './ui/bottom_sheet';
+import { useHomeCovered } from './ui/modal_layers';
 import { PageHost } from './ui/page_stack';
 import { SnackBarHost } from './ui/snack_bar_host';
 import { TabBar } from './ui/tab_bar';
@@ -43,6 +45,7 @@ export async function main(): Promise<void> {
   installAlertSession();
   await gLoad();
   void PushAlerts.instance.start();
+  DrawingSync.instance.start();
   root.render(<_App />);
 }
 
@@ -69,8 +72,10 @@ const tabScreens = [MarketPage, AlertPage, VipPage] as const;
 /** The home screen: all three tabs live at once; only the selected one is shown. */
 export function MainPage() {
   const state = useStateObject(() => new _MainPageState());
+  // Under a sheet or the full-screen page neither Tab nor a screen reader reaches the tabs.
+  const covered = useHomeCovered();
   return (
-    <div className="tw-main-page">
+    <div className="tw-main-page" inert={covered}>
       <div className="tw-tab-stack">
         {tabScreens.map((Screen, index) => {
           const shown = index === state._tab;

@@ -3,6 +3,7 @@ import { type AlertContext, createAlertContext } from './alerts/alert_context.js
 import { type Clock, clockStartingAt, systemClock } from './clock.js';
 import { openDatabase } from './db/database.js';
 import type { Database } from './db/sql.js';
+import { DrawingService } from './drawings/drawing_service.js';
 import { errorName } from './error_name.js';
 import { ConnectionCaps } from './http/connection_caps.js';
 import { ConnectionDrain } from './http/connection_drain.js';
@@ -13,6 +14,7 @@ import { MarketService } from './market/market_service.js';
 import { createPushContext, type PushContext } from './push/push_context.js';
 import type { PushSend } from './push/push_transport.js';
 import { CodeRepository } from './repositories/code_repository.js';
+import { DrawingRepository } from './repositories/drawing_repository.js';
 import { HistoryRepository } from './repositories/history_repository.js';
 import { SessionRepository } from './repositories/session_repository.js';
 import { ThrottleRepository } from './repositories/throttle_repository.js';
@@ -37,6 +39,8 @@ export interface AppContext {
   sessions: SessionService;
   market: MarketService;
   alerts: AlertContext;
+  /** The marks each user drew, per chart. */
+  drawings: DrawingService;
   push: PushContext;
   clock: Clock;
   /** Per-client request counters, shared by the listeners. */
@@ -155,6 +159,7 @@ async function contextOver(
     sessions,
     market,
     alerts,
+    drawings: new DrawingService(new DrawingRepository(db), (symbol) => market.lastClose(symbol), clock),
     push,
     clock,
     rateLimits,

@@ -7,7 +7,8 @@ import { errorName } from './error_name.js';
 import { buildApp } from './http/app.js';
 import { loadSettings } from './settings.js';
 
-const settings = loadSettings();
+// A person at a terminal reads the log as lines of text; a pipe or a file gets JSON.
+const settings = loadSettings(process.env, process.stdout.isTTY === true);
 // Once the listeners are closed, a kept-alive connection quiet this long between requests is closed;
 // one whose client sends again sooner is closed after that request's answer.
 const QUIET_MS = 300;

@@ -28,6 +28,8 @@ export interface Settings {
   marketNowMs: number | null;
   klineMaxLimit: number;
   logLevel: string;
+  /** JSON lines for a log collector, or lines for a person at a terminal (LOG_FORMAT). */
+  logFormat: 'json' | 'pretty';
   /** Symbol -> lines made to meet the newest close (tests and demos of the alerts). */
   lineMeetsPrice: Map<string, string[]>;
   /** Key of the code hashes; null: a key made on first start in the data folder. */
@@ -80,7 +82,10 @@ function marketNowSetting(raw: string | undefined): number | null {
   const text = raw?.trim() ?? '';
   if (text === '') return null;
   const ms = Date.parse(text);
-  if (!ISO_MOMENT.test(text) || Number.isNaN(ms))
+  const [year, month, day] = text.slice(0, 10).split('-').map(Number);
+  // Date.parse rolls 30 February over into March rather than refusing it.
+  const dayExists = new Date(Date.UTC(year!, month! - 1, day!)).getUTCDate() === day;
+  if (!ISO_MOMENT.test(text) || Number.isNaN(ms) || !dayExists)
     throw new Error(
       `MARKET_NOW must be an ISO time with its zone, such as 2026-11-18T14:00:00Z (got "${text}")`,
     );
@@ -96,7 +101,15 @@ function trustProxySetting(raw: string | undefined): Settings['trustProxy'] {
     .filter(Boolean);
 }
 
-export function loadSettings(env: Env = process.env): Settings {
+function logFormatSetting(raw: string | undefined, terminal: boolean): Settings['logFormat'] {
+  const text = raw?.trim() ?? '';
+  if (text === '') return terminal ? 'pretty' : 'json';
+  if (text !== 'json' && text !== 'pretty') throw new Error('LOG_FORMAT must be json or pretty');
+  return text;
+}
+
+/** `terminal`: whether a person reads the output, which sets the log's default form and level. */
+export function loadSettings(env: Env = process.env, terminal = false): Settings {
   const scryptN = intSetting(env, 'SCRYPT_N', 131072);
   if (!isPowerOfTwo(scryptN)) throw new Error('SCRYPT_N must be a power of two');
   const klineMaxLimit = intSetting(env, 'KLINE_MAX_LIMIT', 2000);
@@ -108,6 +121,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (intSetting(env, 'DB_POOL_SIZE', POSTGRES_DEFAULTS.poolSize) < 5)
     throw new Error('DB_POOL_SIZE must be at least 5');
   if (klineMaxLimit < 2000) throw new Error('KLINE_MAX_LIMIT must be at least 2000');
+  const logFormat = logFormatSetting(env.LOG_FORMAT, terminal);
   return {
     host: env.API_HOST?.trim() || '127.0.0.1',
     primaryPort: intSetting(env, 'API_PORT_PRIMARY', 8787),
@@ -138,7 +152,10 @@ export function loadSettings(env: Env = process.env): Settings {
     marketSeed: env.MARKET_SEED?.trim() || 'tarnwick',
     marketNowMs: marketNowSetting(env.MARKET_NOW),
     klineMaxLimit,
-    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    // A person sees the problems and asks for the requests (LOG_LEVEL=info or debug); a collector
+    // gets a line per request.
+    logLevel: env.LOG_LEVEL?.trim() || (logFormat === 'pretty' ? 'warn' : 'info'),
+    logFormat,
     lineMeetsPrice: parseLineMeetsPrice(env.LINE_MEETS_PRICE),
     codeSecret,
     trustProxy: trustProxySetting(env.TRUST_PROXY),

@@ -48,6 +48,11 @@ describe('the stored marks', () => {
     const doc = JSON.parse(JSON.parse(backend.getItem(DRAWINGS_KEY)!));
     expect(doc).toEqual({
       version: 1,
+      versions: {
+        'XAUUSD/H1': expect.any(Number),
+        'EURUSD/M5': expect.any(Number),
+        'XAUUSD/H4': expect.any(Number),
+      },
       charts: {
         'XAUUSD/H1': [
           {

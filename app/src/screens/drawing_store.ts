@@ -1,6 +1,9 @@
+import { MAX_MARK_ID_LENGTH, type StoredMark } from '@tarnwick/contract';
 import { debugLog } from '../platform/debug_log';
 import { getPreferences, type PreferenceStore } from '../platform/preferences';
 import { _Drawing, _DrawTool, DRAW_TOOLS, MAX_MARKS_PER_CHART, MAX_TEXT_LENGTH } from './drawing_tools';
+
+export type { StoredMark };
 
 /** The one preference key that holds every chart's marks. */
 export const DRAWINGS_KEY = 'chart_drawings';
@@ -8,20 +11,23 @@ export const DRAWINGS_KEY = 'chart_drawings';
 export const DRAWINGS_VERSION = 1;
 
 /**
- * One mark as stored: its points as bar time (ms) and price; a horizontal line has only a price,
- * a text note one point and its text. Members an older build does not know it passes over.
+ * The stored document. `versions` holds when each chart's marks last changed (ms), as the server's
+ * newest-write rule reads it, and `owner` the account they were last kept on the server for; an
+ * older build reads `charts` alone.
  */
-export type StoredMark = {
-  id?: string;
-  tool: string;
-  color: number;
-  p1: number;
-  t1?: number;
-  t2?: number;
-  p2?: number;
-  text?: string;
+type StoredDocument = {
+  version: number;
+  charts: Record<string, StoredMark[]>;
+  versions?: Record<string, number>;
+  owner?: string;
 };
-type StoredDocument = { version: number; charts: Record<string, StoredMark[]> };
+
+/** Every chart's marks with what the server sync needs to know of them. */
+export type DrawingsState = {
+  charts: Map<string, readonly _Drawing[]>;
+  versions: Map<string, number>;
+  owner: string | null;
+};
 
 /** Which chart the marks belong to: one symbol in one timeframe. */
 export function _chartMarksKey(symbol: string, timeframe: string): string {
@@ -29,7 +35,6 @@ export function _chartMarksKey(symbol: string, timeframe: string): string {
 }
 
 const MARK_TOOLS: ReadonlySet<string> = new Set(DRAW_TOOLS);
-const MAX_ID_LENGTH = 40;
 
 const isReal = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isColor = (v: unknown): v is number =>
@@ -70,9 +75,9 @@ export function _decodeMark(value: unknown, index = 0): _Drawing | null {
     return null;
   const tool = m.tool as _DrawTool;
   const id =
-    typeof m.id === 'string' && m.id.length > 0 && m.id.length <= MAX_ID_LENGTH
+    typeof m.id === 'string' && m.id.length > 0 && m.id.length <= MAX_MARK_ID_LENGTH
       ? m.id
-      : `m${index}-${String(m.t1 ?? 0)}-${String(m.p1)}`;
+      : `m${index}-${String(m.t1 ?? 0)}-${String(m.p1)}`.slice(0, MAX_MARK_ID_LENGTH);
   if (tool === _DrawTool.hline) {
     const at = { time: 0, price: m.p1 };
     return new _Drawing(tool, at, at, m.color, '', id);
@@ -92,24 +97,24 @@ export function _decodeMark(value: unknown, index = 0): _Drawing | null {
  * read is ignored as a whole and a mark that cannot be read is dropped, each with a log line:
  * marks are worth keeping, never worth a crash.
  */
-export function _decodeDrawings(text: string | null): Map<string, readonly _Drawing[]> {
-  const charts = new Map<string, readonly _Drawing[]>();
-  if (text === null) return charts;
+export function _decodeDrawings(text: string | null): DrawingsState {
+  const state: DrawingsState = { charts: new Map(), versions: new Map(), owner: null };
+  if (text === null) return state;
   let doc: unknown;
   try {
     doc = JSON.parse(text);
   } catch {
     debugLog('[Drawings] stored marks are not JSON; ignored');
-    return charts;
+    return state;
   }
   const d = doc as Partial<StoredDocument> | null;
   if (typeof d !== 'object' || d === null || d.version !== DRAWINGS_VERSION) {
     debugLog('[Drawings] stored marks have an unknown layout; ignored');
-    return charts;
+    return state;
   }
   if (typeof d.charts !== 'object' || d.charts === null || Array.isArray(d.charts)) {
     debugLog('[Drawings] stored marks hold no charts; ignored');
-    return charts;
+    return state;
   }
   let dropped = 0;
   for (const [key, list] of Object.entries(d.charts)) {
@@ -123,21 +128,31 @@ export function _decodeDrawings(text: string | null): Map<string, readonly _Draw
       if (mark === null) dropped++;
       else marks.push(mark);
     }
-    if (marks.length > 0) charts.set(key, marks.slice(-MAX_MARKS_PER_CHART));
+    if (marks.length > 0) state.charts.set(key, marks.slice(-MAX_MARKS_PER_CHART));
   }
   if (dropped > 0) debugLog(`[Drawings] ${dropped} stored mark(s) unreadable; dropped`);
-  return charts;
+  if (typeof d.versions === 'object' && d.versions !== null) {
+    for (const [key, version] of Object.entries(d.versions))
+      if (Number.isSafeInteger(version) && version >= 0) state.versions.set(key, version);
+  }
+  if (typeof d.owner === 'string' && d.owner !== '') state.owner = d.owner;
+  return state;
 }
 
-export function _encodeDrawings(charts: ReadonlyMap<string, readonly _Drawing[]>): string {
-  const doc: StoredDocument = { version: DRAWINGS_VERSION, charts: {} };
-  for (const [key, marks] of charts) {
+export function _encodeDrawings(state: DrawingsState): string {
+  const doc: StoredDocument = { version: DRAWINGS_VERSION, charts: {}, versions: {} };
+  for (const [key, marks] of state.charts) {
     if (marks.length > 0) doc.charts[key] = marks.slice(-MAX_MARKS_PER_CHART).map(_encodeMark);
   }
+  for (const [key, version] of state.versions) doc.versions![key] = version;
+  if (state.owner !== null) doc.owner = state.owner;
   return JSON.stringify(doc);
 }
 
 const NO_MARKS: readonly _Drawing[] = Object.freeze([]);
+
+/** Where a change of the marks came from: the trader on this device, or the server's copy. */
+export type DrawingsChange = 'local' | 'server';
 
 /**
  * Every chart's marks, read once from the preference store and written back whole after each
@@ -145,31 +160,97 @@ const NO_MARKS: readonly _Drawing[] = Object.freeze([]);
  * change, so a chart showing the same symbol and timeframe elsewhere follows at once.
  */
 export class DrawingStore {
-  #charts: Map<string, readonly _Drawing[]> | null = null;
-  #loading: Promise<Map<string, readonly _Drawing[]>> | null = null;
+  #state: DrawingsState | null = null;
+  #loading: Promise<DrawingsState> | null = null;
   #writes: Promise<void> = Promise.resolve();
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Set<(change: DrawingsChange, key: string) => void>();
 
-  constructor(private readonly prefs: () => Promise<PreferenceStore>) {}
+  constructor(
+    private readonly prefs: () => Promise<PreferenceStore>,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** The marks of one chart once the store has been read; null before. */
   peek(symbol: string, timeframe: string): readonly _Drawing[] | null {
-    return this.#charts === null ? null : (this.#charts.get(_chartMarksKey(symbol, timeframe)) ?? NO_MARKS);
+    return this.#state === null
+      ? null
+      : (this.#state.charts.get(_chartMarksKey(symbol, timeframe)) ?? NO_MARKS);
   }
 
   async marksFor(symbol: string, timeframe: string): Promise<readonly _Drawing[]> {
-    const charts = await this.#load();
-    return charts.get(_chartMarksKey(symbol, timeframe)) ?? NO_MARKS;
+    const state = await this.#load();
+    return state.charts.get(_chartMarksKey(symbol, timeframe)) ?? NO_MARKS;
   }
 
-  /** Replaces one chart's marks and stores them; a store that refuses only logs. */
+  /**
+   * Replaces one chart's marks as the trader changed them and stores them; a store that refuses
+   * only logs. The chart's version moves on to now, so the change wins over older copies.
+   */
   async save(symbol: string, timeframe: string, marks: readonly _Drawing[]): Promise<void> {
-    const charts = await this.#load();
+    const state = await this.#load();
     const key = _chartMarksKey(symbol, timeframe);
-    if (marks.length === 0) charts.delete(key);
-    else charts.set(key, marks.slice(-MAX_MARKS_PER_CHART));
-    for (const listener of [...this.#listeners]) listener();
-    const text = _encodeDrawings(charts);
+    const version = Math.max(this.now(), (state.versions.get(key) ?? 0) + 1);
+    this.#put(state, key, marks, version);
+    this.#tell('local', key);
+    await this.#write(state);
+  }
+
+  /** Every chart's marks with their versions and owner, once read. */
+  async state(): Promise<Readonly<DrawingsState>> {
+    return this.#load();
+  }
+
+  /** Takes the server's copy of one chart, with the server's version; the trader changed nothing. */
+  async adopt(key: string, marks: readonly _Drawing[], version: number): Promise<void> {
+    const state = await this.#load();
+    if (state.charts.get(key) === undefined && marks.length === 0 && state.versions.get(key) === version)
+      return;
+    this.#put(state, key, marks, version);
+    this.#tell('server', key);
+    await this.#write(state);
+  }
+
+  /**
+   * The account the marks are now kept for. Another account's marks leave the device's view:
+   * they are on the server for that account.
+   */
+  async setOwner(owner: string): Promise<void> {
+    const state = await this.#load();
+    if (state.owner === owner) return;
+    if (state.owner !== null) {
+      const keys = [...state.charts.keys()];
+      state.charts.clear();
+      state.versions.clear();
+      for (const key of keys) this.#tell('server', key);
+    }
+    state.owner = owner;
+    await this.#write(state);
+  }
+
+  /** Reads the preference store again at the next use; for tests that swap its backend. */
+  _forget(): void {
+    this.#state = null;
+    this.#loading = null;
+  }
+
+  /** Hears of every change with where it came from and the chart it was on. */
+  subscribe(listener: (change: DrawingsChange, key: string) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #put(state: DrawingsState, key: string, marks: readonly _Drawing[], version: number): void {
+    if (marks.length === 0) state.charts.delete(key);
+    else state.charts.set(key, marks.slice(-MAX_MARKS_PER_CHART));
+    state.versions.set(key, version);
+  }
+
+  #tell(change: DrawingsChange, key: string): void {
+    for (const listener of [...this.#listeners]) listener(change, key);
+  }
+
+  #write(state: DrawingsState): Promise<void> {
+    const text = _encodeDrawings(state);
     this.#writes = this.#writes.then(async () => {
       try {
         await (await this.prefs()).setString(DRAWINGS_KEY, text);
@@ -177,31 +258,20 @@ export class DrawingStore {
         debugLog(`[Drawings] marks not stored: ${String(error)}`);
       }
     });
-    await this.#writes;
+    return this.#writes;
   }
 
-  /** Reads the preference store again at the next use; for tests that swap its backend. */
-  _forget(): void {
-    this.#charts = null;
-    this.#loading = null;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
-  #load(): Promise<Map<string, readonly _Drawing[]>> {
+  #load(): Promise<DrawingsState> {
     // A read after writes still on their way (the store read anew) waits for them to land.
     this.#loading ??= this.#writes.then(this.prefs).then(
       (prefs) => {
-        this.#charts = _decodeDrawings(prefs.getString(DRAWINGS_KEY));
-        return this.#charts;
+        this.#state = _decodeDrawings(prefs.getString(DRAWINGS_KEY));
+        return this.#state;
       },
       (error) => {
         debugLog(`[Drawings] stored marks not readable: ${String(error)}`);
-        this.#charts = new Map();
-        return this.#charts;
+        this.#state = { charts: new Map(), versions: new Map(), owner: null };
+        return this.#state;
       },
     );
     return this.#loading;

@@ -12,7 +12,7 @@ import { DrawingChartLink } from './drawing_chart_link';
 import { _draggedMark } from './drawing_edit';
 import { _hitPart, _markIndexAt, type MarkPart } from './drawing_hit';
 import { _DrawingPainter } from './drawing_painter';
-import { gDrawings } from './drawing_store';
+import { _chartMarksKey, type DrawingsChange, gDrawings } from './drawing_store';
 import {
   _Drawing,
   _DrawTool,
@@ -117,6 +117,7 @@ export class _FullscreenChartPageState extends StateObject {
   #history: (readonly _Drawing[])[] = [];
   #edit: MarkEdit | null = null;
   #clearTimer: ReturnType<typeof setTimeout> | null = null;
+  #stopStore: (() => void) | null = null;
 
   /** The tab's feed; the page never starts or stops it. */
   readonly #tabFeed: LiveKlines;
@@ -189,6 +190,7 @@ export class _FullscreenChartPageState extends StateObject {
     super.initState();
     gUser.addListener(this.#onUser);
     this.#stopShown = this.#shown.subscribe(this.#onShown);
+    this.#stopStore = gDrawings.subscribe(this.#onStore);
     this.#loadMarks();
     void setImmersive(true);
   }
@@ -201,6 +203,8 @@ export class _FullscreenChartPageState extends StateObject {
     if (this.#noticeTimer !== null) clearTimeout(this.#noticeTimer);
     this.#noticeTimer = null;
     this.#stopClearTimer();
+    this.#stopStore?.();
+    this.#stopStore = null;
     gUser.removeListener(this.#onUser);
     this.#overlayListeners.clear();
     super.dispose();
@@ -366,6 +370,14 @@ export class _FullscreenChartPageState extends StateObject {
       if (this.#marksTf === tf && this.#marksEdits === edits && this.mounted) this.#showMarks(marks);
     });
   }
+
+  /** The server's copy of the chart on screen came in (another device drew on it): it is shown. */
+  #onStore = (change: DrawingsChange, key: string): void => {
+    if (change !== 'server' || key !== _chartMarksKey(this._sym, this.#marksTf) || this.#edit !== null)
+      return;
+    const marks = gDrawings.peek(this._sym, this.#marksTf);
+    if (marks !== null) this.#showMarks(marks);
+  };
 
   /** Another chart's marks: what undo and the selection held was about the one before. */
   #showMarks(marks: readonly _Drawing[]): void {

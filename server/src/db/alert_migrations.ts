@@ -62,3 +62,18 @@ export const COOLDOWN_MS_AND_BAR = `
   UPDATE alert_cooldowns SET fired_at = fired_at * 1000;
   ALTER TABLE alert_cooldowns ADD COLUMN bar TEXT NOT NULL DEFAULT '';
 `;
+
+/**
+ * The marks each user drew, one document per symbol and timeframe (chart_key "XAUUSD/H1"); the
+ * newest write wins by the client's version, as with the alert settings.
+ */
+export const DRAWING_TABLES = `
+  CREATE TABLE chart_drawings (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    chart_key TEXT NOT NULL,
+    document TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, chart_key)
+  ) WITHOUT ROWID;
+`;

@@ -121,4 +121,14 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX push_queue_subscription ON push_queue(subscription_id);
   `,
   COOLDOWN_MS_AND_BAR,
+  `
+  CREATE TABLE chart_drawings (
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    chart_key TEXT NOT NULL,
+    document TEXT NOT NULL,
+    version BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, chart_key)
+  );
+  `,
 ];

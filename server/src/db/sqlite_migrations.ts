@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { nameKey, nameSkeleton } from '../user_name.js';
-import { ALERT_TABLES, COOLDOWN_MS_AND_BAR, PUSH_TABLES } from './alert_migrations.js';
+import { ALERT_TABLES, COOLDOWN_MS_AND_BAR, DRAWING_TABLES, PUSH_TABLES } from './alert_migrations.js';
 
 /** SQL, or a function for what SQL alone cannot do (Unicode normalisation). */
 export type Migration = string | ((db: Database.Database) => void);
@@ -63,6 +63,7 @@ export const MIGRATIONS: readonly Migration[] = [
   PUSH_TABLES,
   fullFoldingAndLookAlikes,
   COOLDOWN_MS_AND_BAR,
+  DRAWING_TABLES,
 ];
 
 /**

@@ -5,10 +5,12 @@ import type { AppContext } from '../app_context.js';
 import { MSG } from '../services/messages.js';
 import { ServiceError } from '../services/service_error.js';
 import { installErrorHandling } from './error_handler.js';
+import { prettyLogStream } from './pretty_log.js';
 import { answerClientError, LOG_SERIALIZERS, pathOnly, QuietLogController } from './quiet_log.js';
 import { SKIP_ON_COUNTER_ERROR, scaledLimits } from './rate_limits.js';
 import { accountRoutes } from './routes/account_routes.js';
 import { alertRoutes } from './routes/alert_routes.js';
+import { drawingRoutes } from './routes/drawing_routes.js';
 import { marketRoutes } from './routes/market_routes.js';
 import { pushRoutes } from './routes/push_routes.js';
 import { streamRoutes } from './routes/stream_routes.js';
@@ -41,7 +43,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT_BYTES,
     logger: {
       level: options.logLevel ?? settings.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      ...(options.logStream
+        ? { stream: options.logStream }
+        : settings.logFormat === 'pretty'
+          ? { stream: prettyLogStream(process.stdout) }
+          : {}),
       serializers: LOG_SERIALIZERS,
     },
     // One line per answered request, written below; the built-in pair of lines would log the full URL.
@@ -132,6 +138,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     marketRoutes(api, context.market, context.sessions, limits, context.rateLimits);
     pushRoutes(api, context.sessions, context.push, context.clock);
     streamRoutes(api, context.sessions, context.streams);
+    drawingRoutes(api, {
+      sessions: context.sessions,
+      drawings: context.drawings,
+      limits,
+      counters: context.rateLimits,
+    });
     alertRoutes(api, {
       sessions: context.sessions,
       settings: context.alerts.settings,

@@ -22,6 +22,8 @@ const MINUTE = 60_000;
  * - code checks (register, reset): a code is burnt after five wrong tries anyway.
  * - alert settings saves, per account: the editor stores a change at a time, a few a minute; each
  *   save rebuilds the account's watches on every node.
+ * - drawing saves, per account: the app sends a chart's marks at most once a second while a
+ *   trader edits them, so two phones editing at once stay far below.
  */
 export const API_LIMITS = {
   default: { max: 600, timeWindow: MINUTE },
@@ -31,6 +33,7 @@ export const API_LIMITS = {
   codeMail: { groupId: 'code_mail', max: 20, timeWindow: 60 * MINUTE },
   codeCheck: { groupId: 'code_check', max: 20, timeWindow: MINUTE },
   alertSave: { max: 60, timeWindow: MINUTE },
+  drawingSave: { max: 120, timeWindow: MINUTE },
 } as const satisfies Record<string, RateLimitOptions>;
 
 export type ApiLimits = { [K in keyof typeof API_LIMITS]: RateLimitOptions & { max: number } };

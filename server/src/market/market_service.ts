@@ -71,6 +71,16 @@ export class MarketService {
     return meeting ? withLinesAtPrice(answer, meeting) : answer;
   }
 
+  /** The newest close of a symbol, once its market is built; null for an unknown symbol or no bars. */
+  async lastClose(symbol: string): Promise<number | null> {
+    if (!findInstrument(symbol)) return null;
+    const building = this.ready(symbol);
+    if (building) await building;
+    const answer = JSON.parse(this.klines(symbol, 'M5', 1, null)) as { klines?: { ohlc?: number[][] } };
+    const close = answer.klines?.ohlc?.at(-1)?.[3];
+    return typeof close === 'number' ? close : null;
+  }
+
   /** Builds every symbol's market ahead of the first requests. */
   async warmAll(): Promise<void> {
     for (const instrument of INSTRUMENTS) await this.ready(instrument.code);
