@@ -126,9 +126,10 @@ async function contextOver(
     onBackgroundMailError:
       overrides.onMailError ?? ((error) => console.error('[mail] send failed:', errorName(error))),
   });
+  // Only the market runs on a pinned day: sessions, codes and pushes keep real time.
+  const marketClock = settings.marketNowMs === null ? clock : clockStartingAt(settings.marketNowMs, clock);
   const market = new MarketService({
-    // Only the market runs on a pinned day: sessions, codes and pushes keep real time.
-    clock: settings.marketNowMs === null ? clock : clockStartingAt(settings.marketNowMs, clock),
+    clock: marketClock,
     history: new HistoryRepository(db),
     marketSeed: settings.marketSeed,
     maxLimit: settings.klineMaxLimit,
@@ -148,7 +149,8 @@ async function contextOver(
   const streams = new StreamHub({
     market,
     sessions,
-    clock,
+    // Event ids are market moments, so that any node resumes a stream at the same bars.
+    clock: marketClock,
     tickMs: settings.alerts.tickMs,
     onError: (error) => console.error('[stream] update failed:', errorName(error)),
   });
