@@ -2,7 +2,7 @@ import { type CSSProperties, useLayoutEffect, useRef, useState, useSyncExternalS
 import type { ChartStyle } from '../chart/chart_style';
 import { _FadingTouchHint } from '../chart/chart_widget';
 import { ChartCueLink } from './chart_cue_link';
-import { HINT_TOP_GAP_PX } from './chart_cues';
+import { _hintMiddleTop, HINT_TOP_GAP_PX, type HintPlace } from './chart_cues';
 import './chart_cue_layer.css';
 
 /** One link per chart area, for as long as the area lives. */
@@ -55,12 +55,27 @@ export function PlacedTouchHint({ className, link, style, compact, shown, left, 
     }
     link.setHint({ left, width: box.offsetWidth, height: box.offsetHeight, bottomGap: bottom });
   }, [link, shown, left, bottom]);
-  const place: CSSProperties = cues.hintAtTop
-    ? { left, top: style.topPadding + HINT_TOP_GAP_PX }
-    : { left, bottom };
+  const place = hintPlacement(cues.hintPlace, ref.current, style, left, bottom);
   return (
     <div ref={ref} className={`tw-cue-hint ${className}`} style={place}>
       <_FadingTouchHint compact={compact} shown={shown} />
     </div>
   );
+}
+
+function hintPlacement(
+  place: HintPlace,
+  hint: HTMLElement | null,
+  style: ChartStyle,
+  left: number,
+  bottom: number,
+): CSSProperties {
+  if (place === 'bottom' || hint === null) return { left, bottom };
+  if (place === 'top') return { left, top: style.topPadding + HINT_TOP_GAP_PX };
+  // The main area runs from the header band down to the date row of the chart's own box.
+  const chartHeight = hint.offsetParent instanceof HTMLElement ? hint.offsetParent.clientHeight : 0;
+  return {
+    left,
+    top: _hintMiddleTop(style.topPadding, chartHeight - style.bottomPadding, hint.offsetHeight),
+  };
 }

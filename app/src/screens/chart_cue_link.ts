@@ -54,7 +54,7 @@ export class ChartCueLink {
     if (
       next.atOldest === now.atOldest &&
       next.newestOff === now.newestOff &&
-      next.hintAtTop === now.hintAtTop
+      next.hintPlace === now.hintPlace
     )
       return;
     this.#cues = next;

@@ -49,14 +49,20 @@ describe('chart cues', () => {
 
   it.each([
     // Rising: the lowest low is at the bottom left, where the hint would cover its mark.
-    { name: 'a rising chart puts the hint at the top', step: 1, hintAtTop: true },
+    { name: 'a rising chart puts the hint at the top', step: 1, width: 150, place: 'top' },
+    // A wide hint at the top would reach the highest high at the top right as well.
+    { name: 'a wide hint over a rising chart goes halfway down', step: 1, width: 300, place: 'middle' },
     // Falling: the highest high is at the top left and the lowest low at the bottom right.
-    { name: 'a falling chart leaves it at the bottom', step: -1, hintAtTop: false },
-  ])('$name', ({ step, hintAtTop }) => {
-    expect(_chartCues(laidOut(bars(500, step), 0), HINT).hintAtTop).toBe(hintAtTop);
+    { name: 'a falling chart leaves it at the bottom', step: -1, width: 150, place: 'bottom' },
+  ])('$name', ({ step, width, place }) => {
+    expect(_chartCues(laidOut(bars(500, step), 0), { ...HINT, width }).hintPlace).toBe(place);
   });
 
   it('has no cue without bars', () => {
-    expect(_chartCues(laidOut([], 0), HINT)).toEqual({ atOldest: false, newestOff: false, hintAtTop: false });
+    expect(_chartCues(laidOut([], 0), HINT)).toEqual({
+      atOldest: false,
+      newestOff: false,
+      hintPlace: 'bottom',
+    });
   });
 });

@@ -6,20 +6,32 @@ export type ChartCueState = Readonly<{
   atOldest: boolean;
   /** The newest bar lies off the right edge: a way back to it is offered. */
   newestOff: boolean;
-  /** The touch hint sits at the top of the plot, since at the bottom it would cover a mark. */
-  hintAtTop: boolean;
+  /** Where the touch hint sits at the plot's left edge: where it covers no price mark. */
+  hintPlace: HintPlace;
 }>;
 
-export const NO_CUES: ChartCueState = Object.freeze({ atOldest: false, newestOff: false, hintAtTop: false });
+/** The bottom left first; the top left, then the middle of the left edge when a mark lies there. */
+export type HintPlace = 'bottom' | 'top' | 'middle';
+
+export const NO_CUES: ChartCueState = Object.freeze({
+  atOldest: false,
+  newestOff: false,
+  hintPlace: 'bottom',
+});
 
 export type HintBox = Readonly<{ left: number; width: number; height: number; bottomGap: number }>;
 
-/** How far a mark's text reaches from its bar: the leader line, the gap and a price. */
-const MARK_REACH_PX = 90;
+/** How far a mark's text reaches from its bar: the leader line, the gap and a price of eight characters. */
+const MARK_REACH_PX = 80;
 /** Half the height of a mark's text and a little air. */
 const MARK_HALF_HEIGHT_PX = 9;
 /** Room between the hint placed at the top and the top of the main area. */
 export const HINT_TOP_GAP_PX = 6;
+
+/** The top of the hint halfway down the main area. */
+export function _hintMiddleTop(mainTop: number, mainBottom: number, hintHeight: number): number {
+  return Math.round((mainTop + mainBottom - hintHeight) / 2);
+}
 
 type Box = Readonly<{ left: number; top: number; right: number; bottom: number }>;
 
@@ -48,29 +60,29 @@ function markBoxes(model: ChartModel): Box[] {
 
 /**
  * The cues for a view laid out by `model`, with the touch hint of size `hint` placed at its
- * bottom left (`bottomGap` above the view's bottom edge) unless a mark lies there; then at the
- * top left of the main area, unless a mark lies there too.
+ * bottom left (`bottomGap` above the view's bottom edge) unless a mark lies there; else at the
+ * top left of the main area, else halfway down its left edge; where all three meet a mark, at
+ * the bottom.
  */
 export function _chartCues(model: ChartModel, hint: HintBox | null): ChartCueState {
   if (model.itemCount === 0) return NO_CUES;
   const atOldest = model.scrollX > 0 && model.scrollX >= model.maxScrollX - 0.5 && model.startIndex === 0;
   const newestOff = model.stopIndex < model.itemCount - 1;
-  let hintAtTop = false;
+  let hintPlace: HintPlace = 'bottom';
   if (hint !== null) {
     const marks = markBoxes(model);
-    const bottom: Box = {
+    const at = (top: number): Box => ({
       left: hint.left,
       right: hint.left + hint.width,
-      bottom: model.height - hint.bottomGap,
-      top: model.height - hint.bottomGap - hint.height,
-    };
-    const top: Box = {
-      left: hint.left,
-      right: hint.left + hint.width,
-      top: model.mainRect.top + HINT_TOP_GAP_PX,
-      bottom: model.mainRect.top + HINT_TOP_GAP_PX + hint.height,
-    };
-    hintAtTop = marks.some((m) => overlaps(m, bottom)) && !marks.some((m) => overlaps(m, top));
+      top,
+      bottom: top + hint.height,
+    });
+    const places: [HintPlace, Box][] = [
+      ['bottom', at(model.height - hint.bottomGap - hint.height)],
+      ['top', at(model.mainRect.top + HINT_TOP_GAP_PX)],
+      ['middle', at(_hintMiddleTop(model.mainRect.top, model.mainRect.bottom, hint.height))],
+    ];
+    hintPlace = places.find(([, box]) => !marks.some((m) => overlaps(m, box)))?.[0] ?? 'bottom';
   }
-  return { atOldest, newestOff, hintAtTop };
+  return { atOldest, newestOff, hintPlace };
 }
