@@ -3,7 +3,10 @@ import {
   cooldownKey,
   gapTenths,
   isWithinDistance,
+  type LineKey,
   pipSizeFor,
+  streamKey,
+  watchQuery,
 } from '@tarnwick/contract';
 import { AlertCooldown } from '../alerts/alert_cooldown';
 import { appendAlertRecord, loadAlertHistory } from '../alerts/alert_history_store';
@@ -18,6 +21,7 @@ import {
 import { _apiBaseUrls, _buildApiUri, _endpointMemory, _judgeAnswer, _notJsonError } from '../api/api_client';
 import { ApiTimeoutError } from '../api/api_timeout_error';
 import { type Answer, fetchWithTimeout } from '../api/timed_fetch';
+import { gLiveStream, type LiveStream, type WatchedValues } from '../market/live_stream';
 import { SYMBOLS } from '../market/symbols';
 import { debugLog, withoutUrlQueries } from '../platform/debug_log';
 import { monotonicNow } from '../platform/monotonic_clock';
@@ -147,6 +151,8 @@ export class BackgroundService {
   _filter = _SubFilter.empty();
   /** False while another path (the server's pushes) watches the settings for this device. */
   _pollGate: () => boolean = () => true;
+  /** Brings the watched lines as they move; while it carries them the polls stop. */
+  _stream: LiveStream = gLiveStream;
 
   /** Bumped by every stop, so a start, a poll or a firing begun before it knows it is outdated. */
   #generation = 0;
@@ -158,6 +164,11 @@ export class BackgroundService {
   #polling: { pass: Pass; done: Promise<void> } | null = null;
   /** Monotonic ms before which no poll starts: a server's Retry-After. */
   #notBefore = Number.NEGATIVE_INFINITY;
+  /** The pairs handed to the stream, as its query names them, and the end of that watch. */
+  #streamPairs = '';
+  #stopStreamWatch: (() => void) | null = null;
+  /** A check of the stream's values is under way; values that come meanwhile are not queued. */
+  #streamChecking = false;
 
   get isRunning(): boolean {
     return this._running;
@@ -206,6 +217,7 @@ export class BackgroundService {
     if (generation !== this.#generation) return;
     this.#active = true;
     this.#pass = new Pass(generation);
+    this.#watchStream();
     this.#startPoll();
     this._timer = setInterval(() => this.#startPoll(), POLL_PERIOD_MS);
   }
@@ -221,6 +233,9 @@ export class BackgroundService {
     this.#lock = null;
     this.#pass?.abort.abort();
     this.#pass = null;
+    this.#stopStreamWatch?.();
+    this.#stopStreamWatch = null;
+    this.#streamPairs = '';
     // A server's wait was asked of this run; a new start (another user, the switch on again) asks afresh.
     this.#notBefore = Number.NEGATIVE_INFINITY;
     debugLog('[BackgroundService] Stopped');
@@ -234,6 +249,62 @@ export class BackgroundService {
     const prefs = await getPreferences();
     this._filter = _SubFilter.fromPrefs(prefs);
     this._cooldownSec = readAlertSettings(prefs).cooldownSec;
+    this.#watchStream();
+  }
+
+  /** The checks of a filter: each watched symbol and timeframe with its lines. */
+  #checksOf(filter: _SubFilter): Check[] {
+    const checks: Check[] = [];
+    for (const symbol of filter.symbols) {
+      for (const timeframe of filter.allTfsForSymbol(symbol)) {
+        const lines = filter.linesForSymbolTf(symbol, timeframe);
+        if (lines.length > 0) checks.push({ symbol, timeframe, lines });
+      }
+    }
+    return checks;
+  }
+
+  /** Hands the stream the pairs this tab's engine watches, whenever they change. */
+  #watchStream(): void {
+    const pass = this.#pass;
+    if (pass === null || !this.#isCurrent(pass)) return;
+    const checks = this._filter.isEmpty ? [] : this.#checksOf(this._filter);
+    const pairs = checks.map((c) => ({
+      symbol: c.symbol,
+      timeframe: c.timeframe,
+      lines: c.lines.map((l) => l.lineKey as LineKey),
+    }));
+    const text = watchQuery(pairs);
+    if (text === this.#streamPairs) return;
+    this.#stopStreamWatch?.();
+    this.#stopStreamWatch = null;
+    this.#streamPairs = text;
+    if (checks.length === 0) return;
+    this.#stopStreamWatch = this._stream.watchLines(pairs, (values) => {
+      void this.#checkStreamValues(values, checks, pass);
+    });
+  }
+
+  /**
+   * The stream's newest close and line values, tested as a poll's answer is. One check at a time:
+   * values that come while one runs (a firing waits for storage) are passed over; the next come a
+   * second later.
+   */
+  async #checkStreamValues(values: WatchedValues, checks: readonly Check[], pass: Pass): Promise<void> {
+    if (this.#streamChecking || !this.#isCurrent(pass) || !this._pollGate()) return;
+    this.#streamChecking = true;
+    try {
+      for (const check of checks) {
+        const named = values[streamKey(check.symbol, check.timeframe)];
+        const close = named?.['close'];
+        if (named === undefined || close === undefined) continue;
+        const answer: AlertCheckAnswer = { close, lineValue: (key) => named[key] ?? 0 };
+        await this.#testLines(check, answer, this._filter, pass, false);
+        if (!this.#isCurrent(pass)) return;
+      }
+    } finally {
+      this.#streamChecking = false;
+    }
   }
 
   #isCurrent(pass: Pass): boolean {
@@ -272,6 +343,10 @@ export class BackgroundService {
     const filter = this._filter;
     if (filter.isEmpty) {
       debugLog('[BG] filter empty, skip poll');
+      return;
+    }
+    if (this.#stopStreamWatch !== null && this._stream.carriesLines()) {
+      debugLog('[BG] the live stream carries the lines, skip poll');
       return;
     }
     const prefs = await getPreferences();
@@ -349,24 +424,35 @@ export class BackgroundService {
     if (wait !== null) this.#notBefore = Math.max(this.#notBefore, monotonicNow() + wait);
   }
 
-  async #testLines(check: Check, answer: AlertCheckAnswer, filter: _SubFilter, pass: Pass): Promise<void> {
+  /** `log`: false for the stream's checks, which come every second. */
+  async #testLines(
+    check: Check,
+    answer: AlertCheckAnswer,
+    filter: _SubFilter,
+    pass: Pass,
+    log = true,
+  ): Promise<void> {
     const { symbol, timeframe } = check;
     try {
       const price = answer.close;
       const pipSize = _pipSizeFor(symbol);
       const distance = filter.toleranceForSymbol(symbol);
       const allowed = distance * pipSize;
-      debugLog(
-        `[BG] ${symbol}/${timeframe} price=${numberText(price)} tol=${numberText(allowed)}(${numberText(distance)}pips*${numberText(pipSize)})`,
-      );
+      if (log) {
+        debugLog(
+          `[BG] ${symbol}/${timeframe} price=${numberText(price)} tol=${numberText(allowed)}(${numberText(distance)}pips*${numberText(pipSize)})`,
+        );
+      }
       for (const { indKey, lineKey } of check.lines) {
         const lineValue = answer.lineValue(lineKey);
         if (lineValue === 0) continue;
         const gap = Math.abs(price - lineValue);
         const hit = isWithinDistance(gapTenths(price, lineValue, pipSize), distance);
-        debugLog(
-          `[BG]   ${lineKey}=${numberText(lineValue)} diff=${numberText(gap)} tol=${numberText(allowed)} ${hit ? 'FIRE' : ''}`,
-        );
+        if (log || hit) {
+          debugLog(
+            `[BG]   ${lineKey}=${numberText(lineValue)} diff=${numberText(gap)} tol=${numberText(allowed)} ${hit ? 'FIRE' : ''}`,
+          );
+        }
         if (hit) {
           await this.#fire(
             { symbol, timeframe, indicatorKey: indKey, lineKey, price, lineValue, pipSize },
