@@ -33,6 +33,9 @@ export class ChartPainter extends BaseChartPainter {
   readonly selectPointPaint: Paint;
   readonly selectorBorderPaint: Paint;
   readonly nowPricePaint: Paint;
+  private readonly markLeaderPaint: Paint;
+  private readonly crossVerticalPaint: Paint;
+  private readonly crossHorizontalPaint: Paint;
 
   /** Paints the frame the model is laid out for, with the given selection. */
   constructor(
@@ -52,6 +55,17 @@ export class ChartPainter extends BaseChartPainter {
     this.selectPointPaint = new Paint(chartColors.selectFillColor, 0.5, 'fill');
     this.selectorBorderPaint = new Paint(chartColors.selectBorderColor, 0.5, 'stroke');
     this.nowPricePaint = new Paint(chartColors.nowPriceUpColor, chartStyle.nowPriceLineWidth, 'fill');
+    this.markLeaderPaint = new Paint(chartColors.minMarkColor, 1, 'stroke');
+    this.crossVerticalPaint = new Paint(
+      chartColors.crossVerticalColor,
+      chartStyle.crossVerticalWidth,
+      'stroke',
+    );
+    this.crossHorizontalPaint = new Paint(
+      chartColors.crossHorizontalColor,
+      chartStyle.crossHorizontalWidth,
+      'stroke',
+    );
   }
 
   shouldRepaint(_old: ChartPainter): boolean {
@@ -65,6 +79,7 @@ export class ChartPainter extends BaseChartPainter {
     canvas.rect(0, 0, size.width, size.height);
     canvas.clip();
     prepareChartText(canvas);
+    this.initFormats();
     this.initChartRenderer();
     canvas.save();
     this.drawBg(canvas, size);
@@ -97,6 +112,7 @@ export class ChartPainter extends BaseChartPainter {
       this.mMainMinValue,
       this.mTopPadding,
       this.lineNames,
+      this.model.pixelGrid,
     );
     // No lower area is laid out, so neither lower renderer is made.
   }
@@ -134,9 +150,6 @@ export class ChartPainter extends BaseChartPainter {
   }
 
   drawChart(canvas: CanvasLike, size: Size): void {
-    canvas.save();
-    canvas.translate(this.mTranslateX * this.scaleX, 0);
-    canvas.scale(this.scaleX, 1);
     const renderer = this.mMainRenderer;
     const entities = this.entities;
     for (let i = this.mStartIndex; i <= this.mStopIndex; i++) {
@@ -146,7 +159,12 @@ export class ChartPainter extends BaseChartPainter {
       const lastX = i === 0 ? curX : this.getX(i - 1);
       renderer.drawChart(last, cur, lastX, curX, canvas);
     }
-    renderer.flush(canvas);
+    // The candles come in view coordinates, snapped to the device's pixels; the lines in content x.
+    renderer.flushCandles(canvas);
+    canvas.save();
+    canvas.translate(this.mTranslateX * this.scaleX, 0);
+    canvas.scale(this.scaleX, 1);
+    renderer.flushLines(canvas);
     if (this.isLongPress || this.isOnTap) this.drawCrossLine(canvas, size);
     canvas.restore();
   }
@@ -201,7 +219,7 @@ export class ChartPainter extends BaseChartPainter {
   }
 
   drawMaxAndMin(canvas: CanvasLike): void {
-    const leaderPaint = new Paint(this.chartColors.minMarkColor, 1, 'stroke');
+    const leaderPaint = this.markLeaderPaint;
     this.drawMark(
       canvas,
       this.mMainMinIndex,
@@ -289,19 +307,10 @@ export class ChartPainter extends BaseChartPainter {
 
   /** Drawn inside the translated and scaled canvas: x is content x, widths are content units. */
   drawCrossLine(canvas: CanvasLike, size: Size): void {
-    const colors = this.chartColors;
-    const style = this.chartStyle;
     const x = this.selectX / this.scaleX - this.mTranslateX;
     const y = this._selectedMainY();
-    strokeLine(
-      canvas,
-      x,
-      this.mTopPadding,
-      x,
-      size.height - this.mBottomPadding,
-      new Paint(colors.crossVerticalColor, style.crossVerticalWidth, 'stroke'),
-    );
-    const horizontal = new Paint(colors.crossHorizontalColor, style.crossHorizontalWidth, 'stroke');
+    strokeLine(canvas, x, this.mTopPadding, x, size.height - this.mBottomPadding, this.crossVerticalPaint);
+    const horizontal = this.crossHorizontalPaint;
     strokeLine(canvas, -this.mTranslateX, y, -this.mTranslateX + this.mWidth / this.scaleX, y, horizontal);
     const width = this.scaleX >= 1 ? 2 : 2 / this.scaleX;
     const height = this.scaleX >= 1 ? 2 * this.scaleX : 2;

@@ -4,6 +4,7 @@ import { MainState, VerticalTextAlignment } from '../chart_enums';
 import type { ChartColors, ChartStyle } from '../chart_style';
 import type { KLineEntity } from '../entity/k_line_entity';
 import { MAIN_CONTENT_PADDING } from '../model/chart_model';
+import { type PixelGrid, UNSCALED_BARS } from '../model/pixel_grid';
 import { PriceAxis } from '../model/price_axis';
 import { Rect } from '../model/rect';
 import { BaseChartRenderer, type ChartTextStyle } from './base_chart_renderer';
@@ -89,6 +90,8 @@ export class MainRenderer extends BaseChartRenderer {
     minValue: number,
     topPadding: number,
     lineNames: readonly string[],
+    /** Where the bar row lies in the view and the candles' edges go on the device's pixels. */
+    private readonly pixelGrid: PixelGrid = UNSCALED_BARS,
   ) {
     super(chartRect, maxValue, minValue, topPadding, fixedLength, chartColors.gridColor);
     this.mainState = mainState;
@@ -139,7 +142,10 @@ export class MainRenderer extends BaseChartRenderer {
     if (this.mainState === MainState.MA) this.drawMaLine(lastPoint, curPoint, canvas, lastX, curX);
   }
 
-  /** Collects the body and wick of one bar; flush draws them, one path per colour. */
+  /**
+   * Collects the body and wick of one bar at content x `curX`, in view coordinates; flushCandles
+   * draws them, before the canvas is shifted and scaled for the lines.
+   */
   drawCandle(curPoint: KLineEntity, _canvas: CanvasLike, curX: number): void {
     const yHigh = this.getY(curPoint.high);
     const yLow = this.getY(curPoint.low);
@@ -160,9 +166,27 @@ export class MainRenderer extends BaseChartRenderer {
     } else {
       return;
     }
-    const halfBody = this.mCandleWidth / 2;
-    batch.push(curX - halfBody, top, curX + halfBody, bottom);
-    batch.push(curX - lineWidth / 2, yHigh, curX + lineWidth / 2, yLow);
+    const grid = this.pixelGrid;
+    const x = grid.viewX(curX);
+    const halfBody = (this.mCandleWidth * grid.scaleX) / 2;
+    const wick = lineWidth * grid.scaleX;
+    const px = grid.pixelX;
+    if (px === 0) {
+      batch.push(x - halfBody, top, x + halfBody, bottom);
+      batch.push(x - wick / 2, yHigh, x + wick / 2, yLow);
+      return;
+    }
+    // On whole device pixels, each at least one pixel wide and high, the wick in the middle
+    // columns of the body.
+    const py = grid.pixelY;
+    const left = grid.snapX(x - halfBody);
+    const columns = Math.max(1, Math.round((grid.snapX(x + halfBody) - left) / px));
+    const wickColumns = Math.max(1, Math.round(wick / px));
+    const wickLeft = left + Math.floor((columns - wickColumns) / 2) * px;
+    const bodyTop = grid.snapY(top);
+    const wickTop = grid.snapY(yHigh);
+    batch.push(left, bodyTop, left + columns * px, Math.max(grid.snapY(bottom), bodyTop + py));
+    batch.push(wickLeft, wickTop, wickLeft + wickColumns * px, Math.max(grid.snapY(yLow), wickTop + py));
   }
 
   /** Collects one segment per shown line from the previous bar to this one. */
@@ -206,6 +230,12 @@ export class MainRenderer extends BaseChartRenderer {
   }
 
   override flush(canvas: CanvasLike): void {
+    this.flushCandles(canvas);
+    this.flushLines(canvas);
+  }
+
+  /** The candles collected, in view coordinates: the canvas must not be shifted or scaled. */
+  flushCandles(canvas: CanvasLike): void {
     const colors = this.chartColors;
     if (upBodies.length > 0) {
       canvas.fillStyle = cssColor(colors.upColor);
@@ -217,6 +247,10 @@ export class MainRenderer extends BaseChartRenderer {
     }
     upBodies.clear();
     downBodies.clear();
+  }
+
+  /** The line segments collected, in content x: the canvas must be shifted and scaled for the bar row. */
+  flushLines(canvas: CanvasLike): void {
     for (let key = 0; key < lineSegments.size; key++) {
       const batch = lineSegments.get(key);
       if (batch.length === 0) continue;
