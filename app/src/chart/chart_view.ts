@@ -154,6 +154,11 @@ export class ChartView implements ChartStateHost {
     return this.model.maxScrollX;
   }
 
+  /** The newest bars back at the right edge (the "回到最新" of the screens). */
+  scrollToNewest(): void {
+    this.state.showNewest();
+  }
+
   clearInfo(): void {
     this.latestInfo = null;
   }

@@ -1,4 +1,4 @@
-import type { AlertSettingsValues } from '@tarnwick/contract';
+import type { AlertRepeatMode, AlertSettingsValues } from '@tarnwick/contract';
 import {
   readPushKey,
   readServerAlertSettings,
@@ -214,13 +214,14 @@ export class PushAlerts {
   }
 }
 
-/** The four values as they stand in the store; one never stored is left out. */
+/** The stored values as they stand in the store; one never stored is left out. */
 function readValues(prefs: PreferenceStore): AlertSettingsValues {
   const values: {
     alert_subscription?: string;
     tolerance_pips?: number;
     notification_enabled?: boolean;
     alert_cooldown_sec?: number;
+    alert_repeat_mode?: AlertRepeatMode;
   } = {};
   const text = prefs.getString('alert_subscription');
   const distance = prefs.getDouble('tolerance_pips');
@@ -230,6 +231,8 @@ function readValues(prefs: PreferenceStore): AlertSettingsValues {
   if (distance !== null) values.tolerance_pips = distance;
   if (enabled !== null) values.notification_enabled = enabled;
   if (cooldown !== null) values.alert_cooldown_sec = cooldown;
+  const repeat = prefs.getString('alert_repeat_mode');
+  if (repeat === 'cooldown' || repeat === 'leave') values.alert_repeat_mode = repeat;
   return values;
 }
 
@@ -241,6 +244,8 @@ async function writeValues(prefs: PreferenceStore, values: AlertSettingsValues):
     await prefs.setBool('notification_enabled', values.notification_enabled);
   if (values.alert_cooldown_sec !== undefined)
     await prefs.setInt('alert_cooldown_sec', values.alert_cooldown_sec);
+  if (values.alert_repeat_mode !== undefined)
+    await prefs.setString('alert_repeat_mode', values.alert_repeat_mode);
 }
 
 function sameValues(a: AlertSettingsValues, b: AlertSettingsValues): boolean {
@@ -249,6 +254,7 @@ function sameValues(a: AlertSettingsValues, b: AlertSettingsValues): boolean {
     'tolerance_pips',
     'notification_enabled',
     'alert_cooldown_sec',
+    'alert_repeat_mode',
   ] as const;
   return keys.every((k) => a[k] === b[k]);
 }

@@ -10,7 +10,7 @@ import { Rect } from '../model/rect';
 import { BaseChartRenderer, type ChartTextStyle } from './base_chart_renderer';
 import type { CanvasLike } from './canvas_like';
 import { applyStroke, cssColor } from './chart_paint';
-import { layoutText, paintText } from './chart_text';
+import { layoutText, paintText, type TextLayout } from './chart_text';
 import { BatchPool, QuadBatch } from './draw_batch';
 
 /** A header text part in its own colour. */
@@ -69,6 +69,9 @@ function isTransparent(color: number): boolean {
 }
 
 /** Draws the main area: grid, candles, the indicator lines, the header and the price axis. */
+/** One price axis label as laid out: its text and the top-left corner it is painted at. */
+export type AxisLabel = Readonly<{ layout: TextLayout; x: number; y: number }>;
+
 export class MainRenderer extends BaseChartRenderer {
   readonly mCandleWidth: number;
   readonly mCandleLineWidth: number;
@@ -309,15 +312,24 @@ export class MainRenderer extends BaseChartRenderer {
   }
 
   drawVerticalText(canvas: CanvasLike, textStyle: ChartTextStyle, gridRows: number): void {
+    for (const label of this.verticalTexts(canvas, textStyle, gridRows)) {
+      paintText(canvas, label.layout, label.x, label.y);
+    }
+  }
+
+  /** The price axis labels, one per grid row line: text and top-left corner. */
+  verticalTexts(canvas: CanvasLike, textStyle: ChartTextStyle, gridRows: number): AxisLabel[] {
     const rect = this.chartRect;
     const rowSpace = rect.height / gridRows;
+    const labels: AxisLabel[] = [];
     for (let i = 0; i <= gridRows; i++) {
       const value = ((gridRows - i) * rowSpace) / this.scaleY + this.minValue;
       const text = Number.isNaN(value) ? '0.00' : fixedText(value, this.fixedLength);
       const layout = layoutText(canvas, text, textStyle.color);
       const x = this.verticalTextAlignment === VerticalTextAlignment.left ? 0 : rect.width - layout.width;
       const y = i === 0 ? this.topPadding : rowSpace * i - layout.height + this.topPadding;
-      paintText(canvas, layout, x, y);
+      labels.push({ layout, x, y });
     }
+    return labels;
   }
 }
