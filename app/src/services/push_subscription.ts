@@ -107,6 +107,8 @@ export class PushAlerts {
     this.#started = true;
     const engine = BackgroundService.instance;
     engine._pollGate = () => this.pollingNeeded();
+    // The live stream's checks come every second: they only ask, and leave the waiting to the polls.
+    engine._serverCovers = () => this.#startup !== null || this.coversPolling;
     engine._serverRecordFor = (key, withinMs) => this.firings.recent(key, withinMs)?.record ?? null;
     this.firings.onFiring = (firing) => this.#heard(firing);
     const prefs = await getPreferences();
