@@ -300,13 +300,14 @@ export class BackgroundService {
       debugLog('[BG] filter empty, skip poll');
       return;
     }
+    // As the tick finds it: the gate below may wait a while for the server.
+    const carried = this.#stopStreamWatch !== null && this._stream.carriesLines();
     // Asked only when there is something to watch: it may wait for the server, and read from it.
     if (!(await this._pollGate()) || !this.#isCurrent(pass)) {
       debugLog('[BG] server pushes the alerts, skip poll');
       return;
     }
     const filter = this._filter;
-    const carried = this.#stopStreamWatch !== null && this._stream.carriesLines();
     if (carried && !this.#anyNeedsBars(filter)) {
       debugLog('[BG] the live stream carries the lines, skip poll');
       return;

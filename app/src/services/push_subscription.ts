@@ -68,6 +68,8 @@ export class PushAlerts {
   #stopWorker: (() => void) | null = null;
   /** Sync steps run one after another, each on the state as it is when it runs. */
   #queue: Promise<void> = Promise.resolve();
+  /** Sync steps queued and not yet done. */
+  #steps = 0;
   /** The cold start's confirmation, which the engine's first poll waits for; null when none is due. */
   #startup: Promise<void> | null = null;
 
@@ -108,7 +110,8 @@ export class PushAlerts {
     const engine = BackgroundService.instance;
     engine._pollGate = () => this.pollingNeeded();
     // The live stream's checks come every second: they only ask, and leave the waiting to the polls.
-    engine._serverCovers = () => this.#startup !== null || this.coversPolling;
+    engine._serverCovers = () =>
+      this.#startup !== null || (this.#live !== null && this.#steps > 0) || this.coversPolling;
     engine._serverRecordFor = (key, withinMs) => this.firings.recent(key, withinMs)?.record ?? null;
     this.firings.onFiring = (firing) => this.#heard(firing);
     const prefs = await getPreferences();
@@ -353,7 +356,13 @@ export class PushAlerts {
   }
 
   #run(step: () => Promise<unknown>): Promise<void> {
-    const run = this.#queue.then(step).then(() => {});
+    this.#steps++;
+    const run = this.#queue
+      .then(step)
+      .then(() => {})
+      .finally(() => {
+        this.#steps--;
+      });
     this.#queue = run.catch((error: unknown) => debugLog(`[PushAlerts] ${errorName(error)}`));
     return this.#queue;
   }
