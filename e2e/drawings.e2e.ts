@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { canvasColorCounts, rgb } from './support/canvas';
+import { expectFingertipTargets } from './support/fingertip';
 import { newAccount, newSession, openSignedIn, postJson, registerThroughApi } from './support/server';
 import { type Point, touchDriver } from './support/touch';
 
@@ -353,6 +354,7 @@ test('a mark is selected by a tap near it, moved by a handle or whole, recoloure
   // A tap a finger's width off the line selects it: handles and its bar, and no crosshair.
   await page.touchscreen.tap(200, 258);
   await expect(page.getByTestId('mark-bar')).toBeVisible();
+  await expectFingertipTargets(page.getByTestId('mark-bar'), "the selected mark's bar");
   await expect(fullscreen(page).getByTestId('kchart-info')).toHaveCount(0);
   await expect.poll(async () => (await colourIn(overlay(page), WHITE)).count).toBeGreaterThan(9 * 60);
 

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { argbToCss } from '../shared/color';
+import { ColorDot } from './color_dot';
 import { DRAW_COLORS, LINE_TOOLS, MAX_TEXT_LENGTH } from './drawing_tools';
 import type { _FullscreenChartPageState } from './fullscreen_chart_page_state';
 
@@ -15,17 +15,12 @@ export function MarkBar({ state }: BarProps) {
   return (
     <div className="tw-fs-mark-bar" data-testid="mark-bar" role="toolbar" aria-label="所选标记">
       {DRAW_COLORS.map((color) => (
-        <button
+        <ColorDot
           key={color}
-          type="button"
-          className="tw-fs-dot"
-          aria-label={`标记颜色 ${argbToCss(color)}`}
-          aria-pressed={selected.color === color}
-          style={{
-            background: argbToCss(color),
-            borderColor: selected.color === color ? '#ffffff' : 'transparent',
-          }}
-          onClick={() => state._recolorSelected(color)}
+          color={color}
+          label="标记颜色"
+          selected={selected.color === color}
+          onPick={() => state._recolorSelected(color)}
         />
       ))}
       {LINE_TOOLS.has(selected.tool) && state._canAlertOnSelected && (

@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import { formatPrice, type IndicatorKey, TIMEFRAMES } from '../market/symbols';
 import { argbToCss, withOpacity } from '../shared/color';
+import { ColorDot } from './color_dot';
 import { type _DrawTool, DRAW_COLORS, DRAW_TOOLS, type MarkTool } from './drawing_tools';
 import type { _FullscreenChartPageState } from './fullscreen_chart_page_state';
 
@@ -133,7 +134,13 @@ function DrawingRow({ state }: Readonly<{ state: _FullscreenChartPageState }>) {
       </span>
       <span className="tw-fs-dots">
         {DRAW_COLORS.map((color) => (
-          <ColorDot key={color} state={state} color={color} />
+          <ColorDot
+            key={color}
+            color={color}
+            label="颜色"
+            selected={state._drawColor === color}
+            onPick={() => state._selectColor(color)}
+          />
         ))}
       </span>
       <span className="tw-fs-flex" />
@@ -179,25 +186,6 @@ function DrawToolBtn({ state, tool, label }: DrawToolBtnProps) {
       onClick={() => state._selectTool(tool)}
     >
       {label}
-    </button>
-  );
-}
-
-function ColorDot({ state, color }: Readonly<{ state: _FullscreenChartPageState; color: number }>) {
-  const selected = state._drawColor === color;
-  return (
-    <button
-      type="button"
-      className="tw-fs-dot"
-      aria-label={`颜色 ${argbToCss(color)}`}
-      aria-pressed={selected}
-      onClick={() => state._selectColor(color)}
-    >
-      {/* The dot is drawn small; the button around it is the finger's target. */}
-      <span
-        className="tw-fs-dot-face"
-        style={{ background: argbToCss(color), borderColor: selected ? '#ffffff' : 'transparent' }}
-      />
     </button>
   );
 }
