@@ -3,7 +3,12 @@ import {
   cooldownKey,
   gapTenths,
   isWithinDistance,
+  PRICE_ALERT_FAMILY,
+  type PriceAlert,
   pipSizeFor,
+  priceAlertCooldownKey,
+  priceAlertTexts,
+  SYMBOL_LABELS,
 } from '@tarnwick/contract';
 import { AlertCooldown } from '../alerts/alert_cooldown';
 import { appendAlertRecord, loadAlertHistory } from '../alerts/alert_history_store';
@@ -15,10 +20,12 @@ import {
   type AlertSubsMap,
   DEFAULT_TOLERANCE_PIPS,
 } from '../alerts/alert_subscription';
+import { readStoredPriceAlerts, switchPriceAlertOff } from '../alerts/price_alert_store';
 import { _apiBaseUrls, _buildApiUri, _endpointMemory, _judgeAnswer, _notJsonError } from '../api/api_client';
 import { ApiTimeoutError } from '../api/api_timeout_error';
+import { _readKlineAnswer } from '../api/kline_answer';
 import { type Answer, fetchWithTimeout } from '../api/timed_fetch';
-import { SYMBOLS } from '../market/symbols';
+import { formatPrice, SYMBOLS } from '../market/symbols';
 import { debugLog, withoutUrlQueries } from '../platform/debug_log';
 import { monotonicNow } from '../platform/monotonic_clock';
 import { isAppInFront } from '../platform/page_visibility';
@@ -28,6 +35,7 @@ import { numberText } from '../shared/number_text';
 import { alertBanner } from './alert_banner';
 import { _readAlertCheckAnswer, type AlertCheckAnswer } from './alert_check_answer';
 import { NotificationService } from './notification_service';
+import { PriceAlertChecks, type PriceAlertHit } from './price_alert_checks';
 
 const POLL_PERIOD_MS = 30_000;
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -139,6 +147,8 @@ export class BackgroundService {
     return BackgroundService._instance;
   }
 
+  /** The price alerts' sides at the previous sample. */
+  readonly _priceChecks = new PriceAlertChecks();
   /** When each cool-down key last fired; kept across stop and start, and stored. */
   readonly _lastFired = new AlertCooldown();
   _cooldownSec = DEFAULT_COOLDOWN_SEC;
@@ -270,17 +280,19 @@ export class BackgroundService {
       return;
     }
     const filter = this._filter;
-    if (filter.isEmpty) {
+    const prefs = await getPreferences();
+    // The switch "notification_enabled" holds the price alerts too.
+    const priceAlerts = filter.enabled ? readStoredPriceAlerts(prefs).filter((a) => a.enabled) : [];
+    if (filter.isEmpty && priceAlerts.length === 0) {
       debugLog('[BG] filter empty, skip poll');
       return;
     }
-    const prefs = await getPreferences();
     const username = prefs.getString('username') ?? '';
     const token = prefs.getString('session_token') ?? '';
     if (username === '' || !this.#isCurrent(pass)) return;
     debugLog(`[BG] poll start syms=${setText(filter.symbols)}`);
     const checks: Check[] = [];
-    for (const symbol of filter.symbols) {
+    for (const symbol of filter.isEmpty ? [] : filter.symbols) {
       const tfs = filter.allTfsForSymbol(symbol);
       debugLog(`[BG]   ${symbol} tfs=${setText(tfs)} tol=${numberText(filter.toleranceForSymbol(symbol))}p`);
       for (const timeframe of tfs) {
@@ -305,6 +317,78 @@ export class BackgroundService {
       if (!this.#isCurrent(pass)) return;
       if (answer !== null) await this.#testLines(checks[i]!, answer, filter, pass);
     }
+    if (priceAlerts.length > 0) await this.#checkPriceAlerts(priceAlerts, username, token, pass);
+  }
+
+  /** One sample per symbol and timeframe the price alerts are on, and the crossing rule per alert. */
+  async #checkPriceAlerts(alerts: PriceAlert[], username: string, token: string, pass: Pass): Promise<void> {
+    for (const { symbol, timeframe, bars } of this._priceChecks.requests(alerts, Date.now())) {
+      if (!this.#isCurrent(pass)) return;
+      try {
+        const response = await this._getWithFallback(
+          { symbol, timeframe, limit: String(bars), username, session_token: token },
+          pass.abort.signal,
+        );
+        if (response.status !== 200) {
+          this.#refused(symbol, timeframe, response);
+          continue;
+        }
+        const read = _readKlineAnswer(JSON.parse(await response.text()));
+        if (read.kind !== 'bars') continue;
+        const times = (read.klines['times'] as readonly number[]).map((t) => t * 1000);
+        const ohlc = read.klines['ohlc'] as readonly (readonly number[])[];
+        const close = ohlc[ohlc.length - 1]![3]!;
+        for (const hit of this._priceChecks.test(alerts, symbol, timeframe, { times, close }))
+          await this.#firePrice(hit, timeframe, pass);
+      } catch (error) {
+        if (!pass.abort.signal.aborted)
+          debugLog(`[BackgroundService] price alerts ${symbol}/${timeframe} error: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /**
+   * Fires one price alert unless it was switched off since the poll began or its key is cooling
+   * down, as a line alert fires; a one-shot alert then switches itself off.
+   */
+  async #firePrice(hit: PriceAlertHit, timeframe: string, pass: Pass): Promise<void> {
+    const { alert, price, level, pipSize } = hit;
+    const key = priceAlertCooldownKey(alert);
+    const prefs = await getPreferences();
+    if (!this.#isCurrent(pass)) return;
+    const stored = readStoredPriceAlerts(prefs).find((a) => a.id === alert.id);
+    if (!stored?.enabled || !readAlertSettings(prefs).notificationEnabled) return;
+    const cooldownSec = readAlertSettings(prefs).cooldownSec;
+    if (!this._lastFired.claim(key, cooldownSec)) return;
+    await this._lastFired.persist(cooldownSec);
+    if (!this.#isCurrent(pass)) return;
+    if (!alert.every) await switchPriceAlertOff(alert.id);
+    const at = new Date();
+    const label = SYMBOL_LABELS[alert.symbol] ?? alert.symbol;
+    const { title, message } = priceAlertTexts(alert, price, level, pipSize, label, formatPrice);
+    try {
+      await NotificationService.instance.showAlert(message, title, key);
+    } catch (error) {
+      debugLog(`[BackgroundService] Notification not shown for ${key}: ${errorText(error)}`);
+      if (isAppInFront() && this.#isCurrent(pass)) alertBanner.show(title, message);
+    }
+    if (!this.#isCurrent(pass)) return;
+    const asHit = {
+      symbol: alert.symbol,
+      timeframe,
+      indicatorKey: PRICE_ALERT_FAMILY,
+      lineKey: alert.id,
+      price,
+      lineValue: level,
+      pipSize,
+    };
+    try {
+      await this._appendLocalAlert(_buildAlertRecord(asHit, message, at));
+    } catch (error) {
+      debugLog(`[BackgroundService] Alert ${key} not recorded: ${errorText(error)}`);
+      return;
+    }
+    debugLog(`[BackgroundService] Alert: ${key} price=${numberText(price)} level=${numberText(level)}`);
   }
 
   /** The check of one symbol and timeframe: its request, then its lines. */

@@ -1,4 +1,10 @@
-import type { AlertSettingsValues } from '@tarnwick/contract';
+import { type AlertSettingsValues, type PriceAlert, readPriceAlerts } from '@tarnwick/contract';
+import {
+  gPriceAlerts,
+  PRICE_ALERTS_KEY,
+  readStoredPriceAlerts,
+  updatePriceAlerts,
+} from '../alerts/price_alert_store';
 import {
   readPushKey,
   readServerAlertSettings,
@@ -69,17 +75,28 @@ export class PushAlerts {
       this.#setRow({ on: prefs.getBool(PUSH_SWITCH_KEY) ?? false });
       this.#stopWorker = port.onWorkerMessage((data) => {
         const type = (data as { type?: unknown } | null)?.type;
-        if (type === 'server-alert') this.serverChanged.value++;
+        if (type === 'server-alert') {
+          this.serverChanged.value++;
+          // A one-shot price alert the server fired is off in its copy now: take that copy.
+          void this.#run(() => this.#loginSync());
+        }
         if (type === 'push-renewed') void this.#run(() => this.#sendSubscription());
       });
     }
     gUser.addListener(this.#onUser);
+    gPriceAlerts.addListener(this.#onPriceAlerts);
     this.#onUser();
   }
+
+  /** The trader changed a price alert here, or one fired and switched itself off: the server is told. */
+  readonly #onPriceAlerts = (): void => {
+    if (gPriceAlerts.value?.source === 'local' && this.#session !== null) void this.syncSettings();
+  };
 
   /** Stops listening (tests start several). */
   stop(): void {
     gUser.removeListener(this.#onUser);
+    gPriceAlerts.removeListener(this.#onPriceAlerts);
     this.#stopWorker?.();
     this.#started = false;
   }
@@ -221,6 +238,7 @@ function readValues(prefs: PreferenceStore): AlertSettingsValues {
     tolerance_pips?: number;
     notification_enabled?: boolean;
     alert_cooldown_sec?: number;
+    price_alerts?: PriceAlert[];
   } = {};
   const text = prefs.getString('alert_subscription');
   const distance = prefs.getDouble('tolerance_pips');
@@ -230,6 +248,7 @@ function readValues(prefs: PreferenceStore): AlertSettingsValues {
   if (distance !== null) values.tolerance_pips = distance;
   if (enabled !== null) values.notification_enabled = enabled;
   if (cooldown !== null) values.alert_cooldown_sec = cooldown;
+  if (prefs.getString(PRICE_ALERTS_KEY) !== null) values.price_alerts = readStoredPriceAlerts(prefs);
   return values;
 }
 
@@ -241,6 +260,8 @@ async function writeValues(prefs: PreferenceStore, values: AlertSettingsValues):
     await prefs.setBool('notification_enabled', values.notification_enabled);
   if (values.alert_cooldown_sec !== undefined)
     await prefs.setInt('alert_cooldown_sec', values.alert_cooldown_sec);
+  const priceAlerts = values.price_alerts;
+  if (priceAlerts !== undefined) await updatePriceAlerts(() => readPriceAlerts(priceAlerts), 'server');
 }
 
 function sameValues(a: AlertSettingsValues, b: AlertSettingsValues): boolean {
@@ -250,7 +271,10 @@ function sameValues(a: AlertSettingsValues, b: AlertSettingsValues): boolean {
     'notification_enabled',
     'alert_cooldown_sec',
   ] as const;
-  return keys.every((k) => a[k] === b[k]);
+  return (
+    keys.every((k) => a[k] === b[k]) &&
+    JSON.stringify(a.price_alerts ?? null) === JSON.stringify(b.price_alerts ?? null)
+  );
 }
 
 function errorName(error: unknown): string {

@@ -4,16 +4,25 @@ import {
   alertLineReader,
   alertTexts,
   barFingerprint,
+  barIndexAmong,
   closeOfRow,
   cooldownKey,
   gapTenths,
   LineSideMemory,
   lineSideKey,
+  PRICE_ALERT_FAMILY,
+  type PriceAlert,
   pipSizeFor,
+  priceAlertFires,
+  priceAlertLevel,
+  priceAlertSideKey,
+  priceAlertTexts,
   priceText,
   rearmTenths,
+  SYMBOL_LABELS,
   sideOfLine,
   TIDE_ALERT_BARS,
+  TIMEFRAMES,
 } from '@tarnwick/contract';
 import { errorName } from '../error_name.js';
 import type { AlertRepository } from '../repositories/alert_repository.js';
@@ -22,6 +31,11 @@ import { type WatcherIndex, watchesTideBand } from './watcher_index.js';
 
 /** Bars the app's engine asks for when no tide band has to be derived. */
 export const ENGINE_BARS = 5;
+/**
+ * The most bars a line alert is sampled with: its points must lie among them for its price to be
+ * counted in bars as the chart draws it; a point older than that is placed on the timeframe's grid.
+ */
+export const PRICE_LINE_BARS = 500;
 
 /**
  * The newest close, the newest bar as a fingerprint and the line series of one symbol and timeframe,
@@ -52,6 +66,13 @@ export interface EvaluatorOptions {
   onFiring?: (firing: Firing) => Promise<void>;
   /** Where a bad answer or setting is told, once per what went wrong. */
   log?: (line: string) => void;
+  /**
+   * Switches a one-shot price alert off in the user's stored settings, inside the transaction that
+   * recorded its firing (statements only); the index follows once it has committed, by `reload`.
+   */
+  switchOff?: (userId: number, alertId: string, nowMs: number) => Promise<void>;
+  /** Reads a user's stored settings into the index again, after a switch-off committed. */
+  reload?: (userId: number) => Promise<void>;
 }
 
 /** A hit before its cool-down is claimed. */
@@ -64,6 +85,8 @@ export interface Candidate {
   armedAfterMs: number;
   /** True while the newest bar has not changed since the previous sample: the market is closed. */
   frozen: boolean;
+  /** A price alert's hit: the alert and the price it watched at this sample. */
+  priceAlert?: { alert: PriceAlert; level: number };
 }
 
 /** Reads a kline answer (JSON text) as the engine does: the newest close, or null without bars. */
@@ -148,7 +171,65 @@ export class AlertEvaluator {
         });
       }
     }
+    this.priceCandidates(out, nowMs);
     return out;
+  }
+
+  /** The price alerts this sample fires: by the crossing rule, each with its own side. */
+  private priceCandidates(out: Candidate[], nowMs: number): void {
+    for (const pair of this.options.index.pricePairs()) {
+      const pairKey = `${pair.symbol}|${pair.timeframe}|${PRICE_ALERT_FAMILY}`;
+      const gridMs = (TIMEFRAMES.find((t) => t.code === pair.timeframe)?.seconds ?? 3600) * 1000;
+      let earliest = Number.POSITIVE_INFINITY;
+      for (const alerts of pair.alerts.values())
+        for (const a of alerts) if (a.line) earliest = Math.min(earliest, a.line.t1, a.line.t2);
+      let snap: PairSnapshot;
+      try {
+        const bars = Number.isFinite(earliest)
+          ? Math.min(PRICE_LINE_BARS, Math.max(ENGINE_BARS, Math.ceil((nowMs - earliest) / gridMs) + 2))
+          : ENGINE_BARS;
+        snap = this.options.snapshot(pair.symbol, pair.timeframe, bars);
+      } catch (error) {
+        this.tellOnce(pairKey, `the answer of ${pairKey} cannot be read (${errorName(error)}), not checked`);
+        continue;
+      }
+      if (!snap) continue;
+      const { price, bar } = snap;
+      const frozen = this.lastBars.get(pairKey) === bar;
+      this.lastBars.set(pairKey, bar);
+      const rawTimes = snap.klines['times'];
+      const times = Array.isArray(rawTimes) ? rawTimes.map((t) => Number(t) * 1000) : [];
+      const newest = times.at(-1) ?? Number.NaN;
+      const barIndexOf = (time: number) => barIndexAmong(times, time, gridMs);
+      const pipSize = pipSizeFor(pair.symbol);
+      for (const [userId, alerts] of pair.alerts) {
+        for (const alert of alerts) {
+          const level = priceAlertLevel(alert, newest, barIndexOf);
+          if (!Number.isFinite(level) || level <= 0) continue;
+          const tenths = gapTenths(price, level, pipSize);
+          const side = sideOfLine(price, level);
+          const crossed = this.sides.crossed(`${userId}|${priceAlertSideKey(alert)}`, side);
+          if (!priceAlertFires(alert, crossed, side, tenths)) continue;
+          out.push({
+            userId,
+            hit: {
+              symbol: pair.symbol,
+              timeframe: pair.timeframe,
+              indicatorKey: PRICE_ALERT_FAMILY,
+              lineKey: alert.id,
+              price,
+              lineValue: level,
+              pipSize,
+              kind: crossed ? 'cross' : 'near',
+            },
+            bar,
+            armedAfterMs: -1,
+            frozen,
+            priceAlert: { alert, level },
+          });
+        }
+      }
+    }
   }
 
   /** Reads one line of a sample and keeps its side and gap; null when the line has no usable value. */
@@ -199,18 +280,34 @@ export class AlertEvaluator {
     candidates.sort((a, b) => a.userId - b.userId || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     const firedAt = new Date(nowMs);
     const { alerts, index, onFiring } = this.options;
-    return alerts.transaction(async () => {
+    const switchedOff = new Set<number>();
+    const result = await alerts.transaction(async () => {
+      switchedOff.clear();
       const firings: Firing[] = [];
-      for (const { userId, hit, key, bar, armedAfterMs, frozen } of candidates) {
+      for (const { userId, hit, key, bar, armedAfterMs, frozen, priceAlert } of candidates) {
         // A key that fired before may fire again only after its cool-down, or in "leave" mode once the
-        // close has left it; never while the market stands still.
+        // close has left it; never while the market stands still. A price alert fires on a crossing,
+        // which is a leaving of its own: the cool-down alone holds it.
         const notAfterMs = frozen
           ? -1
-          : index.repeatModeOf(userId) === 'leave'
+          : index.repeatModeOf(userId) === 'leave' && !priceAlert
             ? armedAfterMs
             : nowMs - index.cooldownOf(userId) * 1000;
         if (!(await alerts.claimCooldown(userId, key, nowMs, notAfterMs, bar))) continue;
-        const { title, message } = alertTexts(hit, priceText);
+        const { title, message } = priceAlert
+          ? priceAlertTexts(
+              priceAlert.alert,
+              hit.price,
+              priceAlert.level,
+              hit.pipSize,
+              SYMBOL_LABELS[hit.symbol] ?? hit.symbol,
+              priceText,
+            )
+          : alertTexts(hit, priceText);
+        if (priceAlert && !priceAlert.alert.every) {
+          await this.options.switchOff?.(userId, priceAlert.alert.id, nowMs);
+          switchedOff.add(userId);
+        }
         // The moment itself beside the local-time texts: the app shows it in the phone's own time zone.
         const record: Record<string, unknown> = {
           ...alertHistoryRecord(hit, message, firedAt),
@@ -231,5 +328,7 @@ export class AlertEvaluator {
       }
       return firings;
     });
+    for (const userId of switchedOff) await this.options.reload?.(userId);
+    return result;
   }
 }
