@@ -1,5 +1,6 @@
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { PushStandIn, type StandInSubscription } from '../server/test/support/push_stand_in';
+import { alertTab, givePushSubscription, openAlertTab, switchPushOn } from './support/push_phone';
 import { apiBase, newSession, postJson, type Session, seedSession } from './support/server';
 
 // The server pushes to this stand-in (PUSH_EXTRA_HOSTS in playwright.config.ts), which checks the
@@ -10,7 +11,6 @@ test.describe.configure({ mode: 'serial' });
 
 const TITLE = '美日 H1 提醒 · 激流下轨';
 const MESSAGE = /^美日 H1 接近激流下轨，当前\d+\.\d{3}，距离0\.0p，在线位下方$/;
-const ROW = '关闭应用也提醒';
 
 const watching = (line: string, extra: Record<string, unknown> = {}) => ({
   alert_subscription: JSON.stringify({
@@ -35,45 +35,7 @@ test.afterAll(async () => {
   await standIn?.stop();
 });
 
-const alertTab = (page: Page) => page.locator('section[data-tab="1"]');
 const rows = (page: Page) => alertTab(page).getByTestId('alert-list').locator('article');
-
-/** The page gets the stand-in's subscription wherever it would ask the browser's push service. */
-async function givePushSubscription(context: BrowserContext, subscription: StandInSubscription) {
-  await context.addInitScript((sub) => {
-    type Live = { endpoint: string } | null;
-    let live: Live = null;
-    const make = (key: unknown) => ({
-      endpoint: sub.endpoint,
-      expirationTime: null,
-      options: { applicationServerKey: key, userVisibleOnly: true },
-      toJSON: () => ({ endpoint: sub.endpoint, expirationTime: null, keys: sub.keys }),
-      unsubscribe: async () => {
-        live = null;
-        return true;
-      },
-    });
-    PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
-      live = make(options?.applicationServerKey ?? null);
-      return live as unknown as PushSubscription;
-    };
-    PushManager.prototype.getSubscription = async () => live as unknown as PushSubscription | null;
-  }, subscription);
-}
-
-async function openAlertTab(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: '提醒' }).tap();
-  await expect(alertTab(page).getByRole('heading', { name: '提醒中心' })).toBeVisible();
-}
-
-/** Turns "关闭应用也提醒" on and waits until the server has the subscription. */
-async function switchPushOn(page: Page): Promise<void> {
-  const toggle = alertTab(page).getByRole('switch', { name: ROW });
-  await toggle.check();
-  await expect(toggle).toBeChecked();
-  await expect(toggle).toBeEnabled();
-  await expect(alertTab(page).getByText('开启失败：请允许通知后重试。')).toHaveCount(0);
-}
 
 const pushesTo = (subscription: StandInSubscription) =>
   standIn.received.filter((push) => subscription.endpoint.endsWith(push.subscriptionId));

@@ -74,8 +74,10 @@ export function PriceAlertSection() {
       </ul>
       {s._history.length > 0 && (
         <div className="tw-price-alerts-history" data-testid="price-alert-history">
-          {s._history.slice(0, 20).map((record, i) => (
-            <div key={`${String(record['created_at'])}|${i}`}>{_alertItem(record)}</div>
+          {s._history.slice(0, 20).map((record) => (
+            <div key={`${String(record['created_at'])}|${String(record['line_key'])}`}>
+              {_alertItem(record)}
+            </div>
           ))}
         </div>
       )}
@@ -102,6 +104,7 @@ function PriceAlertRow({ alert, state }: Readonly<{ alert: PriceAlert; state: _P
         role="switch"
         className="tw-switch"
         aria-label={text}
+        aria-checked={alert.enabled}
         checked={alert.enabled}
         onChange={(event) => void state._toggle(alert.id, event.currentTarget.checked)}
       />
