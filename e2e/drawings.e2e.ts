@@ -454,15 +454,16 @@ test('the new tools draw what traders know: a ray to the edge, a zone, a retrace
   // A retracement: seven levels across the span between its two points.
   await fsButton(page, '斐波那契').tap();
   await colour(page, GOLD).tap();
-  await touch.drag({ x: 420, y: 330 }, { x: 640, y: 120 }, 10, 16, 120);
-  const levels = [0, 0.236, 0.382, 0.5, 0.618, 0.786, 1].map((l) => 120 + (330 - 120) * l);
+  // Its top point lies below the toolbar's three rows, inside the plot.
+  await touch.drag({ x: 420, y: 330 }, { x: 640, y: 150 }, 10, 16, 120);
+  const levels = [0, 0.236, 0.382, 0.5, 0.618, 0.786, 1].map((l) => 150 + (330 - 150) * l);
   await expect
     .poll(async () =>
-      lineRows((await colourIn(overlay(page), GOLD, { left: 520, top: 100, right: 635, bottom: 350 })).rows),
+      lineRows((await colourIn(overlay(page), GOLD, { left: 520, top: 130, right: 635, bottom: 350 })).rows),
     )
     .toHaveLength(7);
   const found = lineRows(
-    (await colourIn(overlay(page), GOLD, { left: 520, top: 100, right: 635, bottom: 350 })).rows,
+    (await colourIn(overlay(page), GOLD, { left: 520, top: 130, right: 635, bottom: 350 })).rows,
   );
   expect(found.map((row, i) => Math.abs(row - levels[i]!) < 2.5)).toEqual(levels.map(() => true));
   // Each level is named with its percentage and price on its left.

@@ -40,6 +40,17 @@ function note(what: string, seconds: string): void {
   console.log(`[faults] ${test.info().title}: ${what} after ${seconds} s`);
 }
 
+/**
+ * For the tests of the 5 s refresh under a fault: with the live stream healthy, the refresh polls only
+ * once a minute, so the stream is kept from opening and the chart lives on its polls alone.
+ */
+async function withoutStream(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname === '/api/stream',
+    (route) => route.abort(),
+  );
+}
+
 async function openWithChart(page: Page, session: { username: string; token: string }): Promise<void> {
   await openSignedIn(page, session);
   await expect(chart(page)).toBeVisible();
@@ -65,6 +76,7 @@ test('a primary that starts hanging mid-session: the refresh that meets it bring
   proxies: { primary, backup },
 }, info) => {
   const session = await newSession('fm', info);
+  await withoutStream(page);
   await openWithChart(page, session);
   primary.set('*', { kind: 'hang' });
   const start = Date.now();
@@ -115,7 +127,10 @@ test('both endpoints down mid-session: the delay shows and the price dims, then 
   await openWithChart(page, session);
   const price = market(page).getByTestId('top-price');
   await expect(price).not.toHaveClass(/stale/);
-  for (const proxy of [primary, backup]) proxy.set('/api/klines', { kind: 'drop' });
+  for (const proxy of [primary, backup]) {
+    proxy.set('/api/klines', { kind: 'drop' });
+    proxy.set('/api/stream', { kind: 'drop' });
+  }
   const outage = Date.now();
   // Three refresh periods without bars, then the next tick draws the delay.
   await expect(delay(page)).toHaveText(/^数据延迟 · \d+秒$/, { timeout: 25_000 });
@@ -145,7 +160,10 @@ test('both endpoints down with the full-screen page open: its toolbar shows the 
   const price = fullscreen.getByTestId('fullscreen-price');
   await expect(price).toBeVisible();
   await expect(price).not.toHaveClass(/stale/);
-  for (const proxy of [primary, backup]) proxy.set('/api/klines', { kind: 'drop' });
+  for (const proxy of [primary, backup]) {
+    proxy.set('/api/klines', { kind: 'drop' });
+    proxy.set('/api/stream', { kind: 'drop' });
+  }
   const outage = Date.now();
   await expect(fsDelay).toHaveText(/^数据延迟 · \d+秒$/, { timeout: 25_000 });
   note('delay shown', since(outage));
@@ -166,8 +184,11 @@ test('a 401 mid-cycle: the session ends, the wall says why, and both keys are go
   const session = await newSession('fu', info);
   await openWithChart(page, session);
   const refused = { kind: 'answer', status: 401, body: { success: false, message: '会话无效' } } as const;
-  primary.set('/api/klines', refused);
-  backup.set('/api/klines', refused);
+  // A session the server refuses: the stream is refused (or ended) and the polls refused.
+  for (const proxy of [primary, backup]) {
+    proxy.set('/api/klines', refused);
+    proxy.set('/api/stream', refused);
+  }
   const start = Date.now();
   await expect(wall(page)).toBeVisible({ timeout: 8_000 });
   note('wall', since(start));
@@ -260,6 +281,7 @@ test('a wake with the held bars 15 H1 bars old fills the gap at once with a full
   proxies: { primary },
 }, info) => {
   const session = await newSession('fw', info);
+  await withoutStream(page);
   // Asleep: the market the app sees stops 15 bars before the server's newest, as the bars held at
   // the moment the phone slept would (the server's market keeps trading hours, so its newest bar
   // is read from its first answer rather than from the clock).
@@ -296,4 +318,47 @@ test('a wake with the held bars 15 H1 bars old fills the gap at once with a full
   await expect(barTime).not.toHaveText(heldText ?? '');
   const incremental = primary.hits.find((h) => h.path === '/api/klines' && h.query.has('since'));
   expect(Number(incremental?.query.get('since'))).toBe(asleepAt! - 3600);
+});
+
+test('a cut stream: the 5 s refresh within one period, then the stream again by itself', async ({
+  page,
+  proxies: { primary, backup },
+}, info) => {
+  const session = await newSession('sc', info);
+  await openWithChart(page, session);
+  const both = [primary, backup];
+  const openStreams = () => primary.openStreams() + backup.openStreams();
+  const polls = () =>
+    both.reduce(
+      (n, p) => n + p.hits.filter((h) => h.path === '/api/klines' && h.query.has('since')).length,
+      0,
+    );
+  await expect.poll(openStreams).toBe(1);
+  // The stream brings the bars: the polls stop but for the minute check.
+  await page.waitForTimeout(6_000);
+  const pollsOnStream = polls();
+
+  // Cut, and refused on both endpoints while it is down: the chart lives on its polls.
+  for (const proxy of both) proxy.set('/api/stream', { kind: 'drop' });
+  const cut = Date.now();
+  await expect.poll(polls, { timeout: 7_000 }).toBeGreaterThan(pollsOnStream);
+  note('polls again', since(cut));
+  expect(Date.now() - cut).toBeLessThanOrEqual(5_500);
+  await page.waitForTimeout(6_000);
+  await expect(delay(page)).toHaveCount(0);
+
+  // Healed: the stream comes back on its own back-off, and the polls stop again.
+  for (const proxy of both) proxy.heal();
+  const healed = Date.now();
+  await expect.poll(openStreams, { timeout: 35_000 }).toBe(1);
+  note('stream again', since(healed));
+  await page.waitForTimeout(2_000);
+  const pollsBack = polls();
+  const prices = new Set<string>();
+  for (let i = 0; i < 30; i++) {
+    prices.add((await market(page).getByTestId('top-price').textContent()) ?? '');
+    await page.waitForTimeout(200);
+  }
+  expect(prices.size).toBeGreaterThanOrEqual(3);
+  expect(polls() - pollsBack).toBeLessThanOrEqual(1);
 });

@@ -214,19 +214,22 @@ test('a pinch-zoomed chart keeps its zoom and selection across refreshes that mo
   expect(zoomed).not.toBe(before);
   const price = await market(page).getByTestId('top-price').textContent();
 
-  // Two refreshes with new prices: the selection and the zoom under it stay.
-  for (let i = 0; i < 2; i++) {
-    await page.waitForResponse((r) => r.url().includes('/api/klines') && r.url().includes('since='));
-  }
-  await expect(market(page).getByTestId('top-price')).not.toHaveText(price!);
+  // New prices, from the live stream each second (or a refresh): the selection and the zoom under it stay.
+  await expect(market(page).getByTestId('top-price')).not.toHaveText(price!, { timeout: 15_000 });
+  await page.waitForTimeout(2_000);
   expect(await selectedDate()).toBe(zoomed);
   await page.touchscreen.tap(point.x, point.y);
   expect(await selectedDate()).toBe(zoomed);
 });
 
-test('with the full-screen page open the server sees one kline request every 5 s, not two', async ({
+test('with the full-screen page open the server sees the tab’s requests alone, not two sets', async ({
   page,
 }, info) => {
+  const streams: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/stream')
+      streams.push(new URL(r.url()).searchParams.get('charts') ?? '');
+  });
   await openSignedIn(page, await newSession('mf', info));
   await waitForChart(page);
   await button(page, '全屏').tap();
@@ -236,8 +239,9 @@ test('with the full-screen page open the server sees one kline request every 5 s
     if (r.url().includes('/api/klines')) asked.push(new URL(r.url()).searchParams.get('timeframe') ?? '');
   });
   await page.waitForTimeout(20_500);
-  // Four ticks in 20 s; the page adds none of its own while it shows the tab's bars.
-  expect(asked.length).toBeGreaterThanOrEqual(3);
-  expect(asked.length).toBeLessThanOrEqual(5);
-  expect(new Set(asked)).toEqual(new Set(['H1']));
+  // The stream brings the bars; in 20 s the tab polls at most once (its minute check), and the page
+  // adds no poll or stream of its own while it shows the tab's bars.
+  expect(asked.length).toBeLessThanOrEqual(1);
+  expect(new Set(asked)).toEqual(new Set(asked.length === 0 ? [] : ['H1']));
+  expect(streams).toEqual(['XAUUSD:H1']);
 });

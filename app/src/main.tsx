@@ -14,6 +14,7 @@ import { ALERT_CHANNEL } from './services/notification_service';
 import { PushAlerts } from './services/push_subscription';
 import { gLoad } from './session/session';
 import { SheetHost } from './ui/bottom_sheet';
+import { useHomeCovered } from './ui/modal_layers';
 import { PageHost } from './ui/page_stack';
 import { SnackBarHost } from './ui/snack_bar_host';
 import { TabBar } from './ui/tab_bar';
@@ -71,8 +72,10 @@ const tabScreens = [MarketPage, AlertPage, VipPage] as const;
 /** The home screen: all three tabs live at once; only the selected one is shown. */
 export function MainPage() {
   const state = useStateObject(() => new _MainPageState());
+  // Under a sheet or the full-screen page neither Tab nor a screen reader reaches the tabs.
+  const covered = useHomeCovered();
   return (
-    <div className="tw-main-page">
+    <div className="tw-main-page" inert={covered}>
       <div className="tw-tab-stack">
         {tabScreens.map((Screen, index) => {
           const shown = index === state._tab;

@@ -297,6 +297,14 @@ try {
       );
     }
   }
+  // Ratios within each round (the setups ran minutes apart at most), then their median.
+  const perRound = (over: number, under: number) =>
+    median(figures[0]![over]!.map((f, i) => f.reqPerSec / Math.max(1, figures[0]![under]![i]!.reqPerSec)));
+  const sqliteSetup = setups.findIndex((setup) => setup.label === 'SQLite, 1 node');
+  const fourPg = setups.findIndex((setup) => setup.label === 'PostgreSQL, 4 nodes');
+  console.log(
+    `klines, per round, median: 1 PostgreSQL node / 1 SQLite node ${perRound(onePg, sqliteSetup).toFixed(2)}x (goal at least 0.9x); 4 PostgreSQL nodes / 1 ${perRound(fourPg, onePg).toFixed(2)}x`,
+  );
   console.log('goal: 4 PostgreSQL nodes serve at least 3x the kline traffic of one');
   console.log(
     `nodes log at "warn"; logins hash at SCRYPT_N=${NODE_ENV.SCRYPT_N}; ${ACCOUNTS} accounts log in at random`,

@@ -23,14 +23,20 @@ export const STREAM_ROW_LINES_AT = 6;
 /**
  * The data of one event. "bars": per chart key ("XAUUSD:H1"), the bars that changed, oldest first: the
  * bar in progress, preceded by the bars that closed since the last event (after a resume, every bar
- * since the one in progress at the event id). "lines": per watched pair, the newest close and the
- * newest value of each watched line. A key is left out while nothing of it changed. The event id is
+ * since the one in progress at the event id). "lines": per watched pair, its `StreamWatchedValues`. A key is left out while nothing of it changed. The event id is
  * the market moment of the event in milliseconds; a resume sends it back as `Last-Event-ID`.
  */
 export type StreamEventData = {
   readonly bars?: Readonly<Record<string, readonly StreamRow[]>>;
-  readonly lines?: Readonly<Record<string, Readonly<Record<string, number>>>>;
+  readonly lines?: Readonly<Record<string, StreamWatchedValues>>;
 };
+
+/**
+ * A watched pair's values: the newest close, then the newest value of each watched line in the order
+ * the query names them (lines of one pair merged in the order first named); null for a line the kline
+ * answer leaves empty.
+ */
+export type StreamWatchedValues = readonly (number | null)[];
 
 /** The one named event: the server ends the stream; "session" means it is no longer valid. */
 export const STREAM_END_EVENT = 'end';

@@ -44,6 +44,8 @@ export class FaultProxy {
   readonly hits: Hit[] = [];
   readonly #faults = new Map<string, Fault>();
   readonly #sockets = new Set<Socket>();
+  /** Event streams passed through and still open: they flow as they come, not when they end. */
+  readonly #streams = new Set<ServerResponse>();
   #server: Server | null = null;
 
   constructor(
@@ -54,6 +56,19 @@ export class FaultProxy {
   /** Sets the fault for one path ("/api/klines") or for every path ("*"); preflights always pass. */
   set(path: string, fault: Fault): void {
     this.#faults.set(path, fault);
+    // A stream opened before the fault would carry on past it; it meets the fault when it comes back.
+    if (path === '*' || path === '/api/stream') this.cutStreams();
+  }
+
+  /** Cuts every event stream open through the proxy, as a network that drops the connection would. */
+  cutStreams(): void {
+    for (const res of this.#streams) res.destroy();
+    this.#streams.clear();
+  }
+
+  /** Event streams open through the proxy now. */
+  openStreams(): number {
+    return this.#streams.size;
   }
 
   /** Every path back to passing through. */
@@ -180,6 +195,18 @@ export class FaultProxy {
         headers: { ...req.headers, host: `${LOOPBACK}:${this.targetPort}` },
       },
       (upstream) => {
+        if ((upstream.headers['content-type'] ?? '').startsWith('text/event-stream')) {
+          this.#record(req, path, fault, upstream.statusCode ?? null);
+          const { 'content-length': _length, ...headers } = upstream.headers;
+          res.writeHead(upstream.statusCode ?? 502, headers);
+          this.#streams.add(res);
+          res.on('close', () => {
+            this.#streams.delete(res);
+            upstream.destroy();
+          });
+          upstream.pipe(res);
+          return;
+        }
         const chunks: Buffer[] = [];
         upstream.on('data', (chunk: Buffer) => chunks.push(chunk));
         upstream.on('end', () => {

@@ -1,12 +1,16 @@
 import { join } from 'node:path';
 import { type AlertContext, createAlertContext } from './alerts/alert_context.js';
 import { type Clock, clockStartingAt, systemClock } from './clock.js';
+import { startSessionFeed } from './cluster/session_feed.js';
+import { checkSharedSettings } from './cluster/shared_settings.js';
 import { openDatabase } from './db/database.js';
+import { PostgresDatabase } from './db/postgres_database.js';
 import type { Database } from './db/sql.js';
 import { DrawingService } from './drawings/drawing_service.js';
 import { errorName } from './error_name.js';
 import { ConnectionCaps } from './http/connection_caps.js';
 import { ConnectionDrain } from './http/connection_drain.js';
+import { NodeMetrics } from './http/metrics.js';
 import { openRateLimitCounters, type RateLimitCounters } from './http/rate_limits.js';
 import { Readiness } from './http/readiness.js';
 import { CheckpointStore } from './market/market_checkpoint.js';
@@ -51,6 +55,8 @@ export interface AppContext {
   readiness: Readiness;
   /** Ends the listeners' connections between requests when the node stops. */
   drain: ConnectionDrain;
+  /** What /metrics shows. */
+  metrics: NodeMetrics;
   /** The open live streams of this node, over the listeners. */
   streams: StreamHub;
   close(): Promise<void>;
@@ -107,17 +113,13 @@ async function contextOver(
     (settings.smtpUrl
       ? new SmtpMailer(settings.smtpUrl, settings.mailFrom, settings.smtpTimeoutMs)
       : new OutboxMailer(outboxFileOf(settings), clock, overrides.print));
+  const codeKey = loadCodeKey(settings.dataDir, settings.codeSecret);
   const throttleRepo = new ThrottleRepository(db);
   const sessions = new SessionService(new SessionRepository(db), clock);
   const accounts = new AccountService({
     db,
     users: new UserRepository(db),
-    codes: new CodeService(
-      new CodeRepository(db),
-      throttleRepo,
-      clock,
-      loadCodeKey(settings.dataDir, settings.codeSecret),
-    ),
+    codes: new CodeService(new CodeRepository(db), throttleRepo, clock, codeKey),
     sessions,
     throttle: new LoginThrottle(throttleRepo, clock),
     hasher: new PasswordHasher(settings.scryptN),
@@ -126,9 +128,10 @@ async function contextOver(
     onBackgroundMailError:
       overrides.onMailError ?? ((error) => console.error('[mail] send failed:', errorName(error))),
   });
+  // Only the market runs on a pinned day: sessions, codes and pushes keep real time.
+  const marketClock = settings.marketNowMs === null ? clock : clockStartingAt(settings.marketNowMs, clock);
   const market = new MarketService({
-    // Only the market runs on a pinned day: sessions, codes and pushes keep real time.
-    clock: settings.marketNowMs === null ? clock : clockStartingAt(settings.marketNowMs, clock),
+    clock: marketClock,
     history: new HistoryRepository(db),
     marketSeed: settings.marketSeed,
     maxLimit: settings.klineMaxLimit,
@@ -143,12 +146,25 @@ async function contextOver(
     ...(overrides.pushSend ? { send: overrides.pushSend } : {}),
     log: overrides.print ?? ((line) => console.log(line)),
   });
+  await checkSharedSettings(
+    db,
+    [
+      { name: 'CODE_SECRET', value: codeKey },
+      { name: 'VAPID_PUBLIC_KEY', value: push.vapid.publicKey },
+      { name: 'MARKET_SEED', value: settings.marketSeed },
+    ],
+    clock(),
+  );
   const alerts = await createAlertContext(db, market, clock, (firing) => push.enqueue(firing));
+  const sessionFeed = await startSessionFeed(db, sessions.cache, (error) =>
+    console.error('[sessions] not hearing session ends; the cache is off meanwhile:', errorName(error)),
+  );
   const rateLimits = await openRateLimitCounters(settings.redisUrl, overrides.print);
   const streams = new StreamHub({
     market,
     sessions,
-    clock,
+    // Event ids are market moments, so that any node resumes a stream at the same bars.
+    clock: marketClock,
     tickMs: settings.alerts.tickMs,
     onError: (error) => console.error('[stream] update failed:', errorName(error)),
   });
@@ -170,9 +186,17 @@ async function contextOver(
     }),
     readiness: new Readiness({ db, redisAnswers: () => rateLimits.answers() }),
     drain: new ConnectionDrain(),
+    metrics: new NodeMetrics({
+      pool: () => (db instanceof PostgresDatabase ? db.poolState() : null),
+      pushQueue: () => push.repository.queueState(),
+      redis: () => rateLimits.state(),
+      sessions: sessions.cache,
+      clock,
+    }),
     streams,
     async close() {
       streams.close();
+      await sessionFeed.close();
       await alerts.close();
       await rateLimits.close();
       await db.close();

@@ -3,8 +3,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, createContext } from './app_context.js';
 import { type NodeWork, startNodeWork } from './cluster/node_work.js';
+import { SharedSettingMismatch } from './cluster/shared_settings.js';
 import { errorName } from './error_name.js';
-import { buildApp } from './http/app.js';
+import { buildApp, buildMetricsApp } from './http/app.js';
 import { loadSettings } from './settings.js';
 
 // A person at a terminal reads the log as lines of text; a pipe or a file gets JSON.
@@ -35,13 +36,23 @@ async function start(): Promise<void> {
   console.log(
     `[server] listening on http://${settings.host}:${settings.primaryPort} (primary) and :${settings.backupPort} (backup); data in ${settings.dataDir}${settings.smtpUrl ? '' : '; mail goes to the outbox'}`,
   );
+  if (settings.metricsListen && !stopping) {
+    const metricsApp = await buildMetricsApp(ctx);
+    apps.push(metricsApp);
+    await metricsApp.listen(settings.metricsListen);
+    console.log(
+      `[server] metrics on http://${settings.metricsListen.host}:${settings.metricsListen.port}/metrics`,
+    );
+  }
   ctx.market.warmAll().catch((error) => console.error('[server] market warm-up failed:', error));
   work = startNodeWork(ctx);
 }
 
 const started = start();
 started.catch((error) => {
-  console.error('[server] start failed:', error);
+  // A setting that differs from the other nodes' is the operator's to mend: one line says which.
+  if (error instanceof SharedSettingMismatch) console.error(`[server] not started: ${error.message}`);
+  else console.error('[server] start failed:', error);
   process.exit(1);
 });
 

@@ -48,6 +48,10 @@ export interface Settings {
   shutdownGraceMs: number;
   /** After SIGTERM: how long the node fails /ready but keeps serving, so the balancer moves away first. */
   drainMs: number;
+  /** Bearer token that /metrics asks for (METRICS_TOKEN); null: not served on the API listeners. */
+  metricsToken: string | null;
+  /** A listener of its own for /metrics (METRICS_HOST, METRICS_PORT); null: none. */
+  metricsListen: { host: string; port: number } | null;
   /** Alerts evaluated on the server and their pushes. */
   alerts: AlertEnv;
 }
@@ -121,6 +125,10 @@ export function loadSettings(env: Env = process.env, terminal = false): Settings
   if (intSetting(env, 'DB_POOL_SIZE', POSTGRES_DEFAULTS.poolSize) < 5)
     throw new Error('DB_POOL_SIZE must be at least 5');
   if (klineMaxLimit < 2000) throw new Error('KLINE_MAX_LIMIT must be at least 2000');
+  const metricsToken = env.METRICS_TOKEN?.trim() || null;
+  if (metricsToken !== null && metricsToken.length < 32)
+    throw new Error('METRICS_TOKEN must have at least 32 characters');
+  const metricsPort = env.METRICS_PORT?.trim() ? intSetting(env, 'METRICS_PORT', 0) : null;
   const logFormat = logFormatSetting(env.LOG_FORMAT, terminal);
   return {
     host: env.API_HOST?.trim() || '127.0.0.1',
@@ -165,6 +173,9 @@ export function loadSettings(env: Env = process.env, terminal = false): Settings
     rateLimitFactor: intSetting(env, 'RATE_LIMIT_FACTOR', 1),
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 3000),
     drainMs: msSetting(env, 'DRAIN_MS', 5000),
+    metricsToken,
+    metricsListen:
+      metricsPort === null ? null : { host: env.METRICS_HOST?.trim() || '127.0.0.1', port: metricsPort },
     alerts: loadAlertEnv(env),
   };
 }

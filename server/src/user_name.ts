@@ -31,6 +31,16 @@ export function nameSkeleton(name: string): string {
   return mapConfusables(nameKey(name).normalize('NFD')).normalize('NFD');
 }
 
+/**
+ * The skeleton of the name as typed, before its case is folded: folding first takes a look-alike away
+ * from what it mimics (Cyrillic "ТОМ" folds to "том", whose skeleton "ᴛoʍ" is not "torn", the skeleton
+ * of "tom"; as typed it maps to "TOM", and that to "torn"). A name is taken when either of its
+ * skeletons is either skeleton of an existing name.
+ */
+export function unfoldedNameSkeleton(name: string): string {
+  return nameSkeleton(mapConfusables(name.trim().normalize('NFD')));
+}
+
 export type NameFault = 'control' | 'invisible' | 'blank' | 'spacing' | 'loose_mark' | 'mixed_scripts';
 
 const CONTROL = /\p{Cc}/u;

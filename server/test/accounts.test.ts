@@ -190,13 +190,13 @@ describe('register', () => {
     expect((await register(server, 'bob', 'bob@example.com', code)).status).toBe(400);
   });
 
-  it('voids the earlier code when a new one is sent', async () => {
+  it('keeps the earlier code valid when a new one is sent, and spends both with one', async () => {
     await sendCode(server, 'bob', 'bob@example.com');
     const first = server.mailer.lastCode();
     await sendCode(server, 'bob', 'bob@example.com');
     const second = server.mailer.lastCode();
-    if (first !== second) expect((await register(server, 'bob', 'bob@example.com', first)).status).toBe(400);
-    expect((await register(server, 'bob', 'bob@example.com', second)).status).toBe(200);
+    expect((await register(server, 'bob', 'bob@example.com', first)).status).toBe(200);
+    if (first !== second) expect((await register(server, 'bob', 'bob@example.com', second)).status).toBe(400);
   });
 
   it.each([

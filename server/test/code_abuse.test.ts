@@ -4,6 +4,7 @@ import { mailboxKey } from '../src/services/mailbox_key.js';
 import { PasswordHasher } from '../src/services/password_hasher.js';
 import {
   forgot,
+  login,
   MINUTE,
   post,
   register,
@@ -59,6 +60,11 @@ describe('mail caps', () => {
     ['Gmail’s other domain', 'Alice+1@googlemail.com', 'alice@gmail.com'],
     ['dots elsewhere', 'a.lice@example.com', 'a.lice@example.com'],
     ['a + at the start', '+alice@example.com', '+alice@example.com'],
+    ['a quoted local part', '"alice"@example.com', 'alice@example.com'],
+    ['a quoted local part with a tag', '"Alice+x"@Example.com', 'alice@example.com'],
+    ['a quoted escape', '"al\\ice"@example.com', 'alice@example.com'],
+    ['a Unicode domain', 'alice@exämple.com', 'alice@xn--exmple-cua.com'],
+    ['its punycode', 'alice@XN--EXMPLE-CUA.com', 'alice@xn--exmple-cua.com'],
   ])('treat %s as one inbox', (_case, spelled, inbox) => {
     expect(mailboxKey(spelled)).toBe(inbox);
   });
@@ -128,5 +134,61 @@ describe('reset codes', () => {
     const hash = vi.spyOn(PasswordHasher.prototype, 'hash');
     expect((await attempt()).status).toBe(400);
     expect(hash).not.toHaveBeenCalled();
+  });
+});
+
+describe('strangers who know the name and the address', () => {
+  const OWN_PHONE = '192.0.2.10';
+  const forgotFrom = async (from: string) => {
+    const before = server.mailer.sent.length;
+    expect((await forgot(server, 'alice', 'alice@example.com', from)).status).toBe(200);
+    await vi.waitFor(() => expect(server.mailer.sent.length).toBe(before + 1));
+    return server.mailer.lastCode();
+  };
+  const resetFrom = (code: string, from: string) =>
+    post(
+      server,
+      '/api/reset_password',
+      { username: 'alice', email: 'alice@example.com', code, new_password: 'brand new pass' },
+      from,
+    );
+
+  it('burn neither the owner’s code nor the owner’s tries of the day; their wrong tries count against their own address', async () => {
+    const code = await forgotFrom(OWN_PHONE);
+    for (const ip of clients(4))
+      for (let i = 0; i < CODE_MAX_ATTEMPTS + 1; i++)
+        expect((await resetFrom(wrongCode(code), ip)).status).toBe(400);
+    // One stranger's own tries of the day run out; the owner's have not been touched.
+    const stranger = clients(1)[0]!;
+    for (let i = CODE_MAX_ATTEMPTS + 1; i < ACCOUNT_CODE_FAILURES_PER_DAY; i++)
+      expect((await resetFrom(wrongCode(code), stranger)).status).toBe(400);
+    expect((await resetFrom(wrongCode(code), stranger)).status).toBe(429);
+    expect((await resetFrom(code, OWN_PHONE)).status).toBe(200);
+  });
+
+  it('cannot void the owner’s code by asking for another: both stay live until one is used', async () => {
+    const first = await forgotFrom(OWN_PHONE);
+    const second = await forgotFrom('203.0.113.66');
+    expect((await resetFrom(first, OWN_PHONE)).status).toBe(200);
+    // Using one spends the other.
+    if (second !== first) expect((await resetFrom(second, OWN_PHONE)).status).toBe(400);
+  });
+
+  it('cannot fill the inbox’s hour for the owner’s own phone with other spellings of the address', async () => {
+    expect((await login(server, 'alice', undefined, OWN_PHONE)).status).toBe(200);
+    server.clock.advance(HOUR);
+    let n = 0;
+    for (const ip of clients(6))
+      for (let i = 0; i < 3; i++, n++)
+        await post(
+          server,
+          '/api/send_verification_code',
+          { username: `squatter${n}`, password: 'secret1', email: `alice+${n}@example.com` },
+          ip,
+        );
+    // The inbox has had its ten mails this hour: a stranger asking for alice's reset is refused ...
+    expect((await forgot(server, 'alice', 'alice@example.com', '203.0.113.99')).status).toBe(429);
+    // ... the owner, from the phone alice logs in with, is not.
+    expect((await forgot(server, 'alice', 'alice@example.com', OWN_PHONE)).status).toBe(200);
   });
 });

@@ -53,6 +53,20 @@ describe('malformed requests', () => {
     expect(res.json().success).toBe(false);
   });
 
+  it.each([
+    ['a bad %-escape in the path', '/api/klines%ZZ?symbol=XAUUSD&username=alice&session_token=SECRETTOKEN'],
+    ['a bad %-escape before the API', '/%ZZapi/klines?session_token=SECRETTOKEN'],
+    ['a lone % in a parameterless path', '/api/login%?session_token=SECRETTOKEN'],
+  ])('answers %s with 400 in the envelope, the API headers and nothing of the URL', async (_case, url) => {
+    const res = await server.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: false, message: '请求格式不正确' });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.body).not.toMatch(/SECRETTOKEN|klines|login/);
+    expect(server.log.text).not.toContain('SECRETTOKEN');
+  });
+
   it('answers an unknown path with 404 in the envelope', async () => {
     const res = await server.app.inject({ method: 'GET', url: '/api/nothing' });
     expect(res.statusCode).toBe(404);

@@ -89,6 +89,10 @@ describe('a name in look-alike letters', () => {
     ['all Cyrillic', 'ape', '\u0430\u0440\u0435'],
     ['the dotless i', 'ivan', '\u0131van'],
     ['clicks for ls', 'lll', '\u01c0\u01c0\u01c0'],
+    // Folded first, these look like nothing: their skeletons as typed are those of the Latin names.
+    ['Cyrillic capitals', 'tom', '\u0422\u041e\u041c'],
+    ['Greek capitals', 'bob', '\u0392\u039f\u0392'],
+    ['Greek capitals with a lunate sigma', 'ace', '\u0391\u03f9\u0395'],
   ])('%s is refused beside the name it copies', async (_case, taken, copy) => {
     server = await startTestServer();
     await registerUser(server, taken, 'first@example.com');
@@ -128,7 +132,9 @@ describe('code hashes', () => {
     const keyFile = join(server.dataDir, CODE_KEY_FILE);
     expect(statSync(keyFile).mode & 0o777).toBe(0o600);
 
-    // The same database under another key: the code is of no use.
+    // The same database under another key, changed as an operator changes it for every node: the
+    // code is of no use.
+    await server.context.db.run("DELETE FROM shared_settings WHERE name = 'CODE_SECRET'");
     server = await restartTestServer(server, { env: { CODE_SECRET: 'x'.repeat(40) } });
     expect((await register(server, 'bob', 'bob@example.com', code)).status).toBe(400);
   });

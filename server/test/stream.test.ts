@@ -115,11 +115,11 @@ describe('the live stream', () => {
     expect(opened.bars?.['XAUUSD:M5']).toEqual(await klineRows(server, token, 'M5', 2));
     const eur = await klineRows(server, token, 'H1', 1, undefined, 'EURUSD');
     const eurRow = eur[0]!;
-    expect(opened.lines?.['EURUSD:H1']).toEqual({
-      close: eurRow[4],
-      fast_ema: eurRow[STREAM_ROW_LINES_AT + LINE_KEYS.indexOf('fast_ema')],
-      acc_lower: eurRow[STREAM_ROW_LINES_AT + LINE_KEYS.indexOf('acc_lower')],
-    });
+    expect(opened.lines?.['EURUSD:H1']).toEqual([
+      eurRow[4],
+      eurRow[STREAM_ROW_LINES_AT + LINE_KEYS.indexOf('fast_ema')],
+      eurRow[STREAM_ROW_LINES_AT + LINE_KEYS.indexOf('acc_lower')],
+    ]);
 
     // One second on: only the bar in progress, as the kline answer has it now.
     server.clock.advance(1000);

@@ -1,7 +1,24 @@
-import { type FormEvent, type HTMLAttributes, type PointerEvent, type ReactNode, useId, useRef } from 'react';
+import {
+  type FormEvent,
+  type HTMLAttributes,
+  type PointerEvent,
+  type ReactNode,
+  useId,
+  useRef,
+  useState,
+} from 'react';
 import { SheetDragHandle } from '../ui/bottom_sheet';
 import { useStateObject } from '../ui/use_state_object';
-import { BackArrowIcon, EmailIcon, LockIcon, LockResetIcon, PersonIcon, VerifiedIcon } from './login_icons';
+import {
+  BackArrowIcon,
+  EmailIcon,
+  EyeIcon,
+  EyeOffIcon,
+  LockIcon,
+  LockResetIcon,
+  PersonIcon,
+  VerifiedIcon,
+} from './login_icons';
 import {
   type _FormKey,
   _LoginSheetState,
@@ -207,17 +224,38 @@ function codeInput(enterKeyHint: 'go' | 'next'): InputKind {
 }
 
 function _field(s: _LoginSheetState, field: _TextField, hint: string, icon: ReactNode, kind: InputKind) {
+  return <Field s={s} field={field} hint={hint} icon={icon} kind={kind} />;
+}
+
+type FieldProps = { s: _LoginSheetState; field: _TextField; hint: string; icon: ReactNode; kind: InputKind };
+
+/** A password field carries a control that shows what was typed, so a mistyped one is seen before it is sent. */
+function Field({ s, field, hint, icon, kind }: FieldProps) {
+  const [revealed, setRevealed] = useState(false);
+  const secret = kind.type === 'password';
   return (
     <label className="tw-login-field">
       {icon}
       <input
         {...kind}
+        type={secret && revealed ? 'text' : kind.type}
         name={field.slice(1)}
         placeholder={hint}
         aria-label={hint}
         value={s[field]}
         onChange={(event) => s._setText(field, event.currentTarget.value)}
       />
+      {secret && (
+        <button
+          type="button"
+          className="tw-login-reveal"
+          aria-label={revealed ? '隐藏密码' : '显示密码'}
+          aria-pressed={revealed}
+          onClick={() => setRevealed(!revealed)}
+        >
+          {revealed ? <EyeOffIcon /> : <EyeIcon />}
+        </button>
+      )}
     </label>
   );
 }

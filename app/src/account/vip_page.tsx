@@ -28,7 +28,7 @@ function _statusCard(s: _VipPageState) {
         {signedIn ? s._username : '未登录'}
       </div>
       {signedIn ? null : (
-        <button type="button" className="tw-vip-login" onClick={() => s._showLogin()}>
+        <button type="button" className="tw-vip-login tw-hit" onClick={() => s._showLogin()}>
           登录
         </button>
       )}

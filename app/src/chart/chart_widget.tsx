@@ -27,6 +27,8 @@ export type KChartWidgetProps = Readonly<{
   priceDecimals?: number;
   /** Hears of the view once it is on its canvas, and null when it goes: overlays read its model. */
   onView?: (view: ChartViewType | null) => void;
+  /** What a screen reader says of the chart: the screens name symbol, timeframe and last price. */
+  label?: string;
 }>;
 
 const INFO_ROW_HEIGHT = 14;
@@ -80,6 +82,8 @@ export function KChartWidget(props: KChartWidgetProps) {
       <canvas
         ref={canvasRef}
         data-testid="kchart-canvas"
+        role="img"
+        aria-label={props.label ?? 'K线图'}
         style={{ display: 'block', width: '100%', height: '100%', touchAction: 'none', userSelect: 'none' }}
       />
       <canvas ref={headerRef} data-testid="kchart-band" style={BAND} />
@@ -235,7 +239,8 @@ export function _FadingTouchHint({ compact, shown }: Readonly<{ compact: boolean
       data-testid="chart-touch-hint-layer"
       style={{
         opacity: shown ? 1 : 0,
-        visibility: shown ? 'visible' : 'hidden',
+        // Inherited while shown: on a hidden tab the hint hides with the tab.
+        visibility: shown ? 'inherit' : 'hidden',
         transition: `opacity ${HINT_FADE_MS}ms, visibility 0s ${shown ? 0 : HINT_FADE_MS}ms`,
       }}
     >

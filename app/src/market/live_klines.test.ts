@@ -1,11 +1,14 @@
+import type { StreamRow } from '@tarnwick/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _apiBaseUrls, _resetEndpointMemory } from '../api/api_client';
 import { setLogSink } from '../platform/debug_log';
+import type { StreamHandlers } from '../platform/event_stream';
 import { memoryPreferenceBackend, setPreferenceBackend } from '../platform/preferences';
 import { gSessionNotice, gUser, SESSION_EXPIRED_TEXT } from '../session/session';
 import { closeAt, FakeApi, type Reply } from '../testing/market_test_server';
 import { STALE_AFTER_MS } from './data_age';
 import {
+  AGREEMENT_CHECK_MS,
   DATA_ERROR_TEXT,
   LiveKlines,
   type LiveKlinesOptions,
@@ -15,6 +18,7 @@ import {
   REFRESH_PERIOD_MS,
   SERVER_ERROR_TEXT,
 } from './live_klines';
+import { LiveStream } from './live_stream';
 
 /** A chart tab's feed: two-stage full loads, 8 s attempts, the symbol notice. */
 const TAB: LiveKlinesOptions = {
@@ -709,5 +713,135 @@ describe('under faults', () => {
     const s = start();
     await advance(10 * 60_000);
     expect(s.attemptMs).toBe(MAX_ATTEMPT_MS);
+  });
+});
+
+describe('on the live stream', () => {
+  type Opened = { uri: URL; handlers: StreamHandlers; closed: boolean };
+  let opened: Opened[];
+  let stream: LiveStream;
+
+  beforeEach(() => {
+    opened = [];
+    stream = new LiveStream({
+      open: (uri, _headers, handlers) => {
+        const entry: Opened = { uri, handlers, closed: false };
+        opened.push(entry);
+        return {
+          close() {
+            entry.closed = true;
+          },
+        };
+      },
+      random: () => 1,
+      isVisible: () => true,
+      watchVisibility: () => () => {},
+    });
+  });
+
+  /** The bar at `time` as the stream sends it, closing at `close`. */
+  const streamRow = (time: number, close: number): StreamRow => [
+    time,
+    close * 0.999,
+    close * 1.002,
+    close * 0.997,
+    close,
+    7,
+    ...[0.001, -0.001, 0, 0.02, 0.01, -0.01, -0.02, 0.005, -0.005].map((d) => close * (1 + d)),
+  ];
+
+  function send(rows: StreamRow[], key = 'XAUUSD:H1'): void {
+    const entry = opened.at(-1)!;
+    entry.handlers.onActivity();
+    entry.handlers.onMessage({
+      id: String(Date.now()),
+      event: 'message',
+      data: JSON.stringify({ bars: { [key]: rows } }),
+    });
+  }
+
+  /** The server's events for `ms`: the newest bar each second, its close moving. */
+  async function streamFor(s: LiveKlines, ms: number): Promise<void> {
+    for (let t = 0; t < ms; t += 1_000) {
+      send([streamRow(newestTime(s), 2100 + t / 1_000)]);
+      await advance(1_000);
+    }
+  }
+
+  async function startOnStream(): Promise<LiveKlines> {
+    const s = start({ ...TAB, stream });
+    await settle();
+    expect(api.limits).toEqual([360, 1000]);
+    expect(opened).toHaveLength(1);
+    expect(opened[0]!.uri.searchParams.get('charts')).toBe('XAUUSD:H1');
+    return s;
+  }
+
+  it('moves the newest bar and the header with each event, and polls only for the minute check', async () => {
+    const s = await startOnStream();
+    const newest = newestTime(s);
+    for (const close of [2100, 2101.5, 2099.25]) {
+      send([streamRow(newest, close)]);
+      expect(s.lastPrice).toBe(close);
+      expect(series(s, 'times')).toHaveLength(1000);
+      await advance(1_000);
+    }
+    await streamFor(s, AGREEMENT_CHECK_MS - 10_000);
+    expect(api.limits).toEqual([360, 1000]);
+    await streamFor(s, 10_000);
+    expect(api.limits).toEqual([360, 1000, 12]);
+    expect(s.dataDelay).toBeNull();
+    // No full load every 300 s: the checks agree, so the window stands.
+    await streamFor(s, 5 * AGREEMENT_CHECK_MS);
+    expect(api.limits).toEqual([360, 1000, 12, 12, 12, 12, 12, 12]);
+  });
+
+  it('still makes the full load while none has brought the window, whatever the stream brings', async () => {
+    api.script.push({ kind: 'status', status: 503 }, { kind: 'status', status: 503 });
+    const s = start({ ...TAB, stream });
+    await settle();
+    expect(s.payload).toBeNull();
+    send([streamRow(Math.floor(START / 1000 / HOUR) * HOUR, 2100)]);
+    expect(s.payload).toBeNull();
+    await advance(REFRESH_PERIOD_MS);
+    // The two endpoints refused the first; the tick after brings the window in two stages.
+    expect(api.limits).toEqual([360, 360, 360, 1000]);
+    expect(s.kdata?.entities).toHaveLength(1000);
+  });
+
+  it('adds the bar that closed and the new one when a bar closes', async () => {
+    const s = await startOnStream();
+    const newest = newestTime(s);
+    send([streamRow(newest, 2100), streamRow(newest + HOUR, 2102)]);
+    expect(series(s, 'times').slice(-2)).toEqual([newest, newest + HOUR]);
+    expect(s.lastPrice).toBe(2102);
+    expect(s.kdata?.entities).toHaveLength(1000);
+  });
+
+  it('falls back to the 5 s polls at the next tick when the stream drops', async () => {
+    const s = await startOnStream();
+    send([streamRow(newestTime(s), 2100)]);
+    await advance(REFRESH_PERIOD_MS);
+    expect(api.limits).toHaveLength(2);
+    opened[0]!.handlers.onEnd({ kind: 'failed', error: new TypeError('cut') });
+    await advance(REFRESH_PERIOD_MS);
+    expect(api.limits).toEqual([360, 1000, 12]);
+  });
+
+  it('loads the window afresh when the stream leaves a gap, or the check disagrees with what it brought', async () => {
+    const s = await startOnStream();
+    const newest = newestTime(s);
+    send([streamRow(newest + 3 * HOUR, 2100)]);
+    await settle();
+    expect(api.limits).toEqual([360, 1000, 360, 1000]);
+
+    // A closed bar the stream got wrong: the minute check sees it and loads the window again.
+    const held = s.payload!;
+    const wrong = (held['ohlc'] as number[][]).map((row, i, all) =>
+      i === all.length - 2 ? [1, 2, 0.5, 1.5] : row,
+    );
+    s.payload = { ...held, ohlc: wrong };
+    await streamFor(s, AGREEMENT_CHECK_MS);
+    expect(api.limits.slice(4)).toEqual([12, 360, 1000]);
   });
 });

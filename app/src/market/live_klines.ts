@@ -1,4 +1,4 @@
-import { TIDE_BAND_KEYS } from '@tarnwick/contract';
+import { type StreamRow, TIDE_BAND_KEYS } from '@tarnwick/contract';
 import { _apiPost } from '../api/api_client';
 import { ApiTimeoutError, withTimeout } from '../api/api_timeout_error';
 import { fetchKlines, KlineDataError, type KlineResult, SESSION_REFUSED_STATUS } from '../api/kline_api';
@@ -20,6 +20,7 @@ import {
   _timeframeSeconds,
   type KlinePayload,
 } from './kline_payload';
+import { _streamRowsPayload, type LiveStream } from './live_stream';
 import type { IndicatorKey } from './symbols';
 
 export { REFRESH_PERIOD_MS };
@@ -30,6 +31,11 @@ export const FULL_REFRESH_AFTER_MS = 300_000;
  * after a request ran out of time on both endpoints the next one waits twice as long, up to this.
  */
 export const MAX_ATTEMPT_MS = 30_000;
+/**
+ * While the stream brings the bars, a tick polls only this often: the check that the held bars
+ * agree with the server's (a gap or a disagreement brings a full load).
+ */
+export const AGREEMENT_CHECK_MS = 60_000;
 /** Bound of the symbol notice; it is never waited for. */
 export const SYMBOL_NOTICE_BOUND_MS = 5_000;
 
@@ -76,6 +82,29 @@ export function _leavesGap(held: KlinePayload | null, answer: KlinePayload): boo
   return heldNewest !== null && oldest !== undefined && oldest > heldNewest;
 }
 
+/**
+ * Whether a poll's bars disagree with the closed bars held: a bar older than the held newest that
+ * the held window lacks, or holds with other prices. Only closed bars count; the newest held bar may
+ * still be forming.
+ */
+export function _disagrees(held: KlinePayload | null, answer: KlinePayload): boolean {
+  const heldNewest = _lastKlineTimestamp(held);
+  if (held === null || heldNewest === null) return false;
+  const heldTimes = held['times'] as readonly number[];
+  const heldRows = held['ohlc'] as readonly (readonly number[])[];
+  const times = (answer['times'] as readonly number[] | undefined) ?? [];
+  const rows = (answer['ohlc'] as readonly (readonly number[])[] | undefined) ?? [];
+  for (let i = 0; i < times.length; i++) {
+    const time = times[i]!;
+    if (time >= heldNewest) continue;
+    const at = heldTimes.lastIndexOf(time);
+    if (at < 0) return heldTimes[0] !== undefined && time > heldTimes[0];
+    const mine = heldRows[at]!;
+    if ([0, 1, 2, 3].some((k) => mine[k] !== rows[i]?.[k])) return true;
+  }
+  return false;
+}
+
 /** What an answer with no bars means to a full load. */
 export type EmptyAnswer = 'no-data' | 'empty-chart';
 
@@ -93,6 +122,8 @@ export type LiveKlinesOptions = Readonly<{
   emptyAnswer: EmptyAnswer;
   /** Whether each load tells the server which symbol is watched. */
   symbolNotice: boolean;
+  /** The live stream, which brings the bars as they move while it is healthy; none: the polls alone. */
+  stream?: LiveStream;
 }>;
 
 /** What an answer with no bars gives the chart when it shows an empty chart. */
@@ -136,6 +167,7 @@ export class LiveKlines {
   #wasLoggedIn = false;
   #started = false;
   #timer: ReturnType<typeof setInterval> | null = null;
+  #stopStream: (() => void) | null = null;
   #stopWatchingVisibility: (() => void) | null = null;
   /** Number of the current load while it is still awaiting answers. */
   #runningLoad: number | null = null;
@@ -195,6 +227,7 @@ export class LiveKlines {
     void this.fetch({ reset: true });
     this.#timer = setInterval(this.#onTick, REFRESH_PERIOD_MS);
     this.#stopWatchingVisibility = onPageVisible(this.#onVisible);
+    this.#watchStream();
   }
 
   dispose(): void {
@@ -203,6 +236,8 @@ export class LiveKlines {
     this.#timer = null;
     this.#stopWatchingVisibility?.();
     this.#stopWatchingVisibility = null;
+    this.#stopStream?.();
+    this.#stopStream = null;
     gUser.removeListener(this.#onUser);
     // Answers still on their way belong to a cycle that has stopped; listeners stay until they go.
     this.reqSeq++;
@@ -216,7 +251,49 @@ export class LiveKlines {
     // The delay shown grows while nothing fresh comes, so it is redrawn at every tick.
     if (this.dataDelay !== null) this.#changed();
     if (this.loadInFlight) return;
+    // The stream brings the bars: a tick polls only when the check is due, or while no full load has
+    // brought the window (the bars on screen were kept from an earlier visit, or none came yet).
+    if (
+      this.#streamCarries() &&
+      !this.shouldForceFullRefresh(false) &&
+      this.keptAt === null &&
+      this.#lastLoadStart !== null &&
+      monotonicNow() - this.#lastLoadStart < AGREEMENT_CHECK_MS
+    ) {
+      return;
+    }
     void this.fetch({ fromTimer: true });
+  };
+
+  #streamCarries(): boolean {
+    return this.#options.stream?.carries(this.symbol, this.timeframe) ?? false;
+  }
+
+  #watchStream(): void {
+    this.#stopStream?.();
+    this.#stopStream =
+      this.#options.stream?.watchChart(this.symbol, this.timeframe, this.#onStreamRows) ?? null;
+  }
+
+  /**
+   * The stream's bars, merged like a poll's. Until a full load has brought the window (or while bars
+   * kept from an earlier visit show, or a load is on its way) the load is what counts; bars that
+   * leave a gap (a long drop) bring a full load.
+   */
+  #onStreamRows = (rows: readonly StreamRow[]): void => {
+    if (!this.#started || this.payload === null || this.keptAt !== null || this.loadInFlight) return;
+    const held = this.payload;
+    try {
+      const answer = _streamRowsPayload(rows);
+      if (_leavesGap(held, answer.payload)) {
+        void this.fetch({ reset: true });
+        return;
+      }
+      const merged = _mergeKlinePayload(held, answer.payload, _chartKeepBarsFor(this.timeframe));
+      this.#apply(_withBandsToDerive(answer.payload, merged), answer.newestSent, true);
+    } catch (error) {
+      debugLog(`[Stream] bars refused: ${error instanceof Error ? error.message : String(error)}`);
+    }
   };
 
   /** A hidden page's timers are slowed or stopped: coming back after a missed tick refreshes at once. */
@@ -261,6 +338,7 @@ export class LiveKlines {
       this.keptAt = null;
       this.#newestSent = null;
     });
+    if (this.#started) this.#watchStream();
     void this.fetch({ reset: true });
   }
 
@@ -273,8 +351,13 @@ export class LiveKlines {
     });
   }
 
+  /**
+   * While the stream brings the bars, the window is not reloaded every 300 s: the minute check
+   * compares it with the server's, and only a gap or a disagreement brings a full load.
+   */
   shouldForceFullRefresh(reset: boolean): boolean {
     if (reset || this.payload === null || this.lastFullRefresh === null) return true;
+    if (this.#streamCarries()) return false;
     return monotonicNow() - this.lastFullRefresh >= FULL_REFRESH_AFTER_MS;
   }
 
@@ -384,6 +467,11 @@ export class LiveKlines {
     }
     // The bars between would stay missing until the next full load, up to 300 s away.
     if (_leavesGap(held, answer.klines)) return true;
+    // Bars the stream brought that the server does not have: what is held is not to be trusted.
+    if (this.#streamCarries() && _disagrees(held, answer.klines)) {
+      debugLog('[Market] the held bars disagree with the server; a full load follows');
+      return true;
+    }
     const merged = _mergeKlinePayload(held, answer.klines, _chartKeepBarsFor(tf));
     // A good incremental answer.
     this.#apply(_withBandsToDerive(answer.klines, merged), answer.newestSent, true);

@@ -23,3 +23,11 @@ export function onPageVisible(listener: () => void): () => void {
 export function isAppInFront(): boolean {
   return typeof document !== 'undefined' && document.visibilityState === 'visible';
 }
+
+/** Calls `listener` with each change of the page's visibility; returns the unsubscribe. */
+export function onPageVisibilityChange(listener: (visible: boolean) => void): () => void {
+  if (typeof document === 'undefined') return () => {};
+  const handler = (): void => listener(document.visibilityState !== 'hidden');
+  document.addEventListener('visibilitychange', handler);
+  return () => document.removeEventListener('visibilitychange', handler);
+}

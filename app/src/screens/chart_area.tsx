@@ -2,6 +2,7 @@ import { MainState } from '../chart/chart_enums';
 import { _FadingTouchHint, _touchHintBottom, KChartWidget, useTouchHint } from '../chart/chart_widget';
 import type { BrisvaneKData } from '../chart/entity/k_data';
 import { priceDecimals } from '../market/symbols';
+import { _chartLabel } from './chart_label';
 import { DrawingMarksLayer, useChartMarks } from './drawing_marks_layer';
 import { _buildColorsForToggles } from './indicator_colors';
 import { _maLabelsForIndicator } from './line_names';
@@ -64,6 +65,7 @@ function TabChart({ state, kdata }: Readonly<{ state: _MarketPageState; kdata: B
           lineNames={_maLabelsForIndicator(state._indicator)}
           mainState={state._indicator === null ? MainState.NONE : MainState.MA}
           priceDecimals={priceDecimals(state._sym)}
+          label={_chartLabel(state._sym, state._tf, state._lastPrice)}
         />
         <DrawingMarksLayer marks={marks} />
       </div>

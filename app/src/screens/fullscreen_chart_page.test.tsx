@@ -163,7 +163,8 @@ describe('toolbar', () => {
     const tool = screen.getByRole('button', { name: '➖ 横线' });
     expect(tool.getAttribute('aria-pressed')).toBe('true');
     expect(tool.style.color).toBe('#3b82f6');
-    expect(screen.getByRole('button', { name: '颜色 #3b82f6' }).style.borderColor).toBe('#ffffff');
+    const dot = screen.getByRole('button', { name: '颜色 #3b82f6' }).firstElementChild as HTMLElement;
+    expect(dot.style.borderColor).toBe('#ffffff');
     expect(screen.getByTestId('drawing-overlay').className).toContain('tw-fs-overlay--active');
     // Clearing asks once, then offers the marks back.
     fireEvent.click(screen.getByRole('button', { name: '🗑 清除' }));

@@ -11,6 +11,7 @@ import {
 import type { KLineEntity } from '../chart/entity/k_line_entity';
 import { type IndicatorKey, priceDecimals } from '../market/symbols';
 import { useStateObject } from '../ui/use_state_object';
+import { _chartLabel } from './chart_label';
 import { MarkBar, TextNoteBar } from './drawing_mark_bar';
 import type { DrawingOverlaySource } from './drawing_overlay_view';
 import { _DrawTool, type DrawPoint } from './drawing_tools';
@@ -86,6 +87,7 @@ function FullscreenChartLayer({
         colors={colors}
         indicator={indicator}
         decimals={priceDecimals(state._sym)}
+        label={_chartLabel(state._sym, timeframe, price)}
       />
     </div>
   );
@@ -98,6 +100,7 @@ type ChartProps = Readonly<{
   colors: ChartColors;
   indicator: IndicatorKey | null;
   decimals: number;
+  label: string;
 }>;
 
 const FullscreenChart = memo(function FullscreenChart({
@@ -107,6 +110,7 @@ const FullscreenChart = memo(function FullscreenChart({
   colors,
   indicator,
   decimals,
+  label,
 }: ChartProps) {
   return (
     <KChartWidget
@@ -117,6 +121,7 @@ const FullscreenChart = memo(function FullscreenChart({
       lineNames={_maLabelsForIndicator(indicator)}
       mainState={indicator === null ? MainState.NONE : MainState.MA}
       priceDecimals={decimals}
+      label={label}
     />
   );
 });

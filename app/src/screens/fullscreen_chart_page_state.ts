@@ -5,6 +5,7 @@ import { BrisvaneKData } from '../chart/entity/k_data';
 import { _buildMaValues, _prepareKlines, _toDoubleList } from '../market/indicator_series';
 import { _timeframeSeconds, type KlinePayload } from '../market/kline_payload';
 import { LiveKlines } from '../market/live_klines';
+import { gLiveStream } from '../market/live_stream';
 import { type IndicatorKey, LINE_KEYS, priceDecimals } from '../market/symbols';
 import { setImmersive } from '../platform/orientation';
 import { _parseBool, gSessionNotice, gUser } from '../session/session';
@@ -77,6 +78,7 @@ export function _pageFeed(symbol: string, timeframe: string, indicator: Indicato
     fullLoad: 'initial',
     emptyAnswer: 'empty-chart',
     symbolNotice: false,
+    stream: gLiveStream,
   });
 }
 

@@ -62,18 +62,21 @@ function TitleRow({ state, onClose }: ToolbarProps) {
         </span>
       )}
       <span className="tw-fs-flex" />
-      {FAMILY_SWITCHES.map((family) => (
-        <FsBtn
-          key={family.key}
-          label={family.label}
-          active={state._indicator === family.key}
-          color={family.color}
-          onTap={() => state._toggleIndicator(family.key)}
-        />
-      ))}
-      <button type="button" className="tw-fs-exit" onClick={onClose}>
-        退出
-      </button>
+      {/* One group, so that on a narrow screen it wraps whole onto a line of its own, "退出" last. */}
+      <span className="tw-fs-title-end">
+        {FAMILY_SWITCHES.map((family) => (
+          <FsBtn
+            key={family.key}
+            label={family.label}
+            active={state._indicator === family.key}
+            color={family.color}
+            onTap={() => state._toggleIndicator(family.key)}
+          />
+        ))}
+        <button type="button" className="tw-fs-exit" onClick={onClose}>
+          退出
+        </button>
+      </span>
     </div>
   );
 }
@@ -111,7 +114,7 @@ function TimeframeRow({ state }: Readonly<{ state: _FullscreenChartPageState }>)
           aria-pressed={timeframe.code === state._tf}
           onClick={() => state._selectTimeframe(timeframe.code)}
         >
-          {timeframe.label}
+          <span className="tw-fs-tf-face">{timeframe.label}</span>
         </button>
       ))}
     </div>
@@ -188,8 +191,13 @@ function ColorDot({ state, color }: Readonly<{ state: _FullscreenChartPageState;
       className="tw-fs-dot"
       aria-label={`颜色 ${argbToCss(color)}`}
       aria-pressed={selected}
-      style={{ background: argbToCss(color), borderColor: selected ? '#ffffff' : 'transparent' }}
       onClick={() => state._selectColor(color)}
-    />
+    >
+      {/* The dot is drawn small; the button around it is the finger's target. */}
+      <span
+        className="tw-fs-dot-face"
+        style={{ background: argbToCss(color), borderColor: selected ? '#ffffff' : 'transparent' }}
+      />
+    </button>
   );
 }

@@ -24,11 +24,15 @@ export function TopBar({ state }: BarProps) {
       <TopPrice state={state} />
       <span className="tw-mk-flex" />
       {state._isLoggedIn ? (
-        <button type="button" className="tw-mk-user-chip" onClick={() => void _showUserMenu(state._username)}>
-          {state._username}
+        <button
+          type="button"
+          className="tw-mk-user-chip tw-hit"
+          onClick={() => void _showUserMenu(state._username)}
+        >
+          <span className="tw-mk-user-chip-name">{state._username}</span>
         </button>
       ) : (
-        <button type="button" className="tw-mk-login" onClick={_showLogin}>
+        <button type="button" className="tw-mk-login tw-hit" onClick={_showLogin}>
           登录
         </button>
       )}
@@ -85,7 +89,7 @@ export const SymbolBar = memo(function SymbolBar({ state, sym }: SymbolBarProps)
         <button
           key={symbol.code}
           type="button"
-          className={symbol.code === sym ? 'tw-mk-chip tw-mk-chip--selected' : 'tw-mk-chip'}
+          className={symbol.code === sym ? 'tw-mk-chip tw-hit tw-mk-chip--selected' : 'tw-mk-chip tw-hit'}
           aria-pressed={symbol.code === sym}
           onClick={() => state._selectSymbol(symbol.code)}
         >
@@ -103,38 +107,47 @@ type TimeframeBarProps = Readonly<{
   hasData: boolean;
 }>;
 
-/** Re-renders only when the selection or the presence of data changes, not on every refresh. */
+/**
+ * Re-renders only when the selection or the presence of data changes, not on every refresh.
+ * The timeframes share one row; the family switches and "全屏" follow on the same line where
+ * the width allows, and wrap onto a row of their own on a phone held upright, so that none of
+ * them lies off-screen behind the timeframes.
+ */
 export const TimeframeBar = memo(function TimeframeBar({ state, tf, indicator, hasData }: TimeframeBarProps) {
   return (
     <div className="tw-mk-tf-bar">
-      {TIMEFRAMES.map((timeframe) => (
+      <div className="tw-mk-tf-row">
+        {TIMEFRAMES.map((timeframe) => (
+          <button
+            key={timeframe.code}
+            type="button"
+            className={timeframe.code === tf ? 'tw-mk-tf tw-mk-tf--selected' : 'tw-mk-tf'}
+            aria-pressed={timeframe.code === tf}
+            onClick={() => state._selectTimeframe(timeframe.code)}
+          >
+            <span className="tw-mk-tf-face">{timeframe.label}</span>
+          </button>
+        ))}
+      </div>
+      <div className="tw-mk-ind-row">
+        <span className="tw-mk-tf-divider" />
+        {INDICATOR_FAMILIES.map((family) => (
+          <IndToggle
+            key={family.key}
+            family={family}
+            active={indicator === family.key}
+            onTap={() => state._toggleIndicator(family.key)}
+          />
+        ))}
         <button
-          key={timeframe.code}
           type="button"
-          className={timeframe.code === tf ? 'tw-mk-tf tw-mk-tf--selected' : 'tw-mk-tf'}
-          aria-pressed={timeframe.code === tf}
-          onClick={() => state._selectTimeframe(timeframe.code)}
+          className="tw-mk-fullscreen tw-hit"
+          disabled={!hasData}
+          onClick={() => void _openFullscreen(state)}
         >
-          {timeframe.label}
+          全屏
         </button>
-      ))}
-      <span className="tw-mk-tf-divider" />
-      {INDICATOR_FAMILIES.map((family) => (
-        <IndToggle
-          key={family.key}
-          family={family}
-          active={indicator === family.key}
-          onTap={() => state._toggleIndicator(family.key)}
-        />
-      ))}
-      <button
-        type="button"
-        className="tw-mk-fullscreen"
-        disabled={!hasData}
-        onClick={() => void _openFullscreen(state)}
-      >
-        全屏
-      </button>
+      </div>
     </div>
   );
 });
@@ -155,7 +168,7 @@ export function IndToggle({ family, active, onTap }: IndToggleProps) {
         color: argbToCss(withOpacity(family.color, 0.7)),
       };
   return (
-    <button type="button" className="tw-mk-ind" style={look} aria-pressed={active} onClick={onTap}>
+    <button type="button" className="tw-mk-ind tw-hit" style={look} aria-pressed={active} onClick={onTap}>
       {family.label}
     </button>
   );

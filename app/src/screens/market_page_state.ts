@@ -11,6 +11,7 @@ import {
   SERVER_ERROR_TEXT,
   SYMBOL_NOTICE_BOUND_MS,
 } from '../market/live_klines';
+import { gLiveStream } from '../market/live_stream';
 import type { IndicatorKey } from '../market/symbols';
 import { _parseBool, gSessionNotice, gUser } from '../session/session';
 import { StateObject } from '../ui/state_object';
@@ -45,6 +46,7 @@ export function _tabFeed(): LiveKlines {
     fullLoad: 'two-stages',
     emptyAnswer: 'no-data',
     symbolNotice: true,
+    stream: gLiveStream,
   });
 }
 

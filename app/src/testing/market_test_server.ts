@@ -74,6 +74,8 @@ export class FakeApi {
       headers,
     });
     if (this.hangingOrigins.has(url.origin)) return hang(init.signal ?? undefined);
+    // No live stream here: the charts under test live on their polls (their stream tests stand one in).
+    if (url.pathname === '/api/stream') return fakeResponse(404, '{"success":false}');
     if (url.pathname === '/api/symbol') {
       if (this.noticeFails) throw new TypeError('fetch failed');
       return fakeResponse(200, '{"success":true}');

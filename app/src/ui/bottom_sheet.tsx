@@ -1,5 +1,6 @@
 import { type PointerEvent as ReactPointerEvent, useCallback, useRef, useSyncExternalStore } from 'react';
 import { onVisibleAreaChange, type VisibleArea, visibleArea } from '../platform/visual_viewport';
+import { useModalFocus } from './modal_focus';
 import { type SheetEntry, sheetsSnapshot, subscribeSheets } from './sheet_stack';
 import './bottom_sheet.css';
 
@@ -43,8 +44,13 @@ export function SheetHost() {
   if (open.length === 0) return null;
   return (
     <>
-      {open.map((entry) => (
-        <SheetView key={entry.id} entry={entry} area={area} />
+      {open.map((entry, index) => (
+        <SheetView
+          key={entry.id}
+          entry={entry}
+          area={area}
+          top={open.slice(index + 1).every((above) => above.closing)}
+        />
       ))}
     </>
   );
@@ -75,8 +81,9 @@ type DragTrack = {
   velocity: number;
 };
 
-function SheetView({ entry, area }: { entry: SheetEntry; area: VisibleArea }) {
+function SheetView({ entry, area, top }: { entry: SheetEntry; area: VisibleArea; top: boolean }) {
   const surfaceRef = useRef<HTMLDivElement>(null);
+  useModalFocus(surfaceRef, top && !entry.closing);
   const track = useRef<DragTrack | null>(null);
 
   const setOffset = useCallback((px: number | null) => {
@@ -141,7 +148,7 @@ function SheetView({ entry, area }: { entry: SheetEntry; area: VisibleArea }) {
 
   const maxHeight = entry.fullHeight ? area.heightPx : (area.heightPx * 9) / 16;
   return (
-    <div className={entry.closing ? 'tw-sheet-layer tw-sheet-closing' : 'tw-sheet-layer'}>
+    <div className={entry.closing ? 'tw-sheet-layer tw-sheet-closing' : 'tw-sheet-layer'} inert={!top}>
       <button
         type="button"
         className="tw-sheet-barrier"
@@ -154,6 +161,7 @@ function SheetView({ entry, area }: { entry: SheetEntry; area: VisibleArea }) {
         className="tw-sheet"
         role="dialog"
         aria-modal="true"
+        tabIndex={-1}
         style={{ bottom: area.keyboardInsetPx, maxHeight: maxHeight > 0 ? maxHeight : undefined }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}

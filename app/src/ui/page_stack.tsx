@@ -1,5 +1,7 @@
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { type ReactNode, useRef, useSyncExternalStore } from 'react';
 import { type BackEntry, pushBackEntry } from '../platform/back_navigation';
+import { useModalFocus } from './modal_focus';
+import { sheetsSnapshot, subscribeSheets } from './sheet_stack';
 
 export type PageBuilder = (close: () => void) => ReactNode;
 
@@ -18,12 +20,13 @@ function emit(): void {
   for (const listener of [...listeners]) listener();
 }
 
-function subscribe(listener: () => void): () => void {
+/** The open pages, bottom first. */
+export function subscribePages(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
-const snapshot = (): readonly PageEntry[] => pages;
+export const pagesSnapshot = (): readonly PageEntry[] => pages;
 
 /**
  * Shows a page over the home screen, which stays mounted beneath it. It closes through the
@@ -54,16 +57,26 @@ export function openPageCount(): number {
   return pages.length;
 }
 
-/** Where pushed pages appear; rendered once, by the root. */
+/** Where pushed pages appear; rendered once, by the root. A sheet open above makes them inert. */
 export function PageHost() {
-  const open = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const open = useSyncExternalStore(subscribePages, pagesSnapshot, pagesSnapshot);
+  const sheets = useSyncExternalStore(subscribeSheets, sheetsSnapshot, sheetsSnapshot);
+  const sheetAbove = sheets.some((sheet) => !sheet.closing);
   return (
     <>
-      {open.map((entry) => (
-        <div key={entry.id} className="tw-page">
-          {entry.builder(entry.close)}
-        </div>
+      {open.map((entry, index) => (
+        <PageView key={entry.id} entry={entry} top={index === open.length - 1 && !sheetAbove} />
       ))}
     </>
+  );
+}
+
+function PageView({ entry, top }: Readonly<{ entry: PageEntry; top: boolean }>) {
+  const ref = useRef<HTMLDivElement>(null);
+  useModalFocus(ref, top);
+  return (
+    <div ref={ref} className="tw-page" tabIndex={-1} inert={!top}>
+      {entry.builder(entry.close)}
+    </div>
   );
 }

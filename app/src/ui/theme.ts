@@ -26,6 +26,11 @@ export const COLORS = Object.freeze({
   /** Secondary text, unselected tab items, thin borders. */
   muted: 0xff475569,
   text: 0xffe2e8f0,
+  /**
+   * Notes, hints and secondary labels whose shade is the app's own choice: 7.3:1 on the panel,
+   * where `muted` gives 2.5:1 and stays for the texts whose colour is fixed as muted.
+   */
+  note: 0xff94a3b8,
   white: 0xffffffff,
   up: 0xff22c55e,
   down: 0xfff43f5e,

@@ -1,3 +1,4 @@
+import type { AlertContext } from '../alerts/alert_context.js';
 import { startAlertTicks } from '../alerts/market_ticker.js';
 import type { AppContext } from '../app_context.js';
 import { errorName } from '../error_name.js';
@@ -31,18 +32,28 @@ export interface NodeWorkOptions {
  */
 export function startNodeWork(ctx: AppContext, options: NodeWorkOptions = {}): NodeWork {
   const log = options.log ?? ((line) => console.log(line));
-  const delivery = startPushDelivery(ctx.push, PUSH_RETRY_CHECK_MS, (error) =>
-    console.error('[push] delivery failed:', errorName(error)),
+  const delivery = startPushDelivery(
+    ctx.push,
+    PUSH_RETRY_CHECK_MS,
+    (error) => console.error('[push] delivery failed:', errorName(error)),
+    (report) => ctx.metrics.countPushes(report),
   );
+  // The ticks' evaluations, timed for the metrics.
+  const { evaluator } = ctx.alerts;
+  const timed = {
+    ...ctx.alerts,
+    evaluator: { evaluate: (now: number) => ctx.metrics.timeEvaluation(() => evaluator.evaluate(now)) },
+  } as unknown as AlertContext;
   let stopTicks: (() => void) | null = null;
   const lock = startEvaluatorLock(ctx.db, {
     ...(options.lockRetryMs ? { retryMs: options.lockRetryMs } : {}),
     onChange: (held) => {
       stopTicks?.();
       stopTicks = null;
+      ctx.metrics.evaluating = held;
       if (held) {
         stopTicks = startAlertTicks(
-          ctx.alerts,
+          timed,
           ctx.clock,
           ctx.settings.alerts.tickMs,
           (error) => console.error('[alerts] evaluation failed:', errorName(error)),

@@ -180,7 +180,9 @@ async function migrate(pool: pg.Pool): Promise<void> {
     const row = (await client.query<{ version: number }>('SELECT version FROM schema_version')).rows[0];
     if (!row) await client.query('INSERT INTO schema_version (version) VALUES (0)');
     for (let version = row?.version ?? 0; version < PG_MIGRATIONS.length; version++) {
-      await client.query(PG_MIGRATIONS[version]!);
+      const migration = PG_MIGRATIONS[version]!;
+      if (typeof migration === 'string') await client.query(migration);
+      else await migration(client);
       await client.query('UPDATE schema_version SET version = $1', [version + 1]);
     }
     await client.query('COMMIT');

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { nameKey, nameSkeleton } from '../user_name.js';
+import { nameKey, nameSkeleton, unfoldedNameSkeleton } from '../user_name.js';
 import { ALERT_TABLES, COOLDOWN_MS_AND_BAR, DRAWING_TABLES, PUSH_TABLES } from './alert_migrations.js';
 
 /** SQL, or a function for what SQL alone cannot do (Unicode normalisation). */
@@ -64,7 +64,31 @@ export const MIGRATIONS: readonly Migration[] = [
   fullFoldingAndLookAlikes,
   COOLDOWN_MS_AND_BAR,
   DRAWING_TABLES,
+  // What every node must hold alike (CODE_SECRET, the VAPID key, MARKET_SEED), as fingerprints.
+  `
+  CREATE TABLE shared_settings (
+    name TEXT PRIMARY KEY,
+    fingerprint TEXT NOT NULL,
+    stored_at INTEGER NOT NULL
+  );
+  `,
+  codeAskersAndUnfoldedSkeletons,
 ];
+
+/**
+ * Each code remembers the client that asked for it (wrong tries from elsewhere burn none of it), and
+ * each name gets the skeleton of its unfolded spelling beside the folded one.
+ */
+function codeAskersAndUnfoldedSkeletons(db: Database.Database): void {
+  db.exec(`
+    ALTER TABLE verification_codes ADD COLUMN asked_by TEXT NOT NULL DEFAULT '';
+    ALTER TABLE users ADD COLUMN name_skeleton_unfolded TEXT;
+    CREATE INDEX users_name_skeleton_unfolded ON users(name_skeleton_unfolded);
+  `);
+  const users = db.prepare<[], { id: number; username: string }>('SELECT id, username FROM users');
+  const set = db.prepare('UPDATE users SET name_skeleton_unfolded = ? WHERE id = ?');
+  for (const user of users.all()) set.run(unfoldedNameSkeleton(user.username), user.id);
+}
 
 /**
  * Names become one identity per key (see user_name.ts); a session and a login count against the

@@ -4,7 +4,8 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { AppContext } from '../app_context.js';
 import { MSG } from '../services/messages.js';
 import { ServiceError } from '../services/service_error.js';
-import { installErrorHandling } from './error_handler.js';
+import { answerRouterError, installErrorHandling } from './error_handler.js';
+import { metricsRoute } from './metrics.js';
 import { prettyLogStream } from './pretty_log.js';
 import { answerClientError, LOG_SERIALIZERS, pathOnly, QuietLogController } from './quiet_log.js';
 import { SKIP_ON_COUNTER_ERROR, scaledLimits } from './rate_limits.js';
@@ -53,6 +54,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // One line per answered request, written below; the built-in pair of lines would log the full URL.
     logController: new QuietLogController({ disableRequestLogging: true }),
     clientErrorHandler: answerClientError,
+    frameworkErrors: answerRouterError,
     // Wrong types must be refused, not quietly converted ("123" for 123).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     trustProxy: settings.trustProxy,
@@ -87,7 +89,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done(null, payload);
   });
 
+  const { metrics } = context;
   app.addHook('onResponse', async (req, reply) => {
+    metrics.observeRequest(
+      req.method,
+      req.routeOptions.url ?? 'unmatched',
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
     req.log.info(
       {
         method: req.method,
@@ -107,6 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installErrorHandling(app, apiHeaders);
   // Liveness: the process runs and answers. Readiness: it should be sent requests.
   app.get('/health', async () => ({ status: 'ok' }));
+  if (settings.metricsToken !== null) metricsRoute(app, metrics, settings.metricsToken);
   app.get('/ready', async (_req, reply) => {
     const { ready, failing } = await context.readiness.report();
     reply.headers(API_HEADERS);
@@ -152,5 +162,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       clock: context.clock,
     });
   });
+  return app;
+}
+
+/**
+ * The listener of METRICS_HOST:METRICS_PORT: /metrics alone, for a scraper on the operators' network
+ * (still behind METRICS_TOKEN when one is set), apart from the ports the app and the balancer reach.
+ */
+export async function buildMetricsApp(context: AppContext): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, return503OnClosing: false });
+  installErrorHandling(app, apiHeaders);
+  metricsRoute(app, context.metrics, context.settings.metricsToken);
   return app;
 }

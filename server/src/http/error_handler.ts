@@ -1,10 +1,11 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DatabaseBusyError } from '../db/sql.js';
 import { isBusy } from '../db/sqlite_database.js';
 import { isDatabaseUnavailable } from '../db/unavailable.js';
 import { MSG } from '../services/messages.js';
 import { ServiceError } from '../services/service_error.js';
 import { QueueFullError } from '../services/work_queue.js';
+import { API_HEADERS, EVERY_ANSWER_HEADERS } from './security_headers.js';
 
 // A locked database or a full hashing queue clears within seconds.
 const BUSY_RETRY_AFTER_SECONDS = 2;
@@ -53,4 +54,17 @@ export function installErrorHandling(
     notFoundHeaders(reply);
     return reply.code(404).send({ success: false, message: MSG.notFound });
   });
+}
+
+/**
+ * The router's own refusals (a bad %-escape, a parameter too long), which reach no route and none of
+ * its hooks: the envelope and the headers of every API answer, and never the URL, whose query may
+ * carry a session token. The framework's answer would quote the whole URL back.
+ */
+export function answerRouterError(error: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  const status = error.statusCode ?? 400;
+  reply
+    .headers({ ...EVERY_ANSWER_HEADERS, ...API_HEADERS })
+    .code(status)
+    .send({ success: false, message: status >= 500 ? MSG.internal : MSG.badRequest });
 }

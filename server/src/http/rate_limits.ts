@@ -84,6 +84,26 @@ export interface FixedWindows {
   readonly max: number;
   /** Counts one more for `key`; the seconds until its window ends when that is past the maximum, else 0. */
   hit(key: string, now: number): Promise<number>;
+  /** Takes back one count of `key` in its current window (a request another limit refused). */
+  takeBack(key: string, now: number): Promise<void>;
+}
+
+/**
+ * Counts a request against several limits in turn and stops at the first that refuses it: the seconds
+ * to wait, or 0. A request refused by one limit counts toward no other, so one account that runs into
+ * its own limit does not fill its address's ceiling for the accounts beside it, nor the other way.
+ */
+export async function hitInTurn(
+  counts: readonly { windows: FixedWindows; key: string }[],
+  now: number,
+): Promise<number> {
+  for (const [i, { windows, key }] of counts.entries()) {
+    const wait = await windows.hit(key, now);
+    if (wait === 0) continue;
+    await Promise.all(counts.slice(0, i).map((earlier) => earlier.windows.takeBack(earlier.key, now)));
+    return wait;
+  }
+  return 0;
 }
 
 /**
@@ -235,6 +255,11 @@ class LocalWindows implements FixedWindows {
     return entry.count > this.max ? Math.max(1, Math.ceil((entry.start + this.windowMs - now) / 1000)) : 0;
   }
 
+  async takeBack(key: string, now: number): Promise<void> {
+    const entry = this.counts.get(key);
+    if (entry && now - entry.start < this.windowMs && entry.count > 0) entry.count--;
+  }
+
   private prune(now: number): void {
     for (const [key, entry] of this.counts) if (now - entry.start >= this.windowMs) this.counts.delete(key);
     // Still full of live windows: the oldest give way, as the plugin's own store does.
@@ -266,7 +291,19 @@ const COUNT_SCRIPT = `
 // Keys per script run: enough for a busy moment's requests, short enough to keep Redis responsive.
 const KEYS_PER_COUNT = 256;
 
-type CountingRedis = Redis & { tarnwickCount(...args: (string | number)[]): Promise<number[]> };
+// Takes one count back, only from a window that still runs: a key that is gone stays gone, rather
+// than coming back at -1 with no expiry.
+const TAKE_BACK_SCRIPT = `
+  if redis.call('PTTL', KEYS[1]) > 0 then
+    return redis.call('DECR', KEYS[1])
+  end
+  return 0
+`;
+
+type CountingRedis = Redis & {
+  tarnwickCount(...args: (string | number)[]): Promise<number[]>;
+  tarnwickTakeBack(key: string): Promise<number>;
+};
 
 /**
  * The counts of one moment in one Redis round. The kline route counts twice per signed-in request
@@ -278,6 +315,12 @@ class RedisCounts {
 
   constructor(private readonly redis: Redis) {
     redis.defineCommand('tarnwickCount', { lua: COUNT_SCRIPT });
+    redis.defineCommand('tarnwickTakeBack', { lua: TAKE_BACK_SCRIPT, numberOfKeys: 1 });
+  }
+
+  /** Takes back one count of `key`; a Redis that does not answer keeps it (the request was refused). */
+  async takeBack(key: string): Promise<void> {
+    await (this.redis as CountingRedis).tarnwickTakeBack(key).catch(() => {});
   }
 
   /** The key's count and the milliseconds its window has left; null when Redis did not answer. */
@@ -322,5 +365,9 @@ class RedisWindows implements FixedWindows {
     if (!answer) return 0;
     const [current, ttl] = answer;
     return current > this.max ? Math.max(1, Math.ceil(ttl / 1000)) : 0;
+  }
+
+  async takeBack(key: string): Promise<void> {
+    await this.counts.takeBack(this.prefix + key);
   }
 }

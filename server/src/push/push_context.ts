@@ -3,7 +3,7 @@ import { ALERT_CHANNEL_ID, type AlertPushPayload } from '@tarnwick/contract';
 import type { Firing } from '../alerts/alert_evaluator.js';
 import type { Database } from '../db/sql.js';
 import type { Settings } from '../settings.js';
-import { PUSH_TTL_SECONDS, PushDelivery } from './push_delivery.js';
+import { type DeliveryReport, PUSH_TTL_SECONDS, PushDelivery } from './push_delivery.js';
 import { PushRepository } from './push_repository.js';
 import { type PushSend, webPushSend } from './push_transport.js';
 import { loadVapidKeys, type VapidKeys } from './vapid_keys.js';
@@ -66,6 +66,7 @@ export function startPushDelivery(
   push: PushContext,
   intervalMs: number,
   onError: (error: unknown) => void,
+  onReport: (report: DeliveryReport) => void = () => {},
 ): { kick(): void; stop(): Promise<void> } {
   let draining: Promise<void> | null = null;
   let again = false;
@@ -78,7 +79,7 @@ export function startPushDelivery(
     }
     draining = push.delivery
       .drain()
-      .then(() => {}, onError)
+      .then(onReport, onError)
       .finally(() => {
         draining = null;
         if (again) {

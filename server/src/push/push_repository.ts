@@ -153,6 +153,14 @@ export class PushRepository {
     return due.length;
   }
 
+  /** Pushes waiting and when the oldest of them was queued (null: none). */
+  async queueState(): Promise<{ depth: number; oldestAt: number | null }> {
+    const row = await this.db.get<{ n: number; oldest: number | null }>(
+      'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM push_queue',
+    );
+    return { depth: row?.n ?? 0, oldestAt: row?.oldest ?? null };
+  }
+
   async pendingCount(): Promise<number> {
     return (await this.db.get<{ n: number }>('SELECT count(*) AS n FROM push_queue'))!.n;
   }

@@ -1,4 +1,4 @@
-import type { Sql } from '../db/sql.js';
+import type { Sql, SqlValue } from '../db/sql.js';
 
 export interface LoginThrottleRow {
   failures: number;
@@ -9,33 +9,32 @@ export interface LoginThrottleRow {
 /** The row of a name's count over all clients has this in place of a client. */
 export const ANY_CLIENT = '';
 
-// A null client matches every client. The client is bound twice, its type named for PostgreSQL,
-// which cannot tell what a bare `? IS NULL` is.
-const SENDS_OF =
-  'FROM code_sends WHERE email = ? AND (CAST(? AS TEXT) IS NULL OR client = ?) AND sent_at > ?';
+/** Whose sends count: one client's, those of an account's own clients (since a time), or everyone's. */
+export type SendClients = { client: string } | { ownerOf: number; since: number } | Record<string, never>;
 
 export class ThrottleRepository {
   constructor(private readonly db: Sql) {}
 
-  /** Sends to the address since `after`, from `client` or (null) from anyone. */
-  async countSends(email: string, client: string | null, after: number): Promise<number> {
-    const row = await this.db.get<{ n: number }>(`SELECT COUNT(*) AS n ${SENDS_OF}`, [
-      email,
-      client,
-      client,
-      after,
-    ]);
-    return row?.n ?? 0;
-  }
-
-  async oldestSend(email: string, client: string | null, after: number): Promise<number | null> {
-    const row = await this.db.get<{ t: number | null }>(`SELECT MIN(sent_at) AS t ${SENDS_OF}`, [
-      email,
-      client,
-      client,
-      after,
-    ]);
-    return row?.t ?? null;
+  /** Sends to the inbox since `after` by the clients named, and when the oldest of them was. */
+  async sends(
+    email: string,
+    clients: SendClients,
+    after: number,
+  ): Promise<{ count: number; oldest: number | null }> {
+    let where = 'email = ? AND sent_at > ?';
+    const params: SqlValue[] = [email, after];
+    if ('client' in clients) {
+      where += ' AND client = ?';
+      params.push(clients.client);
+    } else if ('ownerOf' in clients) {
+      where += ' AND client IN (SELECT client FROM login_clients WHERE user_id = ? AND last_success_at > ?)';
+      params.push(clients.ownerOf, clients.since);
+    }
+    const row = await this.db.get<{ n: number; t: number | null }>(
+      `SELECT COUNT(*) AS n, MIN(sent_at) AS t FROM code_sends WHERE ${where}`,
+      params,
+    );
+    return { count: row?.n ?? 0, oldest: row?.t ?? null };
   }
 
   async recordSend(email: string, client: string, now: number, pruneBefore: number): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Sql } from '../db/sql.js';
-import { nameKey, nameSkeleton } from '../user_name.js';
+import { nameKey, nameSkeleton, unfoldedNameSkeleton } from '../user_name.js';
 
 export interface UserRow {
   id: number;
@@ -21,11 +21,17 @@ export class UserRepository {
     );
   }
 
-  /** Whether an account's name looks like this one (the same name in look-alike letters). */
+  /**
+   * Whether an account's name looks like this one (the same name in look-alike letters): a skeleton of
+   * either name, folded or as typed, is one of the other's.
+   */
   async hasLookAlike(username: string): Promise<boolean> {
-    const row = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE name_skeleton = ?', [
-      nameSkeleton(username),
-    ]);
+    const skeletons = [nameSkeleton(username), unfoldedNameSkeleton(username)];
+    const row = await this.db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM users
+       WHERE name_skeleton IN (?, ?) OR name_skeleton_unfolded IN (?, ?)`,
+      [...skeletons, ...skeletons],
+    );
     return (row?.n ?? 0) > 0;
   }
 
@@ -39,9 +45,18 @@ export class UserRepository {
 
   async insert(username: string, email: string, passwordHash: string, now: number): Promise<number> {
     const row = await this.db.get<{ id: number }>(
-      `INSERT INTO users (username, username_key, name_skeleton, email, password_hash, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [username, nameKey(username), nameSkeleton(username), email, passwordHash, now, now],
+      `INSERT INTO users (username, username_key, name_skeleton, name_skeleton_unfolded, email, password_hash,
+       created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        username,
+        nameKey(username),
+        nameSkeleton(username),
+        unfoldedNameSkeleton(username),
+        email,
+        passwordHash,
+        now,
+        now,
+      ],
     );
     return Number(row!.id);
   }

@@ -10,7 +10,7 @@ import {
   requireFilled,
 } from './account_rules.js';
 import { type CodeService, emailKey } from './code_service.js';
-import type { LoginThrottle } from './login_throttle.js';
+import type { LoginAttempt, LoginThrottle } from './login_throttle.js';
 import { registrationCodeMail, resetCodeMail } from './mail/code_mail.js';
 import type { Mailer } from './mail/mailer.js';
 import { MSG } from './messages.js';
@@ -45,15 +45,21 @@ export class AccountService {
     requireFilled(MSG.loginFieldsMissing, username, password);
     checkPasswordCap(password);
     const { db, users, throttle, hasher, sessions } = this.deps;
-    // Refused before the attempt is counted: a full queue is not the user's failure.
-    hasher.assertRoom();
+    // Refused before the attempt is counted: a full queue is not the user's failure. The cheap check
+    // first, with no database: not even the line of the accounts' own clients has room.
+    hasher.assertRoom(true);
     const { user, attempt } = await db.transaction(async () => {
       const found = await users.findByUsername(username);
-      return { user: found, attempt: await throttle.admit(nameKey(username), client, found?.id) };
+      const counted = await throttle.admit(nameKey(username), client, found?.id);
+      // Thrown inside the transaction, the count is rolled back with it.
+      hasher.assertRoom(ownClient(counted));
+      return { user: found, attempt: counted };
     }, loginCounts(username));
     // Housekeeping only: should it fail (the database busy), the next login sweeps.
     await throttle.forgetOld().catch(() => {});
-    const ok = user ? await hasher.verify(password, user.password_hash) : await hasher.burn(password);
+    const ok = user
+      ? await hasher.verify(password, user.password_hash, ownClient(attempt))
+      : await hasher.burn(password);
     if (!user || !ok) throw new ServiceError(401, MSG.loginFailed);
     const sessionToken = await db.transaction(async () => {
       // A reset saved while the hash ran has made this password a former one.
@@ -84,7 +90,7 @@ export class AccountService {
       if (await isTaken(users, username)) throw new ServiceError(409, MSG.usernameTaken);
       await codes.assertSendRoom(email, client);
       await codes.recordSend(email, client);
-      return codes.issue('register', username, email);
+      return codes.issue('register', username, email, client);
     });
     try {
       await mailer.send(registrationCodeMail(email, code));
@@ -93,7 +99,14 @@ export class AccountService {
     }
   }
 
-  async register(rawUsername: string, password: string, rawEmail: string, rawCode: string): Promise<void> {
+  /** `client` is who asks: wrong codes count against the codes only when it asked for them. */
+  async register(
+    rawUsername: string,
+    password: string,
+    rawEmail: string,
+    rawCode: string,
+    client: string,
+  ): Promise<void> {
     const username = rawUsername.trim();
     const email = rawEmail.trim();
     const code = rawCode.trim();
@@ -104,12 +117,12 @@ export class AccountService {
     const { db, users, codes, hasher, clock } = this.deps;
     // The code is checked before the password is hashed: a guess costs no scrypt run.
     hasher.assertRoom();
-    const codeId = await db.transaction(() => codes.check('register', username, email, code));
+    const codeId = await db.transaction(() => codes.check('register', username, email, code, client));
     if (codeId === null) throw new ServiceError(400, MSG.codeInvalid);
     const passwordHash = await hasher.hash(password);
     const outcome = await db.transaction(async () => {
       if (await isTaken(users, username)) return 'taken';
-      if (!(await codes.spend(codeId))) return 'bad_code';
+      if (!(await codes.spend(codeId, 'register', email))) return 'bad_code';
       await users.insert(username, email, passwordHash, clock());
       return 'ok';
     });
@@ -128,22 +141,26 @@ export class AccountService {
     checkEmail(email);
     const { db, users, codes, mailer, onBackgroundMailError } = this.deps;
     const code = await db.transaction(async () => {
-      // Before the lookup, so that a full window answers alike for a matching and a wrong pair.
-      await codes.assertSendRoom(email, client);
       const user = await users.findByUsername(username);
-      if (!user || emailKey(user.email) !== emailKey(email)) return null;
+      const matches = user !== undefined && emailKey(user.email) === emailKey(email);
+      // Before the match is acted on, so that a full window answers alike for a matching and a wrong
+      // pair; only the account's own clients (who have logged in to it) are counted apart.
+      await codes.assertSendRoom(email, client, matches ? user.id : null);
+      if (!matches) return null;
       await codes.recordSend(email, client);
-      return codes.issue('reset', user.username, email);
+      return codes.issue('reset', user.username, email, client);
     });
     // Not awaited: waiting for the mail server would tell by timing that the pair matched.
     if (code) mailer.send(resetCodeMail(email, code)).catch(onBackgroundMailError);
   }
 
+  /** `client` is who asks: wrong codes count against the codes only when it asked for them. */
   async resetPassword(
     rawUsername: string,
     rawEmail: string,
     rawCode: string,
     newPassword: string,
+    client: string,
   ): Promise<void> {
     const username = rawUsername.trim();
     const email = rawEmail.trim();
@@ -157,13 +174,13 @@ export class AccountService {
     const codeId = await db.transaction(async () => {
       const user = await users.findByUsername(username);
       if (!user || emailKey(user.email) !== emailKey(email)) return null;
-      return codes.check('reset', username, email, code);
+      return codes.check('reset', username, email, code, client);
     });
     if (codeId === null) throw new ServiceError(400, MSG.codeInvalid);
     const passwordHash = await hasher.hash(newPassword);
     const done = await db.transaction(async () => {
       const user = await users.findByUsername(username);
-      if (!user || !(await codes.spend(codeId))) return false;
+      if (!user || !(await codes.spend(codeId, 'reset', email))) return false;
       // Raises the credential version: logins still hashing the old password open no session.
       await users.updatePasswordHash(user.id, passwordHash, clock());
       await sessions.endAll(user.id);
@@ -172,6 +189,15 @@ export class AccountService {
     }, loginCounts(username));
     if (!done) throw new ServiceError(400, MSG.codeInvalid);
   }
+}
+
+/**
+ * A client the account logged in from lately (the owner's own phone) hashes its password in a line
+ * that goes before everyone else's: a flood of guesses from elsewhere, spread over many addresses and
+ * names so that no count stops it, fills only the other line, and the owner still gets in.
+ */
+function ownClient(attempt: LoginAttempt): boolean {
+  return !attempt.countedForName;
 }
 
 /**

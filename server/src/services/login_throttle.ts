@@ -23,7 +23,10 @@ const LONGEST_LOCK_MS = 15 * 60 * 1000;
 export interface LoginAttempt {
   nameKey: string;
   client: string;
-  /** Whether the attempt was counted against the name over all clients as well. */
+  /**
+   * Whether the attempt was counted against the name over all clients as well: false for one of the
+   * account's own clients (it logged in to the account lately).
+   */
   countedForName: boolean;
 }
 

@@ -24,6 +24,7 @@ export const MSG = {
   tooManyLogins: '登录失败次数过多，请稍后再试',
   mailFailed: '邮件发送失败，请稍后再试',
   sessionInvalid: '登录已失效，请重新登录',
+  metricsRefused: '无权访问',
   unknownSymbol: '不支持的品种',
   unknownTimeframe: '不支持的周期',
   badLimit: '数量参数不正确',

@@ -51,9 +51,9 @@ export class PasswordHasher {
     private readonly queue = new BoundedQueue(HASHES_RUNNING, HASHES_WAITING),
   ) {}
 
-  /** Throws QueueFullError when a hash asked for now would be refused. */
-  assertRoom(): void {
-    if (!this.queue.hasRoom()) throw new QueueFullError();
+  /** Throws QueueFullError when a hash asked for now (`ahead`: in the line that goes first) would be refused. */
+  assertRoom(ahead = false): void {
+    if (!this.queue.hasRoom(ahead)) throw new QueueFullError();
   }
 
   async hash(password: string): Promise<string> {
@@ -70,10 +70,11 @@ export class PasswordHasher {
     ].join('$');
   }
 
-  async verify(password: string, stored: string): Promise<boolean> {
+  /** `ahead`: in the line that goes before every other waiting hash. */
+  async verify(password: string, stored: string, ahead = false): Promise<boolean> {
     const parsed = parse(stored);
     if (!parsed) return false;
-    const key = await this.queue.run(() => derive(password, parsed.salt, parsed.params));
+    const key = await this.queue.run(() => derive(password, parsed.salt, parsed.params), ahead);
     return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
   }
 

@@ -1,11 +1,18 @@
 import type { Clock } from '../clock.js';
-import type { SessionRepository } from '../repositories/session_repository.js';
+import type { SessionOwner, SessionRepository } from '../repositories/session_repository.js';
 import { nameKey } from '../user_name.js';
+import { SessionCache } from './session_cache.js';
 import { looksLikeSessionToken, newSessionToken, sha256Hex } from './tokens.js';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 
 export class SessionService {
+  /**
+   * Kept current by the database's announcements of every session's end (see `session_feed`); it
+   * holds nothing while nobody listens, as on the embedded file, whose lookups cost no round trip.
+   */
+  readonly cache = new SessionCache();
+
   constructor(
     private readonly sessions: SessionRepository,
     private readonly clock: Clock,
@@ -38,7 +45,7 @@ export class SessionService {
   /** The name key of the token's owner when `isValid`, else null. */
   async ownerKey(username: string, token: string): Promise<string | null> {
     if (!username || !looksLikeSessionToken(token)) return null;
-    const owner = await this.sessions.findOwner(sha256Hex(token));
+    const owner = await this.ownerOf(sha256Hex(token));
     if (!owner || owner.expires_at <= this.clock()) return null;
     return owner.username_key !== null && owner.username_key === nameKey(username)
       ? owner.username_key
@@ -51,13 +58,27 @@ export class SessionService {
    */
   async userOf(username: string | null, token: string): Promise<number | null> {
     if (!looksLikeSessionToken(token)) return null;
-    const owner = await this.sessions.findOwner(sha256Hex(token));
+    const owner = await this.ownerOf(sha256Hex(token));
     if (!owner || owner.expires_at <= this.clock() || owner.username_key === null) return null;
     if (username !== null && owner.username_key !== nameKey(username)) return null;
     return owner.user_id;
   }
 
-  endAll(userId: number): Promise<void> {
-    return this.sessions.deleteForUser(userId);
+  async endAll(userId: number): Promise<void> {
+    await this.sessions.deleteForUser(userId);
+    // This node at once; the others (and this one again, after the commit) hear of it from the database.
+    this.cache.forgetUser(userId);
+  }
+
+  private async ownerOf(tokenHash: string): Promise<SessionOwner | undefined> {
+    const cache = this.cache;
+    if (!cache.live) return this.sessions.findOwner(tokenHash);
+    const kept = cache.find(tokenHash);
+    if (kept) return kept;
+    const since = cache.now();
+    const owner = await this.sessions.findOwner(tokenHash);
+    // Unknown tokens are not kept: anyone can make up as many as they like.
+    if (owner) cache.keep(tokenHash, owner, since);
+    return owner;
   }
 }

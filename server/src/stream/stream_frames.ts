@@ -1,4 +1,4 @@
-import { LINE_KEYS, type LineKey, type StreamRow } from '@tarnwick/contract';
+import { LINE_KEYS, type LineKey, type StreamRow, type StreamWatchedValues } from '@tarnwick/contract';
 
 /** The kline payload as the market writes it, for turning into stream rows. */
 type Payload = Record<string, unknown> & { times: number[]; ohlc: number[][] };
@@ -25,13 +25,13 @@ export function rowsOf(payload: Payload): StreamRow[] {
   return rows;
 }
 
-/** The newest close and the newest value of each named line (a line the payload leaves empty is left out). */
-export function watchedValues(payload: Payload, lines: readonly LineKey[]): Record<string, number> {
+/** The newest close, then the newest value of each named line (null for a line the payload leaves empty). */
+export function watchedValues(payload: Payload, lines: readonly LineKey[]): StreamWatchedValues {
   const last = payload.times.length - 1;
-  const out: Record<string, number> = { close: payload.ohlc[last]?.[3] ?? 0 };
+  const out: (number | null)[] = [payload.ohlc[last]?.[3] ?? 0];
   for (const key of lines) {
     const value = (payload[key] as number[] | undefined)?.[last];
-    if (typeof value === 'number') out[key] = value;
+    out.push(typeof value === 'number' ? value : null);
   }
   return out;
 }

@@ -56,7 +56,7 @@ export function accountRoutes(
     { schema: { body: registerBody }, ...limit(limits.codeCheck) },
     async (req) => {
       const b = req.body;
-      await accounts.register(b.username, b.password, b.email, b.verification_code);
+      await accounts.register(b.username, b.password, b.email, b.verification_code, clientOf(req));
       return { success: true, message: '注册成功' };
     },
   );
@@ -75,7 +75,7 @@ export function accountRoutes(
     { schema: { body: resetBody }, ...limit(limits.codeCheck) },
     async (req) => {
       const b = req.body;
-      await accounts.resetPassword(b.username, b.email, b.code, b.new_password);
+      await accounts.resetPassword(b.username, b.email, b.code, b.new_password, clientOf(req));
       return { success: true, message: '密码重置成功' };
     },
   );

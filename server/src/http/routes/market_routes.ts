@@ -6,7 +6,7 @@ import { isTimeframe } from '../../market/timeframes.js';
 import { MSG } from '../../services/messages.js';
 import { ServiceError } from '../../services/service_error.js';
 import type { SessionService } from '../../services/session_service.js';
-import type { ApiLimits, RateLimitCounters } from '../rate_limits.js';
+import { type ApiLimits, hitInTurn, type RateLimitCounters } from '../rate_limits.js';
 import { klineQuery, klineResponses, symbolBody, symbolResponses } from '../schemas.js';
 
 interface KlineQuery {
@@ -70,11 +70,12 @@ export function marketRoutes(
         const retryAfter =
           account === null
             ? await perClient.hit(address, now)
-            : Math.max(
-                ...(await Promise.all([
-                  perClient.hit(`account:${account}`, now),
-                  perAddress.hit(address, now),
-                ])),
+            : await hitInTurn(
+                [
+                  { windows: perClient, key: `account:${account}` },
+                  { windows: perAddress, key: address },
+                ],
+                now,
               );
         if (retryAfter > 0) throw new ServiceError(429, MSG.tooManyRequests, retryAfter);
       },
