@@ -35,7 +35,7 @@ async function openFullscreen(page: Page): Promise<void> {
  * The y at which the chart shows the last price: two horizontal lines tapped at known heights give
  * the price scale (their prices are stored), the toolbar gives the price; the lines are removed.
  */
-async function lastPriceY(page: Page): Promise<number> {
+async function lastPriceY(page: Page): Promise<{ y: number; pxPerPrice: number }> {
   await fsButton(page, '➖ 横线').tap();
   await page.touchscreen.tap(420, 150);
   await page.touchscreen.tap(420, 300);
@@ -49,7 +49,8 @@ async function lastPriceY(page: Page): Promise<number> {
   await fsButton(page, '🗑 清除').tap();
   await fsButton(page, '确认清除').tap();
   const [high, low] = lines as [number, number];
-  return 150 + ((price - high) * 150) / (low - high);
+  const pxPerPrice = 150 / (high - low);
+  return { y: 150 + (high - price) * pxPerPrice, pxPerPrice };
 }
 
 /** A finger held still past the long press, then lifted. */
@@ -60,15 +61,24 @@ async function longPress(page: Page, x: number, y: number): Promise<void> {
   await touch.send('touchEnd', [], 700);
 }
 
-/** "在此价位提醒" at the last price, for either direction; the alert as stored. */
-async function alertAtLastPrice(page: Page): Promise<StoredAlert> {
-  const y = await lastPriceY(page);
-  await longPress(page, 420, y);
-  await fullscreen(page).getByRole('button', { name: '在此价位提醒' }).tap();
-  await fullscreen(page).getByTestId('alert-picker').getByRole('button', { name: '任一' }).tap();
-  await expect(fullscreen(page).getByRole('status')).toHaveText('已设置价格提醒');
-  await expect.poll(() => storedAlerts(page)).toHaveLength(1);
-  return (await storedAlerts(page))[0]!;
+/**
+ * Where alerts are set around the last price: one just above it and one just below (gold, 2 pips
+ * either way). The price walks, and a walk may stay on one side of a single level for long; it
+ * leaves a narrow band soon, through one of its two edges.
+ */
+const BRACKET = [0.2, -0.2];
+
+/** "在此价位提醒" just above and just below the last price, for either direction; the alerts as stored. */
+async function alertsAroundLastPrice(page: Page): Promise<StoredAlert[]> {
+  const { y, pxPerPrice } = await lastPriceY(page);
+  for (const [i, offset] of BRACKET.entries()) {
+    await longPress(page, 420, y - offset * pxPerPrice);
+    await fullscreen(page).getByRole('button', { name: '在此价位提醒' }).tap();
+    await fullscreen(page).getByTestId('alert-picker').getByRole('button', { name: '任一' }).tap();
+    await expect(fullscreen(page).getByRole('status')).toHaveText('已设置价格提醒');
+    await expect.poll(() => storedAlerts(page)).toHaveLength(i + 1);
+  }
+  return storedAlerts(page);
 }
 
 async function workerNotifications(page: Page) {
@@ -78,21 +88,24 @@ async function workerNotifications(page: Page) {
   });
 }
 
+/** The level a price alert's message names ("黄金 上穿2650.12，…"). */
+const levelIn = (message: string) => Number(/(?:上穿|下穿|触及)(?:趋势线 )?(\d+\.\d+)/.exec(message)?.[1]);
+
 test('a level set from the chart fires once in the open app, and is then off in the tab', async ({
   page,
   context,
   baseURL,
 }, info) => {
+  test.setTimeout(150_000);
   await context.grantPermissions(['notifications'], { origin: baseURL });
   await page.clock.install();
   const session = await newSession('pa', info);
   await openSignedIn(page, session);
   await openFullscreen(page);
-  const alert = await alertAtLastPrice(page);
-  expect(alert.price).toBeGreaterThan(0);
+  const alerts = await alertsAroundLastPrice(page);
   await fsButton(page, '退出').tap();
 
-  // The engine samples every 30 s; the market moves each second, so the close soon passes the level.
+  // The engine samples every 30 s; the market moves each second, so the close soon leaves the band.
   const fired = async () =>
     (await workerNotifications(page)).filter((n) => n.title === LEVEL_TITLE).map((n) => n.body);
   await expect
@@ -101,19 +114,26 @@ test('a level set from the chart fires once in the open app, and is then off in 
         await page.clock.runFor(30_000);
         return (await fired()).length;
       },
-      { timeout: 90_000, intervals: [1_500] },
+      { timeout: 120_000, intervals: [1_000] },
     )
-    .toBe(1);
+    .toBeGreaterThan(0);
   expect((await fired())[0]).toMatch(/^黄金 (上穿|下穿|触及)\d+\.\d{2}，当前\d+\.\d{2}，距离\d+\.\dp$/);
-  // Once: further samples, whichever way the price goes, fire nothing more.
+  // Once each: further samples, whichever way the price goes, fire a fired level no more.
   for (let i = 0; i < 3; i++) await page.clock.runFor(30_000);
   await page.waitForTimeout(1_500);
-  expect(await fired()).toHaveLength(1);
+  const levels = (await fired()).map(levelIn);
+  expect(new Set(levels).size).toBe(levels.length);
+  const stored = await storedAlerts(page);
+  expect(stored.map((a) => a.enabled)).toEqual(alerts.map((a) => !levels.includes(a.price!)));
   await openAlertTab(page);
-  const row = alertTab(page).getByTestId('price-alert-list').getByRole('switch');
-  await expect(row).toHaveCount(1);
-  await expect(row).not.toBeChecked();
-  await expect(alertTab(page).getByTestId('price-alert-history').locator('article')).toHaveCount(1);
+  const rows = alertTab(page).getByTestId('price-alert-list').getByRole('switch');
+  await expect(rows).toHaveCount(2);
+  await expect(
+    alertTab(page).getByTestId('price-alert-list').getByRole('switch', { checked: false }),
+  ).toHaveCount(levels.length);
+  await expect(alertTab(page).getByTestId('price-alert-history').locator('article')).toHaveCount(
+    levels.length,
+  );
 });
 
 test.describe('with the app closed', () => {
@@ -149,6 +169,7 @@ test.describe('with the app closed', () => {
     browser,
     baseURL,
   }, info) => {
+    test.setTimeout(150_000);
     const session = await newSession('pp', info);
     const context = await browser.newContext({
       viewport: { width: 844, height: 390 },
@@ -158,35 +179,48 @@ test.describe('with the app closed', () => {
     const page = await context.newPage();
     const phone = await phoneWithPush(context, page, session, baseURL!);
     await openFullscreen(page);
-    const alert = await alertAtLastPrice(page);
-    await expect.poll(async () => (await serverSettings(session))?.price_alerts?.[0]?.id).toBe(alert.id);
+    const alerts = await alertsAroundLastPrice(page);
+    await expect
+      .poll(async () => (await serverSettings(session))?.price_alerts?.map((a) => a.id))
+      .toEqual(alerts.map((a) => a.id));
     await context.close();
 
     const pushed = () =>
       standIn.received
         .filter((push) => phone.endpoint.endsWith(push.subscriptionId))
         .map((push) => JSON.parse(push.payload) as { title: string; body: string });
-    await expect.poll(() => pushed().length, { timeout: 90_000 }).toBe(1);
+    await expect.poll(() => pushed().length, { timeout: 100_000 }).toBeGreaterThan(0);
     expect(pushed()[0]!.title).toBe(LEVEL_TITLE);
-    await expect.poll(async () => (await serverSettings(session))?.price_alerts?.[0]?.enabled).toBe(false);
+    // The alert that fired is off on the server, for every device to take.
+    const level = levelIn(pushed()[0]!.body);
+    await expect
+      .poll(
+        async () => (await serverSettings(session))?.price_alerts?.find((a) => a.price === level)?.enabled,
+      )
+      .toBe(false);
     expect(standIn.refusals).toEqual([]);
   });
 });
 
 test('an alert on a trend line fires where the line meets the price', async ({ page }, info) => {
+  test.setTimeout(150_000);
   const session = await newSession('pt', info);
   await openSignedIn(page, session);
   await openFullscreen(page);
-  const y = await lastPriceY(page);
+  const { y: priceY, pxPerPrice } = await lastPriceY(page);
   const touch = await touchDriver(page);
-  await fsButton(page, '趋势线').tap();
-  await touch.drag({ x: 300, y }, { x: 600, y }, 10, 16, 120);
-  await fsButton(page, '趋势线').tap();
-  await page.touchscreen.tap(450, y + 4);
-  await fullscreen(page).getByTestId('mark-bar').getByRole('button', { name: '提醒' }).tap();
-  await fullscreen(page).getByTestId('alert-picker').getByRole('button', { name: '任一' }).tap();
-  await expect.poll(() => storedAlerts(page)).toHaveLength(1);
-  const line = (await storedAlerts(page))[0]!.line!;
+  // Two nearly level lines, just above and just below the price, each with its alert.
+  for (const [i, offset] of BRACKET.entries()) {
+    const y = priceY - offset * pxPerPrice;
+    await fsButton(page, '趋势线').tap();
+    await touch.drag({ x: 300, y }, { x: 600, y }, 10, 16, 120);
+    await fsButton(page, '趋势线').tap();
+    await page.touchscreen.tap(450, y);
+    await fullscreen(page).getByTestId('mark-bar').getByRole('button', { name: '提醒' }).tap();
+    await fullscreen(page).getByTestId('alert-picker').getByRole('button', { name: '任一' }).tap();
+    await expect.poll(() => storedAlerts(page)).toHaveLength(i + 1);
+  }
+  const lines = (await storedAlerts(page)).map((a) => a.line!);
 
   const records = async () =>
     (
@@ -194,13 +228,18 @@ test('an alert on a trend line fires where the line meets the price', async ({ p
         'records'
       ] as { indicator_key: string; price: number; line_value: number; message: string }[]
     ).filter((r) => r.indicator_key === 'price');
-  await expect.poll(async () => (await records()).length, { timeout: 90_000 }).toBe(1);
+  await expect.poll(async () => (await records()).length, { timeout: 120_000 }).toBeGreaterThan(0);
   const [record] = await records();
   expect(record!.message).toMatch(/^黄金 H1 (上穿|下穿|触及)趋势线 \d+\.\d{2}/);
-  // The line's price at the newest bar, between its two nearly level points, and the close beside it.
-  const low = Math.min(line.p1, line.p2) - Math.abs(line.p2 - line.p1) * 3;
-  const high = Math.max(line.p1, line.p2) + Math.abs(line.p2 - line.p1) * 3;
-  expect(record!.line_value).toBeGreaterThanOrEqual(low - 0.01);
-  expect(record!.line_value).toBeLessThanOrEqual(high + 0.01);
+  // The line's price at the newest bar lies on one of the two nearly level lines, and the close
+  // that passed it beside it.
+  const onALine = lines.some((line) => {
+    const slack = Math.abs(line.p2 - line.p1) * 3 + 0.01;
+    return (
+      record!.line_value >= Math.min(line.p1, line.p2) - slack &&
+      record!.line_value <= Math.max(line.p1, line.p2) + slack
+    );
+  });
+  expect(onALine).toBe(true);
   expect(Math.abs(record!.price - record!.line_value)).toBeLessThan(3);
 });
