@@ -60,14 +60,29 @@ test('a new user registers with the mailed code, logs in and sees the name on th
   await expect(sheet(page).getByRole('tab', { name: '登录' })).toHaveAttribute('aria-selected', 'true');
   await expectStatus(page, '成功：注册成功', green);
   await expect(field(page, '用户名')).toHaveValue(account.username);
+  // The password just chosen comes along: one tap signs the new account in, nothing is typed again.
+  await expect(field(page, '密码')).toHaveValue(account.password);
+  // What was typed can be seen before it is sent, and hidden again.
+  await sheetButton(page, '显示密码').first().tap();
+  await expect(field(page, '密码')).toHaveAttribute('type', 'text');
+  await sheetButton(page, '隐藏密码').first().tap();
+  await expect(field(page, '密码')).toHaveAttribute('type', 'password');
 
-  await field(page, '密码').fill(account.password);
   await sheetButton(page, '登录').tap();
   await expectSignedIn(page, account);
   // The session survives a restart of the app.
   await page.reload();
   await page.getByRole('tab', { name: '会员' }).tap();
   await expect(accountTab(page).getByText(account.username, { exact: true })).toBeVisible();
+
+  // Signed out, the next login sheet offers the name again; only the password is asked.
+  const market = page.locator('section[data-tab="0"]');
+  await page.getByRole('tab', { name: '行情' }).tap();
+  await market.getByRole('button', { name: account.username, exact: true }).tap();
+  await page.getByRole('dialog').getByRole('button', { name: '退出登录', exact: true }).tap();
+  await market.getByRole('button', { name: '登录', exact: true }).tap();
+  await expect(field(page, '用户名')).toHaveValue(account.username);
+  await expect(field(page, '密码')).toHaveValue('');
 });
 
 test('a forgotten password is reset with a mailed code and the new one logs in', async ({ page }, info) => {

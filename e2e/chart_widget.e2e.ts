@@ -198,6 +198,11 @@ test('painting only what changed leaves the pixels of a full repaint', async ({ 
   await touch.send('touchEnd', []);
   await settled(page);
   expectSamePicture(await diff());
+  // A pan paints the main band whole and the header and date row only where they changed: the
+  // dates, and the marks and labels whose glyphs reach over a band's edge.
+  await touch.drag({ x: 100, y: 300 }, { x: 220, y: 300 }, 12, 16, 200);
+  await settled(page);
+  expectSamePicture(await diff());
   // Most of those frames painted only what changed.
   expect((await state(page)).partialPaintCount).toBeGreaterThan(partialBefore + 4);
 });

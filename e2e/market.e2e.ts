@@ -108,7 +108,7 @@ function holdSymbol(page: Page, symbol: string) {
   return () => release();
 }
 
-test('switching the symbol shows the loading view, then the new chart in the symbol’s decimals', async ({
+test('switching the symbol shows the loading view over the old chart, then the new chart in the symbol’s decimals', async ({
   page,
 }, info) => {
   const session = await newSession('mk', info);
@@ -118,6 +118,8 @@ test('switching the symbol shows the loading view, then the new chart in the sym
   await button(page, '欧美').tap();
   await expect(market(page).getByText('加载Brisvane数据...')).toBeVisible();
   await expect(chart(page)).toHaveCount(0);
+  // Over a slow link the old chart stays meanwhile, dimmed, rather than a blank area.
+  await expect(market(page).getByTestId('kchart-canvas-stale')).toBeVisible();
   // Until the new data arrives the top bar and the strip show the new symbol loading, none of the old numbers.
   await expect(market(page).getByTestId('top-price')).toHaveText('EURUSD--');
   await expect.poll(async () => (await stripTexts(page))[0]).toBe('现价--');

@@ -86,7 +86,10 @@ for (const width of [360, 390, 430]) {
     }
     // Nothing is scrolled to: each control sits where it is, and the whole of it is in the viewport.
     const controls = await market.evaluate((el, selector) => {
-      return [...el.querySelectorAll<HTMLElement>(selector)].map((control) => {
+      const shown = [...el.querySelectorAll<HTMLElement>(selector)].filter(
+        (control) => control.getClientRects().length > 0,
+      );
+      return shown.map((control) => {
         const box = control.getBoundingClientRect();
         const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
         return {

@@ -62,7 +62,6 @@ export function _App() {
       <SnackBarHost />
       <SheetHost />
       <AlertBannerView />
-      <UpdatePrompt />
     </div>
   );
 }
@@ -92,6 +91,8 @@ export function MainPage() {
           );
         })}
       </div>
+      {/* A row of its own above the tab bar: it covers neither the strip nor the chart. */}
+      <UpdatePrompt />
       <TabBar items={MAIN_TABS} current={state._tab} onTap={(index) => state._onTap(index)} />
     </div>
   );

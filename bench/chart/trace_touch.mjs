@@ -7,9 +7,17 @@
 //
 //   node bench/chart/run.mjs --check            (builds the peers into the scratch folder)
 //   node bench/chart/trace_touch.mjs [--only engine,lightweight-charts] [--bars 55,400] [--top 12]
-//                                    [--profile] [--ratio 1] [--steps 300]
+//                                    [--profile] [--ratio 1] [--steps 300] [--cpu-throttle 4]
+//   node bench/chart/trace_touch.mjs --probes [--only probe_rects,probe_snapped_rects] [...]
+//
+// With --probes, the direction probes of probes/ are traced instead of the peers: candles drawn
+// rect by rect or as one path, unsnapped or on device pixels, a bitmap moved by the pan against
+// one painted whole, and the floor's scene painted in a worker against the same on the main thread.
+//
+// Threads other than the renderer's main, compositor and viz threads that were busy (a worker
+// painting an OffscreenCanvas, for one) are listed in the last column.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -26,7 +34,23 @@ const option = (name, fallback) => {
   const at = args.indexOf(name);
   return at >= 0 ? args[at + 1] : fallback;
 };
-const peers = option('--only', 'engine,lightweight-charts,klinecharts,floor').split(',');
+const candleProbe = (variant) =>
+  `import { makeProbe } from '/probes/candles.mjs';\nwindow.benchApi = makeProbe('${variant}');\n`;
+const PROBES = {
+  probe_rects: candleProbe('rects'),
+  probe_path: candleProbe('path'),
+  probe_snapped_rects: candleProbe('snapped-rects'),
+  probe_snapped_path: candleProbe('snapped-path'),
+  probe_shift: candleProbe('shift'),
+  probe_repaint: candleProbe('repaint'),
+  probe_main: "import '/probes/main_scene.mjs';\n",
+  probe_worker: "import '/probes/worker_scene.mjs';\n",
+};
+const probes = args.includes('--probes');
+const peers = option(
+  '--only',
+  probes ? Object.keys(PROBES).join(',') : 'engine,lightweight-charts,klinecharts,floor',
+).split(',');
 const bars = option('--bars', '55,400').split(',').map(Number);
 const top = Number(option('--top', '0'));
 const steps = Number(option('--steps', '300'));
@@ -35,12 +59,31 @@ const profile = args.includes('--profile');
 // With --ratio R, the page reports a device pixel ratio of R: what a chart costs at the bitmap
 // size another one chose (the peers size theirs from the device box, which emulation leaves at 1x).
 const ratio = option('--ratio', null);
+// With --cpu-throttle X, the page's main thread runs X times slower, as on a mid phone (the
+// browser's throttling leaves workers at full speed).
+const throttle = Number(option('--cpu-throttle', '1'));
 
 if (!existsSync(join(SCRATCH, 'build'))) {
   console.error('No built peers in the scratch folder: run `node bench/chart/run.mjs --check` first.');
   process.exit(1);
 }
 const load = (file) => import(pathToFileURL(join(SCRATCH, file)).href);
+
+/** The probes as peers of the scratch harness, on the page the floor peer is shown on. */
+function installProbes() {
+  const probeDir = join(SCRATCH, 'probes');
+  rmSync(probeDir, { recursive: true, force: true });
+  symlinkSync(join(HERE, 'probes'), probeDir, 'dir');
+  const page = readFileSync(join(SCRATCH, 'peers', 'floor', 'index.html'), 'utf8');
+  for (const [name, adapter] of Object.entries(PROBES)) {
+    const dir = join(SCRATCH, 'peers', name);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'index.html'), page);
+    writeFileSync(join(dir, 'adapter.mjs'), adapter);
+    writeFileSync(join(dir, 'peer.json'), JSON.stringify({ label: name, input: 'harness' }));
+  }
+}
+if (probes) installProbes();
 const { startServer } = await load('lib/server.mjs');
 const { touchPan } = await load('lib/touch_pan.mjs');
 
@@ -192,6 +235,7 @@ try {
       await page.evaluate((k) => window.__bench.setVisibleBars(k), n);
       // An untimed drag first: the first one compiles and warms what the traced one measures.
       await touchPan(page, cdp, { steps: 60, dx: 2, back: false });
+      if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
       if (profile) {
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -233,7 +277,16 @@ try {
 }
 
 const columns = ['script', 'canvas raster', 'bitmap copy', 'commit', 'style/layout/paint', 'other'];
-const header = ['touch pan, ms/step', 'main busy', ...columns, 'copies, largest first', 'Compositor', 'Viz'];
+const header = [
+  'touch pan, ms/step',
+  'main busy',
+  ...columns,
+  'copies, largest first',
+  'Compositor',
+  'Viz',
+  'other threads',
+];
+const SHOWN_THREADS = /^(Compositor|VizCompositorThread)$/;
 const table = rows.map((r) => [
   `${r.peer} ~${r.bars}`,
   r.busy.toFixed(2),
@@ -241,9 +294,13 @@ const table = rows.map((r) => [
   r.copies.map((c) => c.toFixed(2)).join(' '),
   (r.others.Compositor ?? 0).toFixed(2),
   (r.others.VizCompositorThread ?? 0).toFixed(2),
+  Object.entries(r.others)
+    .filter(([name, ms]) => ms >= 0.5 && !SHOWN_THREADS.test(name))
+    .map(([name, ms]) => `${name} ${ms.toFixed(2)}`)
+    .join(', '),
 ]);
 const widths = header.map((h, i) => Math.max(h.length, ...table.map((r) => r[i].length)));
 const line = (r) => `| ${r.map((x, i) => x.padEnd(widths[i])).join(' | ')} |`;
 console.log(
-  `\n${line(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|\n${table.map(line).join('\n')}`,
+  `\n${throttle > 1 ? `CPU throttle x${throttle}\n` : ''}${line(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|\n${table.map(line).join('\n')}`,
 );

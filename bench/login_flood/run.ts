@@ -55,7 +55,8 @@ try {
     await new Promise((resolve) => setTimeout(resolve, (a * gap) / ADDRESSES));
     const sent: Promise<void>[] = [];
     for (let n = 0; n < perAddress && Date.now() < end; n++) {
-      const name = n % 2 === 0 ? OWNER.username : `guess${a}_${n}`;
+      // Names of their own: the owner's name would soon be locked for strangers, and refused cheaply.
+      const name = `guess${a}_${n}`;
       sent.push(
         login(name, 'a wrong password', from).then(
           (status) => void flood.set(status, (flood.get(status) ?? 0) + 1),

@@ -31,6 +31,14 @@ export async function touchDriver(page: Page) {
       }
       await send('touchEnd', [], restMs);
     },
+    /**
+     * Waits until the wall clock has caught up with the times given to the events sent, which run
+     * ahead of it: a plain tap stamped earlier than the last of them is taken for no tap.
+     */
+    async settle() {
+      const aheadMs = clock * 1000 - Date.now();
+      if (aheadMs > 0) await new Promise((resolve) => setTimeout(resolve, aheadMs + 50));
+    },
     /** Two fingers centred on c, from distance d0 to d1. */
     async pinch(c: Point, d0: number, d1: number) {
       await send('touchStart', [

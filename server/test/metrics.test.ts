@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startNodeWork } from '../src/cluster/node_work.js';
 import { buildMetricsApp } from '../src/http/app.js';
 import { klinesUrl, login, registerUser, startTestServer, type TestServer } from './helpers.js';
 import { testEngine } from './support/test_database.js';
@@ -53,6 +54,21 @@ describe('/metrics', () => {
     expect(/^tarnwick_db_pool_connections\{state="in_use"\}/m.test(text)).toBe(testEngine() === 'postgres');
     expect(text).not.toContain(token);
     expect(text).not.toContain(TOKEN);
+  });
+
+  it('shows the node that evaluates, and how long its evaluations take', async () => {
+    server = await startTestServer({ env: { METRICS_TOKEN: TOKEN, ALERT_TICK_MS: '50' } });
+    const work = startNodeWork(server.context, { log: () => {} });
+    try {
+      await vi.waitFor(async () => {
+        const text = (await scrape(server!, `Bearer ${TOKEN}`)).body;
+        expect(text).toMatch(/^tarnwick_alert_evaluator 1$/m);
+        expect(text).toMatch(/^tarnwick_alert_evaluation_seconds_count [1-9]\d*$/m);
+      });
+    } finally {
+      await work.stop();
+    }
+    expect((await scrape(server, `Bearer ${TOKEN}`)).body).toMatch(/^tarnwick_alert_evaluator 0$/m);
   });
 
   it('has a listener of its own for the operators’ network', async () => {

@@ -8,6 +8,7 @@ import {
   sendRegistrationCode,
 } from '../api/account_api';
 import { debugLog } from '../platform/debug_log';
+import { gLastUsername } from '../session/session';
 import { Countdown } from '../ui/countdown';
 import { StateObject } from '../ui/state_object';
 
@@ -100,7 +101,8 @@ type SuccessSteps<R> = {
 export class _LoginSheetState extends StateObject {
   readonly _tc = new _TabController(2, loginTab);
 
-  _loginUser = '';
+  /** The last sign-in's name, kept through logouts and expiries: only the password is asked again. */
+  _loginUser = gLastUsername.value;
   _loginPass = '';
   _regUser = '';
   _regPass = '';
@@ -250,6 +252,8 @@ export class _LoginSheetState extends StateObject {
       defaultFailure: '注册失败',
       sheet: () => {
         this._loginUser = username;
+        // The password just chosen goes along, so one tap on "登录" signs the new account in.
+        this._loginPass = password;
         this._tc.animateTo(loginTab);
         this._msg = '成功：注册成功';
       },

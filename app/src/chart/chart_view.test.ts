@@ -154,11 +154,12 @@ describe('a chart view on bands', () => {
 
   it('lays the header, the main area and the date row over the view, on whole device pixels', () => {
     const { canvas, bands } = banded();
-    // The view's own canvas only takes the size and the touches.
+    // The view's own canvas only takes the size and the touches. The main band begins 2 px above
+    // the main area, where the high mark's label reaches.
     expect(contexts.has(canvas)).toBe(false);
     expect(bands.map((b) => [b.style.top, b.style.height, b.width, b.height])).toEqual([
-      ['0px', '32px', 360, 32],
-      ['32px', '344px', 360, 344],
+      ['0px', '30px', 360, 30],
+      ['30px', '346px', 360, 346],
       ['376px', '24px', 360, 24],
     ]);
   });

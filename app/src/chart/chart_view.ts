@@ -28,6 +28,13 @@ export type InfoSnapshot = Readonly<{ entity: KLineEntity; isLeft: boolean }> | 
 
 const views = new WeakMap<HTMLCanvasElement, ChartView>();
 
+/**
+ * How far above the main area the main band begins. The high mark's label is centred on the
+ * highest price, just under the area's top, and its glyphs reach above it; as the mark moves with
+ * every pan, the header band would otherwise be painted again at each frame for that sliver.
+ */
+const MAIN_BAND_OVERHANG = 2;
+
 /** The view drawing on a canvas, for the fixture page and the bench to read and drive. */
 export function chartViewOf(canvas: HTMLCanvasElement): ChartView | undefined {
   return views.get(canvas);
@@ -62,6 +69,8 @@ export class ChartView implements ChartStateHost {
   private pipeline: FramePipeline | null = null;
   private bands: CanvasBand[] = [];
   private frameId = 0;
+  private painter: ChartPainter | null = null;
+  private painterDecimals: number | undefined = undefined;
   private latestInfo: InfoWindowEntity | null = null;
   private info: InfoSnapshot = null;
   private readonly infoListeners = new Set<() => void>();
@@ -145,6 +154,11 @@ export class ChartView implements ChartStateHost {
     return this.model.maxScrollX;
   }
 
+  /** The newest bars back at the right edge (the "回到最新" of the screens). */
+  scrollToNewest(): void {
+    this.state.showNewest();
+  }
+
   clearInfo(): void {
     this.latestInfo = null;
   }
@@ -220,22 +234,45 @@ export class ChartView implements ChartStateHost {
       height,
       scaleX: s.scaleX,
       scrollX: s.scrollX,
+      ratioX: surface.ratioX,
+      ratioY: surface.ratioY,
     });
-    const painter = new ChartPainter(
-      p.chartStyle,
-      p.chartColors,
-      this.model,
-      s,
-      p.lineNames,
-      this.infoSink,
-      p.priceDecimals,
-    );
-    if (pipeline.paint((canvas) => painter.paint(canvas), this.placeTiles(surface), s))
-      this.partialPaintCount++;
+    if (pipeline.paint(this.drawFrame, this.placeTiles(surface), s)) this.partialPaintCount++;
     this.paintCount++;
     this.publishInfo();
     for (const listener of this.frameListeners) listener();
   }
+
+  /**
+   * The painter of this view's frames, made again only when what it is made from changes: it
+   * reads the model and the selection at each frame.
+   */
+  private painterFor(p: ChartViewProps): ChartPainter {
+    const kept = this.painter;
+    if (
+      kept !== null &&
+      kept.chartStyle === p.chartStyle &&
+      kept.chartColors === p.chartColors &&
+      kept.lineNames === p.lineNames &&
+      this.painterDecimals === p.priceDecimals
+    )
+      return kept;
+    this.painterDecimals = p.priceDecimals;
+    this.painter = new ChartPainter(
+      p.chartStyle,
+      p.chartColors,
+      this.model,
+      this.state,
+      p.lineNames,
+      this.infoSink,
+      p.priceDecimals,
+    );
+    return this.painter;
+  }
+
+  private readonly drawFrame = (canvas: CanvasLike): void => {
+    this.painterFor(this.props).paint(canvas);
+  };
 
   /**
    * The frame as one picture on the given canvas, drawn in logical pixels: what the bands show
@@ -258,7 +295,7 @@ export class ChartView implements ChartStateHost {
       return [{ context, region: { left: 0, top: 0, right: width, bottom: height }, ratioX, ratioY }];
     }
     const m = this.model;
-    const edges = [0, m.topPadding, height - m.bottomPadding, height];
+    const edges = [0, Math.max(0, m.topPadding - MAIN_BAND_OVERHANG), height - m.bottomPadding, height];
     return this.bands.map((band, i) => {
       if (band.place(edges[i], edges[i + 1], width, ratioX, ratioY)) this.pipeline?.invalidate(i);
       return { context: band.context as CanvasLike, region: band.region, ratioX, ratioY };

@@ -43,6 +43,14 @@ export class _KChartWidgetState implements ChartGestureHandler {
 
   constructor(private readonly host: ChartStateHost) {}
 
+  /** Back to the newest bars at the right edge, as the view first showed them; the zoom stays. */
+  showNewest(): void {
+    this._stopAnimation();
+    if (this.scrollX === 0) return;
+    this.scrollX = 0;
+    this.host.notifyChanged();
+  }
+
   /** With no bars there is nothing to zoom, scroll or select. */
   resetForEmpty(): void {
     this.scaleX = 1;

@@ -29,6 +29,8 @@ export type KChartWidgetProps = Readonly<{
   onView?: (view: ChartViewType | null) => void;
   /** What a screen reader says of the chart: the screens name symbol, timeframe and last price. */
   label?: string;
+  /** Bars kept on screen, dimmed, while the ones asked for load: marked so, for tests and readers. */
+  stale?: boolean;
 }>;
 
 const INFO_ROW_HEIGHT = 14;
@@ -81,14 +83,14 @@ export function KChartWidget(props: KChartWidgetProps) {
     <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
       <canvas
         ref={canvasRef}
-        data-testid="kchart-canvas"
+        data-testid={props.stale ? 'kchart-canvas-stale' : 'kchart-canvas'}
         role="img"
-        aria-label={props.label ?? 'K线图'}
+        aria-label={props.stale ? `${props.label ?? 'K线图'}（加载中）` : (props.label ?? 'K线图')}
         style={{ display: 'block', width: '100%', height: '100%', touchAction: 'none', userSelect: 'none' }}
       />
-      <canvas ref={headerRef} data-testid="kchart-band" style={BAND} />
-      <canvas ref={mainRef} data-testid="kchart-band" style={BAND} />
-      <canvas ref={datesRef} data-testid="kchart-band" style={BAND} />
+      <canvas ref={headerRef} data-testid={props.stale ? 'kchart-band-stale' : 'kchart-band'} style={BAND} />
+      <canvas ref={mainRef} data-testid={props.stale ? 'kchart-band-stale' : 'kchart-band'} style={BAND} />
+      <canvas ref={datesRef} data-testid={props.stale ? 'kchart-band-stale' : 'kchart-band'} style={BAND} />
       <ChartInfoWindow
         view={view}
         colors={props.chartColors}

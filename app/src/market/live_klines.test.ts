@@ -708,6 +708,33 @@ describe('under faults', () => {
     expect(s.attemptMs).toBe(KLINE_ATTEMPT_MS);
   });
 
+  it('a sign-in during a load that outwaited its attempt starts the signed-in load with longer attempts', async () => {
+    api.delayMs = 12_000;
+    signOut();
+    const s = start();
+    // The signed-out load has given up on the primary and waits for the backup when the login lands.
+    await advance(KLINE_ATTEMPT_MS + 4_000);
+    expect(s.kdata).toBeNull();
+    const signedInAt = Date.now();
+    signIn();
+    await settle();
+    expect(s.attemptMs).toBe(2 * KLINE_ATTEMPT_MS);
+    // The primary's answer at 12 s is waited for: no time-out on both endpoints first.
+    await advance(12_000);
+    expect(s.kdata?.entities.length).toBeGreaterThan(0);
+    expect(Date.now() - signedInAt).toBe(12_000);
+    expect(api.klineRequests.at(-1)!.query.get('username')).toBe('alice');
+  });
+
+  it('a switch soon after the start keeps the attempts as they were', async () => {
+    api.delayMs = 12_000;
+    const s = start();
+    await advance(2_000);
+    s.selectTimeframe('M15');
+    await settle();
+    expect(s.attemptMs).toBe(KLINE_ATTEMPT_MS);
+  });
+
   it('the attempts grow no further than 30 s against a server that never answers', async () => {
     api.delayMs = 10 * MAX_ATTEMPT_MS;
     const s = start();

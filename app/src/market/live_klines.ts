@@ -374,7 +374,9 @@ export class LiveKlines {
     fromTimer?: boolean;
   } = {}): Promise<void> {
     const seq = ++this.reqSeq;
-    this.#lastLoadStart = monotonicNow();
+    const now = monotonicNow();
+    this.#learnFromSuperseded(now);
+    this.#lastLoadStart = now;
     const full = this.shouldForceFullRefresh(reset);
     const behindError = fromTimer && full && this.kdata === null && this.error !== null;
     // The first load of a chart: bars kept from an earlier visit show until fresh ones come.
@@ -407,6 +409,22 @@ export class LiveKlines {
       if (this.#runningLoad === seq) this.#runningLoad = null;
     }
     if (gap && seq === this.reqSeq) await this.fetch({ reset: true });
+  }
+
+  /**
+   * A load given up for a newer one (a sign-in, a switch) after waiting past its attempt has met a
+   * slow server, though it never ran out of time on both endpoints: the newer one waits longer.
+   * Without this the first load after a sign-in on a slow link starts with the short attempts
+   * again, gives up on both endpoints before either answers and only gets through a cycle later.
+   */
+  #learnFromSuperseded(now: number): void {
+    const started = this.#lastLoadStart;
+    if (this.#runningLoad === null || started === null) return;
+    if (now - started <= this.#attemptMs || this.#attemptMs >= MAX_ATTEMPT_MS) return;
+    this.#attemptMs = Math.min(MAX_ATTEMPT_MS, this.#attemptMs * 2);
+    debugLog(
+      `[Market] a load was given up while the server was slow; next attempts wait ${this.#attemptMs / 1000} s`,
+    );
   }
 
   async #fullLoad(seq: number, token: string, username: string): Promise<void> {

@@ -1,16 +1,13 @@
-import { memo, useMemo } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { MainState } from '../chart/chart_enums';
 import type { ChartColors, ChartStyle } from '../chart/chart_style';
-import {
-  _FadingTouchHint,
-  _touchHintBottom,
-  KChartWidget,
-  type KChartWidgetProps,
-  useTouchHint,
-} from '../chart/chart_widget';
+import type { ChartView } from '../chart/chart_view';
+import { _touchHintBottom, KChartWidget, type KChartWidgetProps, useTouchHint } from '../chart/chart_widget';
 import type { KLineEntity } from '../chart/entity/k_line_entity';
 import { type IndicatorKey, priceDecimals } from '../market/symbols';
 import { useStateObject } from '../ui/use_state_object';
+import { ChartCueLayer, PlacedTouchHint, useChartCueLink } from './chart_cue_layer';
+import type { ChartCueLink } from './chart_cue_link';
 import { _chartLabel } from './chart_label';
 import { MarkBar, TextNoteBar } from './drawing_mark_bar';
 import type { DrawingOverlaySource } from './drawing_overlay_view';
@@ -52,13 +49,23 @@ export function FullscreenChartView({ state, onClose }: ViewProps) {
 
 function SignedInPage({ state, onClose }: ViewProps) {
   const { hintShown, onChartTouch } = useTouchHint();
+  const cues = useChartCueLink();
   return (
     <div className="tw-fs" data-testid="fullscreen-page">
-      <FullscreenChartLayer state={state} onTouch={onChartTouch} />
-      <div className="tw-fs-touch-hint" style={{ bottom: _touchHintBottom(state._style) }}>
-        <_FadingTouchHint compact={true} shown={hintShown} />
-      </div>
+      <FullscreenChartLayer state={state} cues={cues} onTouch={onChartTouch} />
+      <PlacedTouchHint
+        className="tw-fs-touch-hint"
+        link={cues}
+        style={state._style}
+        compact={true}
+        shown={hintShown}
+        left={12}
+        bottom={_touchHintBottom(state._style)}
+      />
       <DrawingOverlay state={state} active={state._tool !== _DrawTool.none} />
+      <div className="tw-fs-cues">
+        <ChartCueLayer link={cues} />
+      </div>
       <MarkBar state={state} />
       <TextNoteBar state={state} />
       <FullscreenToolbar state={state} onClose={onClose} />
@@ -72,8 +79,16 @@ function SignedInPage({ state, onClose }: ViewProps) {
  */
 function FullscreenChartLayer({
   state,
+  cues,
   onTouch,
-}: Readonly<{ state: _FullscreenChartPageState; onTouch: () => void }>) {
+}: Readonly<{ state: _FullscreenChartPageState; cues: ChartCueLink; onTouch: () => void }>) {
+  const onView = useCallback(
+    (view: ChartView | null) => {
+      state._chartLink.attach(view);
+      cues.attach(view);
+    },
+    [state, cues],
+  );
   const { _klines: klines, _price: price, _indicator: indicator, _data: data, _shownTf: timeframe } = state;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the colours are a function of exactly these fields
   const colors = useMemo(() => state._colors, [state, klines, price, indicator, data]);
@@ -81,7 +96,7 @@ function FullscreenChartLayer({
     // A new family or timeframe starts the view over; live bars keep zoom, scroll and selection.
     <div key={`${indicator ?? 'null'}_${timeframe}`} className="tw-fs-chart" onPointerDownCapture={onTouch}>
       <FullscreenChart
-        onView={state._chartLink.attach}
+        onView={onView}
         entities={data.entities}
         style={state._style}
         colors={colors}

@@ -35,6 +35,9 @@ export const KLINE_BOUND_SLACK_MS = 1_000;
 /** Bound of one kline request, both endpoints included, while the server answers in time. */
 export const KLINE_REQUEST_BOUND_MS = 2 * KLINE_ATTEMPT_MS + KLINE_BOUND_SLACK_MS;
 
+/** A chart as it was put on screen: its bars, and the symbol, timeframe and price they belong to. */
+export type ShownChart = Readonly<{ kdata: BrisvaneKData; sym: string; tf: string; price: number | null }>;
+
 /** The chart tab's live bars: a fresh feed on the default market. */
 export function _tabFeed(): LiveKlines {
   return new LiveKlines({
@@ -58,11 +61,24 @@ export function _tabFeed(): LiveKlines {
 export class _MarketPageState extends StateObject {
   readonly _feed: LiveKlines = _tabFeed();
   readonly _chartStyle: ChartStyle = _buildChartStyle();
+  #lastShown: ShownChart | null = null;
 
   constructor() {
     super();
     // The tab owns its feed: every change of it is a change of the tab, started or not.
-    this._feed.subscribe(() => this.setState());
+    this._feed.subscribe(() => {
+      const kdata = this._feed.kdata;
+      if (kdata !== null) this.#lastShown = { kdata, sym: this._sym, tf: this._tf, price: this._lastPrice };
+      this.setState();
+    });
+  }
+
+  /**
+   * The chart shown before a switch of symbol or timeframe, while the new one loads: it stays on
+   * screen, dimmed, rather than a blank area, for as long as a slow link takes. None otherwise.
+   */
+  get _staleChart(): ShownChart | null {
+    return this._kdata === null && this._loading ? this.#lastShown : null;
   }
 
   get _sym(): string {

@@ -4,6 +4,7 @@ import { type KeyValueBackend, setPreferenceBackend } from '../platform/preferen
 import {
   _parseBool,
   gEndRefusedSession,
+  gLastUsername,
   gLoad,
   gLogout,
   gSave,
@@ -169,9 +170,30 @@ describe('gLogout', () => {
 
     expect(order).toEqual(['listener: stored=false', 'first', 'second']);
     expect(gUser.value).toEqual({ username: '', session_token: '', is_logged_in: false });
-    expect([...storage.items.keys()]).toEqual(['alert_subscription']);
+    // Only the name of the last sign-in stays, for the next login sheet to offer.
+    expect([...storage.items.keys()].sort()).toEqual(['alert_subscription', 'last_username']);
     await restart();
     expect(gUser.value.is_logged_in).toBe(false);
+    expect(gLastUsername.value).toBe('alice');
+  });
+});
+
+describe('the name of the last sign-in', () => {
+  it('is kept through a logout and a restart, and follows the next sign-in', async () => {
+    await gSave('alice', 't');
+    await gLogout();
+    await restart();
+    expect(gLastUsername.value).toBe('alice');
+    await gSave('bob', 't2');
+    await restart();
+    expect(gLastUsername.value).toBe('bob');
+  });
+
+  it('is the stored user name on a first start after an update that kept none', async () => {
+    storage.items.set('username', '"carol"');
+    storage.items.set('session_token', '"t"');
+    await restart();
+    expect(gLastUsername.value).toBe('carol');
   });
 });
 
@@ -188,7 +210,8 @@ describe('a session the server refused', () => {
     await gEndRefusedSession('tok');
     gUser.removeListener(listener);
     expect(gUser.value.is_logged_in).toBe(false);
-    expect(storage.items.size).toBe(0);
+    expect([...storage.items.keys()]).toEqual(['last_username']);
+    expect(gLastUsername.value).toBe('alice');
     expect(noticeSeen).toBe(SESSION_EXPIRED_TEXT);
     await gSave('alice', 'tok-2');
     expect(gSessionNotice.value).toBeNull();

@@ -13,6 +13,10 @@ const signedOut = (): SessionRecord => ({ username: '', session_token: '', is_lo
 
 export const gUser = new ValueNotifier<SessionRecord>(signedOut());
 
+/** The name of the last sign-in, kept through a logout or an expiry so the login sheet offers it. */
+export const gLastUsername = new ValueNotifier<string>('');
+const LAST_USERNAME_KEY = 'last_username';
+
 /** What the login wall tells a user whose session the server ended. */
 export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
 
@@ -28,6 +32,7 @@ export async function gLoad(): Promise<void> {
   const prefs = await getPreferences();
   const username = prefs.getString('username') ?? '';
   const sessionToken = prefs.getString('session_token') ?? '';
+  gLastUsername.value = prefs.getString(LAST_USERNAME_KEY) ?? username;
   gUser.value =
     username !== '' && sessionToken !== ''
       ? { username, session_token: sessionToken, is_logged_in: true }
@@ -50,7 +55,14 @@ export async function gSave(username: string, sessionToken: string): Promise<voi
     throw error;
   }
   gSessionNotice.value = null;
+  gLastUsername.value = username;
   gUser.value = { username, session_token: sessionToken, is_logged_in: true };
+  try {
+    await prefs.setString(LAST_USERNAME_KEY, username);
+  } catch (error) {
+    // Only a convenience for the next login: a full store does not undo the sign-in.
+    debugLog(`[Session] could not keep the name: ${error instanceof Error ? error.name : typeof error}`);
+  }
 }
 
 async function restoreKey(prefs: PreferenceStore, key: string, value: string | null): Promise<void> {

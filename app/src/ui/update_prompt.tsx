@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { applyUpdate, onUpdateAvailable, updateAvailable } from '../platform/app_update';
 import './update_prompt.css';
 
-/** A bar over the tab bar once a new version is ready; the button reloads the app on it. */
+/** A bar above the tab bar once a new version is ready; the button reloads the app on it. */
 export function UpdatePrompt() {
   const shown = useSyncExternalStore(onUpdateAvailable, updateAvailable);
   if (!shown) return null;

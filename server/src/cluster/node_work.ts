@@ -38,12 +38,14 @@ export function startNodeWork(ctx: AppContext, options: NodeWorkOptions = {}): N
     (error) => console.error('[push] delivery failed:', errorName(error)),
     (report) => ctx.metrics.countPushes(report),
   );
-  // The ticks' evaluations, timed for the metrics.
+  // The ticks' evaluations, timed for the metrics: the evaluator as it is, but for `evaluate`.
   const { evaluator } = ctx.alerts;
-  const timed = {
+  const evaluate: typeof evaluator.evaluate = (...args) =>
+    ctx.metrics.timeEvaluation(() => evaluator.evaluate(...args));
+  const timed: AlertContext = {
     ...ctx.alerts,
-    evaluator: { evaluate: (now: number) => ctx.metrics.timeEvaluation(() => evaluator.evaluate(now)) },
-  } as unknown as AlertContext;
+    evaluator: Object.create(evaluator, { evaluate: { value: evaluate } }) as typeof evaluator,
+  };
   let stopTicks: (() => void) | null = null;
   const lock = startEvaluatorLock(ctx.db, {
     ...(options.lockRetryMs ? { retryMs: options.lockRetryMs } : {}),

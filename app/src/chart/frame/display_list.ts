@@ -90,11 +90,12 @@ export class DisplayList {
   }
 
   clear(): void {
+    // Emptied in place, so that the arrays keep their room from frame to frame and an old
+    // frame's gradients and texts are not kept alive.
+    this.states.fill(null, 0, this.ops);
+    this.texts.fill(null, 0, this.ops);
     this.ops = 0;
     this.argTotal = 0;
-    // Dropped so that an old frame's gradients and texts are not kept alive.
-    this.states.length = 0;
-    this.texts.length = 0;
   }
 
   // ---- recording ---------------------------------------------------------------------------

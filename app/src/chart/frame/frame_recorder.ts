@@ -1,8 +1,11 @@
 import type { CanvasLike, GradientLike, TextMetricsLike } from '../renderer/canvas_like';
 import { type DisplayList, Op, PATH_CMD_ARGS, type PaintState, PathCmd } from './display_list';
+import { TextMeasures } from './text_measures';
 
 /** Antialiasing reaches into the pixel next to an edge; a logical pixel covers it at any ratio. */
 const EDGE_MARGIN = 1;
+/** Antialiasing and hinting round a measured glyph box. */
+const TEXT_MARGIN = 1;
 /** The canvas default: a miter join reaches out at most this many half widths. */
 const MITER_LIMIT = 10;
 
@@ -16,6 +19,14 @@ const INITIAL_STATE: PaintState = {
   textBaseline: 'alphabetic',
   textAlign: 'left',
 };
+
+/** Where a text's left edge lies from its x for an alignment, or null when that takes the direction. */
+function alignShift(align: CanvasTextAlign, width: number): number | null {
+  if (align === 'left') return 0;
+  if (align === 'right') return -width;
+  if (align === 'center') return -width / 2;
+  return null;
+}
 
 /** Transform (x scale, y scale, x and y translation) and clip bounds, as an op stores them. */
 const UNCLIPPED = [1, 1, 0, 0, -Infinity, -Infinity, Infinity, Infinity];
@@ -39,6 +50,7 @@ export class FrameRecorder implements CanvasLike {
   /** Segments since the last move, to tell whether the path has joins. */
   private runSegments = 0;
   private pathHasJoins = false;
+  private readonly texts = new TextMeasures();
   private sizeOfFont = '';
   private fontPx = 10;
 
@@ -247,18 +259,37 @@ export class FrameRecorder implements CanvasLike {
   fillText(text: string, x: number, y: number): void {
     const index = this.op(Op.fillText, this.state, text);
     this.pushArgs2(x, y);
-    // Bounds from the font size, not from a measurement: generous enough for any face's
-    // overhangs and widest glyphs, for every alignment and baseline, and free of a measureText
-    // call per text.
+    const m = this.measureText(text);
+    const shift = alignShift(this.state.textAlign, m.width);
+    if (
+      shift !== null &&
+      this.state.textBaseline === 'alphabetic' &&
+      m.actualBoundingBoxLeft !== undefined &&
+      m.actualBoundingBoxRight !== undefined &&
+      m.actualBoundingBoxAscent !== undefined &&
+      m.actualBoundingBoxDescent !== undefined
+    ) {
+      // The ink of the glyphs, as measured: a label beside a band edge stays out of the band.
+      this.writeTransformed(
+        index,
+        x + shift - m.actualBoundingBoxLeft,
+        y - m.actualBoundingBoxAscent,
+        x + shift + m.actualBoundingBoxRight,
+        y + m.actualBoundingBoxDescent,
+        TEXT_MARGIN,
+      );
+      return;
+    }
+    // Without the ink box, bounds from the font size: generous enough for any face's overhangs
+    // and widest glyphs, for every alignment and baseline.
     const size = this.fontSize();
     const reach = (text.length + 1) * size * 1.25;
     this.writeTransformed(index, x - reach, y - size * 1.5, x + reach, y + size * 1.5, 0);
   }
 
+  /** Measured once per text and font on the real context, left-aligned on the alphabetic baseline. */
   measureText(text: string): TextMetricsLike {
-    const target = this.measureOn;
-    if (target.font !== this.state.font) target.font = this.state.font;
-    return target.measureText(text);
+    return this.texts.measure(this.measureOn, this.state.font, text);
   }
 
   // ---- internals ---------------------------------------------------------------------------

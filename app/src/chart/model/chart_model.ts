@@ -1,6 +1,7 @@
 import { MainState } from '../chart_enums';
 import type { ChartStyle } from '../chart_style';
 import type { KLineEntity } from '../entity/k_line_entity';
+import { PixelGrid, UNSCALED_BARS } from './pixel_grid';
 import { PriceAxis } from './price_axis';
 import { Rect } from './rect';
 
@@ -23,6 +24,9 @@ export type ChartModelInput = Readonly<{
   height: number;
   scaleX: number;
   scrollX: number;
+  /** Device pixels per view pixel across and down, when the frame is drawn on a bitmap of them. */
+  ratioX?: number;
+  ratioY?: number;
 }>;
 
 /**
@@ -72,6 +76,8 @@ export class ChartModel {
   mainMinIndex = 0;
   /** Price to y over the main area's content rectangle. */
   mainAxis = new PriceAxis(new Rect(0, 0, 0, 0), SMALLEST_POSITIVE, LARGEST_FINITE);
+  /** Where the bars lie in the view, and the device pixels they are drawn on when known. */
+  pixelGrid: PixelGrid = UNSCALED_BARS;
 
   /** Lays the view out anew for these entities, size, scroll and zoom. */
   update(input: ChartModelInput): void {
@@ -107,6 +113,11 @@ export class ChartModel {
     this.mainMinIndex = 0;
     if (this.itemCount > 0) this.calculateValue();
     this.mainAxis = new PriceAxis(this.mainContentRect, this.mainMaxValue, this.mainMinValue);
+    const { ratioX, ratioY } = input;
+    const known = ratioX !== undefined && ratioY !== undefined && ratioX > 0 && ratioY > 0;
+    this.pixelGrid = known
+      ? new PixelGrid(this.scaleX, this.translateX, ratioX, ratioY)
+      : new PixelGrid(this.scaleX, this.translateX);
   }
 
   private calculateValue(): void {

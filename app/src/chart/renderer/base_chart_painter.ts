@@ -24,23 +24,31 @@ export const NO_SELECTION: ChartSelection = { isLongPress: false, isOnTap: false
  */
 export class BaseChartPainter {
   readonly model: ChartModel;
-  readonly isLongPress: boolean;
-  readonly isOnTap: boolean;
-  readonly selectX: number;
-  readonly selectY: number;
+  /** Read at every frame: a view keeps one painter while its style, colours and names stay. */
+  readonly selection: ChartSelection;
   readonly mGridRows: number;
   readonly mGridColumns: number;
   mFormats: readonly string[] = FULL_DATE_TIME;
 
   constructor(chartStyle: ChartStyle, model: ChartModel, selection: ChartSelection) {
     this.model = model;
-    this.isLongPress = selection.isLongPress;
-    this.isOnTap = selection.isOnTap;
-    this.selectX = selection.selectX;
-    this.selectY = selection.selectY;
+    this.selection = selection;
     this.mGridRows = chartStyle.gridRows;
     this.mGridColumns = chartStyle.gridColumns;
     this.initFormats();
+  }
+
+  get isLongPress(): boolean {
+    return this.selection.isLongPress;
+  }
+  get isOnTap(): boolean {
+    return this.selection.isOnTap;
+  }
+  get selectX(): number {
+    return this.selection.selectX;
+  }
+  get selectY(): number {
+    return this.selection.selectY;
   }
 
   /** Date pieces chosen from the gap between the two oldest bars. */

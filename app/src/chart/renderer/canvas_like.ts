@@ -11,6 +11,11 @@ export interface TextMetricsLike {
   readonly width: number;
   readonly fontBoundingBoxAscent?: number;
   readonly fontBoundingBoxDescent?: number;
+  /** The ink of the glyphs from the text's x and baseline; absent where the canvas does not tell. */
+  readonly actualBoundingBoxLeft?: number;
+  readonly actualBoundingBoxRight?: number;
+  readonly actualBoundingBoxAscent?: number;
+  readonly actualBoundingBoxDescent?: number;
 }
 
 export interface CanvasLike {

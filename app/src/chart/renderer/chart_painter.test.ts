@@ -219,6 +219,32 @@ describe('highest and lowest marks', () => {
     ]);
   });
 
+  it('moves a mark text off the last-price line and ties it to its leader with an upright', () => {
+    // The last bar closes at the lowest low: its dashed line runs through the low mark's height.
+    const list: Bar[] = Array.from({ length: 10 }, (_, i) => [
+      5,
+      i === 8 ? 9 : 6,
+      i === 1 ? 1 : 4,
+      i === 9 ? 1 : 5.5,
+    ]);
+    const { painter, canvas } = markTexts(list);
+    const lowY = painter.getMainY(1);
+    const nowY = painter.nowPriceY();
+    expect(nowY).toBeCloseTo(lowY, 5);
+    const low = canvas.texts().findLast((t) => t.text === '1.0' && t.color === argbToCss(0xfff43f5e))!;
+    const top = low.y;
+    expect(top + FAKE_TEXT_HEIGHT <= nowY - 2 || top >= nowY + 2).toBe(true);
+    const lowX = painter.getX(1) + painter.mTranslateX;
+    const leaders = canvas
+      .paths()
+      .filter((p) => p.end.op === 'stroke' && p.end.strokeStyle === argbToCss(0xfff43f5e))
+      .map((p) => p.ops.map((o) => o.args));
+    expect(leaders).toContainEqual([
+      [lowX + 20, lowY],
+      [lowX + 20, top + FAKE_TEXT_HEIGHT / 2],
+    ]);
+  });
+
   it('gives a shared highest high to the earlier bar', () => {
     const { painter } = markTexts([
       [5, 8, 4, 6],

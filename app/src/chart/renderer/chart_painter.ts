@@ -11,7 +11,8 @@ import { type ChartTextStyle, chartTextStyle } from './base_chart_renderer';
 import type { CanvasLike, Size } from './canvas_like';
 import { applyFill, applyStroke, cssColor, Paint, strokeLine } from './chart_paint';
 import { layoutText, paintText, prepareChartText, type TextLayout } from './chart_text';
-import { MainRenderer } from './main_renderer';
+import { type AxisLabel, MainRenderer } from './main_renderer';
+import { _markTextTop, type TextBox } from './mark_placement';
 
 /** Receives the bar the crosshair points at, or null when there is none. */
 export type InfoSink = (item: InfoWindowEntity | null) => void;
@@ -20,6 +21,10 @@ export type ViewPoint = Readonly<{ x: number; y: number }>;
 
 const MARK_LEADER_LENGTH = 20;
 const MARK_TEXT_OFFSET = 25;
+/** Room the marks' texts keep from the dashed last-price line, above and below it. */
+const NOW_LINE_CLEARANCE = 2;
+/** The price axis band is this much wider than its widest label. */
+const AXIS_BAND_AIR = 4;
 
 /** One frame of the chart: owns the renderers and calls every drawing step in its order. */
 export class ChartPainter extends BaseChartPainter {
@@ -33,6 +38,9 @@ export class ChartPainter extends BaseChartPainter {
   readonly selectPointPaint: Paint;
   readonly selectorBorderPaint: Paint;
   readonly nowPricePaint: Paint;
+  private readonly markLeaderPaint: Paint;
+  private readonly crossVerticalPaint: Paint;
+  private readonly crossHorizontalPaint: Paint;
 
   /** Paints the frame the model is laid out for, with the given selection. */
   constructor(
@@ -52,6 +60,17 @@ export class ChartPainter extends BaseChartPainter {
     this.selectPointPaint = new Paint(chartColors.selectFillColor, 0.5, 'fill');
     this.selectorBorderPaint = new Paint(chartColors.selectBorderColor, 0.5, 'stroke');
     this.nowPricePaint = new Paint(chartColors.nowPriceUpColor, chartStyle.nowPriceLineWidth, 'fill');
+    this.markLeaderPaint = new Paint(chartColors.minMarkColor, 1, 'stroke');
+    this.crossVerticalPaint = new Paint(
+      chartColors.crossVerticalColor,
+      chartStyle.crossVerticalWidth,
+      'stroke',
+    );
+    this.crossHorizontalPaint = new Paint(
+      chartColors.crossHorizontalColor,
+      chartStyle.crossHorizontalWidth,
+      'stroke',
+    );
   }
 
   shouldRepaint(_old: ChartPainter): boolean {
@@ -65,16 +84,26 @@ export class ChartPainter extends BaseChartPainter {
     canvas.rect(0, 0, size.width, size.height);
     canvas.clip();
     prepareChartText(canvas);
+    this.initFormats();
     this.initChartRenderer();
     canvas.save();
     this.drawBg(canvas, size);
     this.drawGrid(canvas);
     if (this.mItemCount > 0) {
-      this.drawChart(canvas, size);
+      const axisLabels = this.axisLabels(canvas);
+      // Panned back, the bars would run under the price labels: they stop short of the labels' band.
+      if (this.model.scrollX > 0) {
+        canvas.save();
+        this.clipToPlot(canvas, axisLabels);
+        this.drawChart(canvas, size);
+        canvas.restore();
+      } else {
+        this.drawChart(canvas, size);
+      }
       this.drawVerticalText(canvas);
       this.drawDate(canvas, size);
       this.drawText(canvas, this.entities[this.mItemCount - 1], 5);
-      this.drawMaxAndMin(canvas);
+      this.drawMaxAndMin(canvas, axisLabels);
       this.drawNowPrice(canvas);
       if (this.isLongPress || this.isOnTap) this.drawCrossLineText(canvas, size);
     }
@@ -97,6 +126,7 @@ export class ChartPainter extends BaseChartPainter {
       this.mMainMinValue,
       this.mTopPadding,
       this.lineNames,
+      this.model.pixelGrid,
     );
     // No lower area is laid out, so neither lower renderer is made.
   }
@@ -134,9 +164,6 @@ export class ChartPainter extends BaseChartPainter {
   }
 
   drawChart(canvas: CanvasLike, size: Size): void {
-    canvas.save();
-    canvas.translate(this.mTranslateX * this.scaleX, 0);
-    canvas.scale(this.scaleX, 1);
     const renderer = this.mMainRenderer;
     const entities = this.entities;
     for (let i = this.mStartIndex; i <= this.mStopIndex; i++) {
@@ -146,7 +173,12 @@ export class ChartPainter extends BaseChartPainter {
       const lastX = i === 0 ? curX : this.getX(i - 1);
       renderer.drawChart(last, cur, lastX, curX, canvas);
     }
-    renderer.flush(canvas);
+    // The candles come in view coordinates, snapped to the device's pixels; the lines in content x.
+    renderer.flushCandles(canvas);
+    canvas.save();
+    canvas.translate(this.mTranslateX * this.scaleX, 0);
+    canvas.scale(this.scaleX, 1);
+    renderer.flushLines(canvas);
     if (this.isLongPress || this.isOnTap) this.drawCrossLine(canvas, size);
     canvas.restore();
   }
@@ -155,6 +187,23 @@ export class ChartPainter extends BaseChartPainter {
     const shown =
       this.isLongPress || this.isOnTap ? this.entities[this.calculateSelectedX(this.selectX)] : entity;
     this.mMainRenderer.drawText(canvas, shown, x);
+  }
+
+  private axisLabels(canvas: CanvasLike): AxisLabel[] {
+    return this.mMainRenderer.verticalTexts(
+      canvas,
+      this.getTextStyle(this.chartColors.defaultTextColor),
+      this.mGridRows,
+    );
+  }
+
+  /** Clips to the view less the price axis's band down its side, as wide as the widest label. */
+  clipToPlot(canvas: CanvasLike, labels: readonly AxisLabel[]): void {
+    const band = Math.max(...labels.map((label) => label.layout.width)) + AXIS_BAND_AIR;
+    const left = this.verticalTextAlignment === VerticalTextAlignment.left ? band : 0;
+    canvas.beginPath();
+    canvas.rect(left, 0, this.mWidth - band, this.model.height);
+    canvas.clip();
   }
 
   drawVerticalText(canvas: CanvasLike): void {
@@ -200,22 +249,51 @@ export class ChartPainter extends BaseChartPainter {
     }
   }
 
-  drawMaxAndMin(canvas: CanvasLike): void {
-    const leaderPaint = new Paint(this.chartColors.minMarkColor, 1, 'stroke');
-    this.drawMark(
+  /**
+   * The lowest-low mark, then the highest-high one. Each text keeps clear of the last-price line
+   * and its label, of the price axis labels and of the other mark, moving up or down if it must.
+   */
+  drawMaxAndMin(canvas: CanvasLike, axisLabels: readonly AxisLabel[] = this.axisLabels(canvas)): void {
+    const leaderPaint = this.markLeaderPaint;
+    const taken = this.markObstacles(canvas, axisLabels);
+    const low = this.drawMark(
       canvas,
       this.mMainMinIndex,
       this.mMainLowMinValue,
       this.chartColors.minMarkColor,
       leaderPaint,
+      taken,
     );
+    taken.push(low);
     this.drawMark(
       canvas,
       this.mMainMaxIndex,
       this.mMainHighMaxValue,
       this.chartColors.maxMarkColor,
       leaderPaint,
+      taken,
     );
+  }
+
+  /** What the marks' texts keep clear of. */
+  private markObstacles(canvas: CanvasLike, axisLabels: readonly AxisLabel[]): TextBox[] {
+    const last = this.entities[this.mItemCount - 1];
+    const y = this.nowPriceY();
+    const now = this.getTextPainter(canvas, fixedText(last.close, this.fixedLength));
+    const nowLeft = this.verticalTextAlignment === VerticalTextAlignment.left ? 0 : this.mWidth - now.width;
+    const boxes: TextBox[] = [
+      { left: 0, right: this.mWidth, top: y - NOW_LINE_CLEARANCE, bottom: y + NOW_LINE_CLEARANCE },
+      { left: nowLeft, right: nowLeft + now.width, top: y - now.height / 2, bottom: y + now.height / 2 },
+    ];
+    for (const label of axisLabels) {
+      boxes.push({
+        left: label.x,
+        right: label.x + label.layout.width,
+        top: label.y,
+        bottom: label.y + label.layout.height,
+      });
+    }
+    return boxes;
   }
 
   private drawMark(
@@ -224,18 +302,22 @@ export class ChartPainter extends BaseChartPainter {
     value: number,
     textColor: number,
     leaderPaint: Paint,
-  ): void {
+    taken: readonly TextBox[] = [],
+  ): TextBox {
     const x = (this.getX(index) + this.mTranslateX) * this.scaleX;
     const y = this.getMainY(value);
     const text = this.getTextPainter(canvas, fixedText(value, this.fixedLength), textColor);
-    const top = y - text.height / 2;
-    if (x < this.mWidth / 2) {
-      strokeLine(canvas, x, y, x + MARK_LEADER_LENGTH, y, leaderPaint);
-      paintText(canvas, text, x + MARK_TEXT_OFFSET, top);
-    } else {
-      strokeLine(canvas, x, y, x - MARK_LEADER_LENGTH, y, leaderPaint);
-      paintText(canvas, text, x - text.width - MARK_TEXT_OFFSET, top);
-    }
+    const toRight = x < this.mWidth / 2;
+    const end = toRight ? x + MARK_LEADER_LENGTH : x - MARK_LEADER_LENGTH;
+    const left = toRight ? x + MARK_TEXT_OFFSET : x - text.width - MARK_TEXT_OFFSET;
+    const own = { left, right: left + text.width, top: y - text.height / 2, bottom: y + text.height / 2 };
+    const top = _markTextTop(own, taken, this.mMainRect.top, this.mMainRect.bottom);
+    strokeLine(canvas, x, y, end, y, leaderPaint);
+    // A text moved off its bar's height is tied to its leader by a short upright.
+    const middle = top + text.height / 2;
+    if (middle !== y) strokeLine(canvas, end, y, end, middle, leaderPaint);
+    paintText(canvas, text, left, top);
+    return { left, right: left + text.width, top, bottom: top + text.height };
   }
 
   /** The y of the last-price line: the last close, kept within the visible high-low span. */
@@ -289,19 +371,10 @@ export class ChartPainter extends BaseChartPainter {
 
   /** Drawn inside the translated and scaled canvas: x is content x, widths are content units. */
   drawCrossLine(canvas: CanvasLike, size: Size): void {
-    const colors = this.chartColors;
-    const style = this.chartStyle;
     const x = this.selectX / this.scaleX - this.mTranslateX;
     const y = this._selectedMainY();
-    strokeLine(
-      canvas,
-      x,
-      this.mTopPadding,
-      x,
-      size.height - this.mBottomPadding,
-      new Paint(colors.crossVerticalColor, style.crossVerticalWidth, 'stroke'),
-    );
-    const horizontal = new Paint(colors.crossHorizontalColor, style.crossHorizontalWidth, 'stroke');
+    strokeLine(canvas, x, this.mTopPadding, x, size.height - this.mBottomPadding, this.crossVerticalPaint);
+    const horizontal = this.crossHorizontalPaint;
     strokeLine(canvas, -this.mTranslateX, y, -this.mTranslateX + this.mWidth / this.scaleX, y, horizontal);
     const width = this.scaleX >= 1 ? 2 : 2 / this.scaleX;
     const height = this.scaleX >= 1 ? 2 * this.scaleX : 2;

@@ -14,52 +14,36 @@ export type TextLayout = {
   ascent: number;
 };
 
-type FontCache = {
-  ascent: number;
-  height: number;
-  widths: Map<string, number>;
-  older: Map<string, number>;
-};
+type FontBox = { ascent: number; height: number };
 
-/**
- * Live prices make new texts every tick, so the widths are kept in two generations: a full one
- * becomes the older one and the one before is dropped. The texts of the last frames stay cached
- * and the cache stays small however long the chart runs.
- */
-const WIDTHS_PER_GENERATION = 256;
-const cachesByCanvas = new WeakMap<CanvasLike, Map<string, FontCache>>();
+const boxesByCanvas = new WeakMap<CanvasLike, Map<string, FontBox>>();
 
-/** measureText is costly on a real canvas and prices repeat from frame to frame, so widths are kept per font. */
-function fontCache(canvas: CanvasLike, font: string): FontCache {
-  let byFont = cachesByCanvas.get(canvas);
+/** The font's box, measured once per canvas and font. */
+function fontBox(canvas: CanvasLike, font: string): FontBox {
+  let byFont = boxesByCanvas.get(canvas);
   if (!byFont) {
     byFont = new Map();
-    cachesByCanvas.set(canvas, byFont);
+    boxesByCanvas.set(canvas, byFont);
   }
-  let cache = byFont.get(font);
-  if (!cache) {
+  let box = byFont.get(font);
+  if (!box) {
     const m = canvas.measureText('0');
     const ascent = m.fontBoundingBoxAscent ?? CHART_FONT_SIZE * 0.93;
     const descent = m.fontBoundingBoxDescent ?? CHART_FONT_SIZE * 0.24;
-    cache = { ascent, height: ascent + descent, widths: new Map(), older: new Map() };
-    byFont.set(font, cache);
+    box = { ascent, height: ascent + descent };
+    byFont.set(font, box);
   }
-  return cache;
+  return box;
 }
 
-/** Measures a text in the chart font; the canvas must have CHART_FONT set. */
+/**
+ * Measures a text in the chart font; the canvas must have CHART_FONT set. Frames are drawn on a
+ * recorder, which measures each text once per font, so a price seen in the last frames costs a
+ * lookup.
+ */
 export function layoutText(canvas: CanvasLike, text: string, color: number): TextLayout {
-  const cache = fontCache(canvas, CHART_FONT);
-  let width = cache.widths.get(text);
-  if (width === undefined) {
-    width = cache.older.get(text) ?? canvas.measureText(text).width;
-    if (cache.widths.size >= WIDTHS_PER_GENERATION) {
-      cache.older = cache.widths;
-      cache.widths = new Map();
-    }
-    cache.widths.set(text, width);
-  }
-  return { text, color, width, height: cache.height, ascent: cache.ascent };
+  const box = fontBox(canvas, CHART_FONT);
+  return { text, color, width: canvas.measureText(text).width, height: box.height, ascent: box.ascent };
 }
 
 /** Paints a laid-out text with its top-left corner at (x, y). */

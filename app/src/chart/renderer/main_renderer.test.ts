@@ -4,6 +4,7 @@ import { RecordingCanvas } from '../../testing/recording_canvas';
 import { MainState } from '../chart_enums';
 import { _buildChartColors, _buildChartStyle, type ChartColors } from '../chart_style';
 import { KLineEntity } from '../entity/k_line_entity';
+import { PixelGrid } from '../model/pixel_grid';
 import { Rect } from '../model/rect';
 import { MainRenderer } from './main_renderer';
 
@@ -62,6 +63,74 @@ describe('main renderer', () => {
       [7, 55, 6, 1],
       [9.5, 45, 1, 20],
     ]);
+  });
+
+  it.each([
+    ['at 3 device pixels a view pixel, drawn 1:1', 3, 1, 0],
+    ['zoomed out and scrolled far back', 3, 0.37, -12345.6],
+    ['at 2.625 device pixels a view pixel', 2.625, 0.8, 17.25],
+  ])('puts a candle on whole device pixels, the wick in the body: %s', (_name, ratio, scaleX, translateX) => {
+    const grid = new PixelGrid(scaleX, translateX, ratio, ratio);
+    const r = new MainRenderer(
+      new Rect(0, 0, 360, 110),
+      MainState.MA,
+      2,
+      _buildChartStyle(),
+      _buildChartColors(),
+      2310,
+      2300,
+      0,
+      WAVE_NAMES,
+      grid,
+    );
+    const canvas = new RecordingCanvas();
+    const rising = bar(2302.13, 2309.4, 2300.71, 2307.66);
+    const x = 40.3 - translateX;
+    r.drawChart(rising, rising, x, x, canvas);
+    r.flush(canvas);
+    const [body, wick] = canvas.calls.filter((c) => c.op === 'fillRect').map((c) => c.args);
+    // Device pixel edges of each rectangle, drawn in view coordinates.
+    const edges = (a: readonly number[]) => [a[0], a[1], a[0] + a[2], a[1] + a[3]].map((v) => v * ratio);
+    for (const edge of [...edges(body), ...edges(wick)])
+      expect(Math.abs(edge - Math.round(edge))).toBeLessThan(1e-9);
+    const [bodyLeft, bodyTop, bodyRight, bodyBottom] = edges(body).map(Math.round);
+    const [wickLeft, wickTop, wickRight, wickBottom] = edges(wick).map(Math.round);
+    expect(wickRight - wickLeft).toBeGreaterThanOrEqual(1);
+    // Centred: as many body columns on either side of the wick, or one more on the right.
+    expect(bodyRight - wickRight - (wickLeft - bodyLeft)).toBeGreaterThanOrEqual(0);
+    expect(bodyRight - wickRight - (wickLeft - bodyLeft)).toBeLessThanOrEqual(1);
+    // Within half a device pixel of where the unsnapped candle lies.
+    const style = _buildChartStyle();
+    const centre = grid.viewX(x) * ratio;
+    const half = (style.candleWidth * scaleX * ratio) / 2;
+    expect(Math.abs(bodyLeft - (centre - half))).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(bodyRight - (centre + half))).toBeLessThanOrEqual(1);
+    expect(Math.abs(bodyTop - r.getY(2307.66) * ratio)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(bodyBottom - r.getY(2302.13) * ratio)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(wickTop - r.getY(2309.4) * ratio)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(wickBottom - r.getY(2300.71) * ratio)).toBeLessThanOrEqual(0.5);
+  });
+
+  it('keeps a snapped flat candle one device pixel high', () => {
+    const grid = new PixelGrid(1, 0, 3, 3);
+    const r = new MainRenderer(
+      new Rect(0, 0, 360, 110),
+      MainState.MA,
+      2,
+      { ..._buildChartStyle(), candleLineWidth: 0.1 },
+      _buildChartColors(),
+      2310,
+      2300,
+      0,
+      WAVE_NAMES,
+      grid,
+    );
+    const canvas = new RecordingCanvas();
+    const flat = bar(2305, 2305, 2305, 2305);
+    r.drawChart(flat, flat, 10, 10, canvas);
+    r.flush(canvas);
+    const heights = canvas.calls.filter((c) => c.op === 'fillRect').map((c) => Math.round(c.args[3] * 3));
+    expect(heights).toEqual([1, 1]);
   });
 
   it('draws a falling candle from open down to close in the down colour', () => {

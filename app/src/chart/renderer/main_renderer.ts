@@ -4,12 +4,13 @@ import { MainState, VerticalTextAlignment } from '../chart_enums';
 import type { ChartColors, ChartStyle } from '../chart_style';
 import type { KLineEntity } from '../entity/k_line_entity';
 import { MAIN_CONTENT_PADDING } from '../model/chart_model';
+import { type PixelGrid, UNSCALED_BARS } from '../model/pixel_grid';
 import { PriceAxis } from '../model/price_axis';
 import { Rect } from '../model/rect';
 import { BaseChartRenderer, type ChartTextStyle } from './base_chart_renderer';
 import type { CanvasLike } from './canvas_like';
 import { applyStroke, cssColor } from './chart_paint';
-import { layoutText, paintText } from './chart_text';
+import { layoutText, paintText, type TextLayout } from './chart_text';
 import { BatchPool, QuadBatch } from './draw_batch';
 
 /** A header text part in its own colour. */
@@ -68,6 +69,9 @@ function isTransparent(color: number): boolean {
 }
 
 /** Draws the main area: grid, candles, the indicator lines, the header and the price axis. */
+/** One price axis label as laid out: its text and the top-left corner it is painted at. */
+export type AxisLabel = Readonly<{ layout: TextLayout; x: number; y: number }>;
+
 export class MainRenderer extends BaseChartRenderer {
   readonly mCandleWidth: number;
   readonly mCandleLineWidth: number;
@@ -89,6 +93,8 @@ export class MainRenderer extends BaseChartRenderer {
     minValue: number,
     topPadding: number,
     lineNames: readonly string[],
+    /** Where the bar row lies in the view and the candles' edges go on the device's pixels. */
+    private readonly pixelGrid: PixelGrid = UNSCALED_BARS,
   ) {
     super(chartRect, maxValue, minValue, topPadding, fixedLength, chartColors.gridColor);
     this.mainState = mainState;
@@ -139,7 +145,10 @@ export class MainRenderer extends BaseChartRenderer {
     if (this.mainState === MainState.MA) this.drawMaLine(lastPoint, curPoint, canvas, lastX, curX);
   }
 
-  /** Collects the body and wick of one bar; flush draws them, one path per colour. */
+  /**
+   * Collects the body and wick of one bar at content x `curX`, in view coordinates; flushCandles
+   * draws them, before the canvas is shifted and scaled for the lines.
+   */
   drawCandle(curPoint: KLineEntity, _canvas: CanvasLike, curX: number): void {
     const yHigh = this.getY(curPoint.high);
     const yLow = this.getY(curPoint.low);
@@ -160,9 +169,27 @@ export class MainRenderer extends BaseChartRenderer {
     } else {
       return;
     }
-    const halfBody = this.mCandleWidth / 2;
-    batch.push(curX - halfBody, top, curX + halfBody, bottom);
-    batch.push(curX - lineWidth / 2, yHigh, curX + lineWidth / 2, yLow);
+    const grid = this.pixelGrid;
+    const x = grid.viewX(curX);
+    const halfBody = (this.mCandleWidth * grid.scaleX) / 2;
+    const wick = lineWidth * grid.scaleX;
+    const px = grid.pixelX;
+    if (px === 0) {
+      batch.push(x - halfBody, top, x + halfBody, bottom);
+      batch.push(x - wick / 2, yHigh, x + wick / 2, yLow);
+      return;
+    }
+    // On whole device pixels, each at least one pixel wide and high, the wick in the middle
+    // columns of the body.
+    const py = grid.pixelY;
+    const left = grid.snapX(x - halfBody);
+    const columns = Math.max(1, Math.round((grid.snapX(x + halfBody) - left) / px));
+    const wickColumns = Math.max(1, Math.round(wick / px));
+    const wickLeft = left + Math.floor((columns - wickColumns) / 2) * px;
+    const bodyTop = grid.snapY(top);
+    const wickTop = grid.snapY(yHigh);
+    batch.push(left, bodyTop, left + columns * px, Math.max(grid.snapY(bottom), bodyTop + py));
+    batch.push(wickLeft, wickTop, wickLeft + wickColumns * px, Math.max(grid.snapY(yLow), wickTop + py));
   }
 
   /** Collects one segment per shown line from the previous bar to this one. */
@@ -206,6 +233,12 @@ export class MainRenderer extends BaseChartRenderer {
   }
 
   override flush(canvas: CanvasLike): void {
+    this.flushCandles(canvas);
+    this.flushLines(canvas);
+  }
+
+  /** The candles collected, in view coordinates: the canvas must not be shifted or scaled. */
+  flushCandles(canvas: CanvasLike): void {
     const colors = this.chartColors;
     if (upBodies.length > 0) {
       canvas.fillStyle = cssColor(colors.upColor);
@@ -217,6 +250,10 @@ export class MainRenderer extends BaseChartRenderer {
     }
     upBodies.clear();
     downBodies.clear();
+  }
+
+  /** The line segments collected, in content x: the canvas must be shifted and scaled for the bar row. */
+  flushLines(canvas: CanvasLike): void {
     for (let key = 0; key < lineSegments.size; key++) {
       const batch = lineSegments.get(key);
       if (batch.length === 0) continue;
@@ -275,15 +312,24 @@ export class MainRenderer extends BaseChartRenderer {
   }
 
   drawVerticalText(canvas: CanvasLike, textStyle: ChartTextStyle, gridRows: number): void {
+    for (const label of this.verticalTexts(canvas, textStyle, gridRows)) {
+      paintText(canvas, label.layout, label.x, label.y);
+    }
+  }
+
+  /** The price axis labels, one per grid row line: text and top-left corner. */
+  verticalTexts(canvas: CanvasLike, textStyle: ChartTextStyle, gridRows: number): AxisLabel[] {
     const rect = this.chartRect;
     const rowSpace = rect.height / gridRows;
+    const labels: AxisLabel[] = [];
     for (let i = 0; i <= gridRows; i++) {
       const value = ((gridRows - i) * rowSpace) / this.scaleY + this.minValue;
       const text = Number.isNaN(value) ? '0.00' : fixedText(value, this.fixedLength);
       const layout = layoutText(canvas, text, textStyle.color);
       const x = this.verticalTextAlignment === VerticalTextAlignment.left ? 0 : rect.width - layout.width;
       const y = i === 0 ? this.topPadding : rowSpace * i - layout.height + this.topPadding;
-      paintText(canvas, layout, x, y);
+      labels.push({ layout, x, y });
     }
+    return labels;
   }
 }
