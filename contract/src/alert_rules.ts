@@ -33,8 +33,11 @@ export function pipSizeFor(symbol: string): number {
 export function gapTenths(price: number, lineValue: number, pipSize: number): number {
   const pips = Math.abs(price - lineValue) / pipSize;
   if (!Number.isFinite(pips)) return Number.NaN;
-  // Beyond a billion pips no distance is near and the rounding no longer matters.
-  if (pips >= 1e9) return Math.round(pips * 10);
+  const scaled = pips * 10;
+  // Beyond a billion pips no distance is near and the rounding no longer matters; away from a half
+  // tenth, scaling rounds the same way as the text. Only near a tie does the text's own rounding
+  // (of the exact double, ties to even) decide.
+  if (pips >= 1e9 || Math.abs(scaled - Math.floor(scaled) - 0.5) > 1e-6) return Math.round(scaled);
   return Math.round(Number(fixedText(pips, 1)) * 10);
 }
 
@@ -59,26 +62,7 @@ export function sideOfLine(price: number, lineValue: number): LineSide {
 /** Why a line alerts: the close came near it, or passed through it since the previous sample. */
 export type AlertKind = 'near' | 'cross';
 
-/**
- * The side of each watched line at the previous sample (symbol, timeframe and line), so that a close
- * that jumped through a line between two samples still alerts. The first sample of a line only sets it.
- */
-export class LineSideMemory {
-  readonly #sides = new Map<string, LineSide>();
-
-  /** Records this sample's side; true when it is the opposite of the previous sample's. */
-  crossed(key: string, side: LineSide): boolean {
-    const previous = this.#sides.get(key);
-    this.#sides.set(key, side);
-    return previous !== undefined && previous * side === -1;
-  }
-
-  clear(): void {
-    this.#sides.clear();
-  }
-}
-
-/** The side memory's key of a line (both families of vol_mid share it: it is one line). */
+/** A line's key in the line memory (both families of vol_mid share it: it is one line). */
 export function lineSideKey(symbol: string, timeframe: string, lineKey: string): string {
   return `${symbol}|${timeframe}|${lineKey}`;
 }
@@ -114,6 +98,20 @@ export function rearmTenths(distancePips: number): number {
  */
 export function barFingerprint(time: number, row: readonly unknown[]): string {
   return `${time}:${row.join(',')}`;
+}
+
+/**
+ * The time of an answer's newest bar, or null when an alert must not read it: a time that is missing,
+ * not a number, or not after the bar before it, where the close may well be an older bar's.
+ */
+export function newestBarTime(klines: Readonly<Record<string, unknown>>): number | null {
+  const times = klines['times'];
+  if (!Array.isArray(times) || times.length === 0) return null;
+  const time: unknown = times[times.length - 1];
+  if (typeof time !== 'number' || !Number.isFinite(time)) return null;
+  const before: unknown = times.length > 1 ? times[times.length - 2] : null;
+  if (typeof before === 'number' && !(time > before)) return null;
+  return time;
 }
 
 /** One cool-down per symbol, timeframe, family and line. */
@@ -154,7 +152,8 @@ export function alertLineReader(klines: Readonly<Record<string, unknown>>): (lin
     const series = klines[lineKey];
     if (!(TIDE_BAND_KEYS as readonly string[]).includes(lineKey)) return lastLineValue(series);
     const u25 = klines['vol_u25'];
-    if (Array.isArray(u25) && !tideBandsMissing(u25.map((v) => (v == null ? 0 : v)))) {
+    // A value that is not a number counts as none, as in the bars the chart holds.
+    if (Array.isArray(u25) && !tideBandsMissing(u25.map((v) => (typeof v === 'number' ? v : 0)))) {
       return lastLineValue(series);
     }
     derived ??= deriveTideBands(numberRows(klines['ohlc']), numberList(klines['vol_mid']));
@@ -173,13 +172,10 @@ function numberRows(value: unknown): number[][] {
   });
 }
 
+/** The middle line as the chart derives from it: a value that is not a number counts as none (0). */
 function numberList(value: unknown): number[] {
   if (!Array.isArray(value)) return [];
-  return value.map((v) => {
-    if (v == null) return 0;
-    if (typeof v !== 'number') throw new TypeError('a line value is not a number');
-    return v;
-  });
+  return value.map((v) => (typeof v === 'number' && Number.isFinite(v) ? v : 0));
 }
 
 /** Symbol labels of the alert texts. */

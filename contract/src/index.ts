@@ -113,6 +113,7 @@ export const failureAnswerSchema = {
 export * from './alert_rules.js';
 export * from './alert_settings.js';
 export * from './drawings.js';
+export * from './line_memory.js';
 export * from './number_text.js';
 export * from './price_alerts.js';
 export * from './stream.js';

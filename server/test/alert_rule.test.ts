@@ -2,7 +2,7 @@ import {
   alertTexts,
   gapTenths,
   isWithinDistance,
-  LineSideMemory,
+  LineMemory,
   pipSizeFor,
   priceText,
   SYMBOLS,
@@ -72,11 +72,27 @@ describe('the distance in tenths of a pip', () => {
   });
 });
 
-describe('the side memory', () => {
+describe('the line memory', () => {
   it('tells a crossing only when the close lies on the other side than at the previous sample', () => {
-    const sides = new LineSideMemory();
-    const seen = [101, 99, 99, 100, 101, 98].map((close) => sides.crossed('line', sideOfLine(close, 100)));
+    const memory = new LineMemory();
+    const seen = [101, 99, 99, 100, 101, 98].map((close, i) =>
+      memory.sample('line', sideOfLine(close, 100), 10, i),
+    );
     // The first sample only sets the side; a close on the line is no side, so 100 then 101 is no crossing.
     expect(seen).toEqual([false, true, false, false, false, true]);
+  });
+
+  it('answers when the gap last reached each width, as a plain scan of every sample would', () => {
+    const memory = new LineMemory();
+    const gaps = [5, 30, 12, 0, 250, 7, 7, 40, 3, 211, 20];
+    for (const [i, gap] of gaps.entries()) memory.sample('line', 1, gap, 1000 + i);
+    for (let want = 0; want <= 215; want++) {
+      let last = Number.NEGATIVE_INFINITY;
+      gaps.forEach((gap, i) => {
+        if (Math.min(gap, 210) >= Math.min(want, 210)) last = 1000 + i;
+      });
+      expect([want, memory.lastOutsideMs('line', want)]).toEqual([want, last]);
+    }
+    expect(memory.lastOutsideMs('another line', 0)).toBe(Number.NEGATIVE_INFINITY);
   });
 });

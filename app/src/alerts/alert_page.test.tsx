@@ -120,6 +120,11 @@ describe('the panel', () => {
     expect(pressed(group('当前编辑品种'))).toEqual(['欧美']);
     expect(pressed(group('提前距离'))).toEqual(['5p']);
     expect(pressed(group('间隔时间'))).toEqual(['5分钟']);
+    // The second repeat mode sits beside the cool-downs; a cool-down chip brings the default back.
+    await tap(button('价格离开后再提醒', group('间隔时间')));
+    expect(pressed(group('间隔时间'))).toEqual(['价格离开后再提醒']);
+    await tap(button('5分钟', group('间隔时间')));
+    expect(pressed(group('间隔时间'))).toEqual(['5分钟']);
 
     const tide = screen.getByRole('region', { name: '潮汐位' });
     await tap(button('开启', tide));

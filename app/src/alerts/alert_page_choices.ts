@@ -20,6 +20,9 @@ export const COOLDOWN_CHOICES: readonly CooldownChoice[] = Object.freeze([
   { label: '1小时', seconds: 3600 },
 ]);
 
+/** The repeat mode beside the cool-downs: again only once the price has left the distance. */
+export const REPEAT_ON_LEAVE_LABEL = '价格离开后再提醒';
+
 export const COMMON_TIMEFRAMES: readonly string[] = Object.freeze(['M15', 'H1', 'H4']);
 export const ALL_TIMEFRAMES: readonly string[] = Object.freeze(TIMEFRAMES.map((t) => t.code));
 

@@ -563,6 +563,26 @@ describe('storing', () => {
     expect(prefs.getBool('notification_enabled')).toBeNull();
   });
 
+  it('"价格离开后再提醒" is stored beside the cool-down, read back, and a cool-down chip brings the cool-down back', async () => {
+    await store({ alert_subscription: layout({ GBPUSD: { tol: 2, subs: { wave: { fast_ema: ['H1'] } } } }) });
+    const s = await start();
+    s._setRepeatOnLeave();
+    await settle();
+    const prefs = await getPreferences();
+    expect([prefs.getString('alert_repeat_mode'), prefs.getInt('alert_cooldown_sec')]).toEqual([
+      'leave',
+      300,
+    ]);
+    const again = await start();
+    expect(again._repeatMode).toBe('leave');
+    again._setCooldown(900);
+    await settle();
+    expect([prefs.getString('alert_repeat_mode'), prefs.getInt('alert_cooldown_sec')]).toEqual([
+      'cooldown',
+      900,
+    ]);
+  });
+
   it('tells the engine after every save and reads the history again', async () => {
     const s = await start();
     engine.calls.length = 0;

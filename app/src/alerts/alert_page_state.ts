@@ -1,3 +1,4 @@
+import { type AlertRepeatMode, DEFAULT_REPEAT_MODE } from '@tarnwick/contract';
 import { openLoginSheet } from '../account/open_login_sheet';
 import type { IndicatorFamily } from '../market/symbols';
 import { SYMBOLS } from '../market/symbols';
@@ -76,6 +77,8 @@ export class _AlertPageState extends StateObject {
   _notifyEnabled = true;
   _sub: AlertSubscription = AlertSubscription.empty();
   _cooldownSec = DEFAULT_COOLDOWN_SEC;
+  /** After the cool-down, or "价格离开后再提醒": only once the price has left the distance. */
+  _repeatMode: AlertRepeatMode = DEFAULT_REPEAT_MODE;
   _timer: ReturnType<typeof setInterval> | null = null;
   readonly _scroll = new ScrollController();
   _editingSymbol = 'XAUUSD';
@@ -167,6 +170,7 @@ export class _AlertPageState extends StateObject {
     this.setState(() => {
       this._notifyEnabled = stored.notificationEnabled;
       this._cooldownSec = stored.cooldownSec;
+      this._repeatMode = stored.repeatMode;
       this._sub = sub;
       this._editingSymbol = editing;
     });
@@ -195,6 +199,7 @@ export class _AlertPageState extends StateObject {
           subscriptionText: this._sub.toJson(),
           tolerancePips: this._currentTolerancePips,
           cooldownSec: this._cooldownSec,
+          repeatMode: this._repeatMode,
         });
         this.#savesWritten = covers;
         this.#reloadEngine();
@@ -338,9 +343,19 @@ export class _AlertPageState extends StateObject {
     void this._saveSub();
   }
 
+  /** A cool-down chip: alerts repeat after that many seconds. */
   _setCooldown(seconds: number): void {
     this.setState(() => {
       this._cooldownSec = seconds;
+      this._repeatMode = 'cooldown';
+    });
+    void this._saveSub();
+  }
+
+  /** "价格离开后再提醒": a line alerts again only once the price has left its distance and come back. */
+  _setRepeatOnLeave(): void {
+    this.setState(() => {
+      this._repeatMode = 'leave';
     });
     void this._saveSub();
   }

@@ -1,4 +1,4 @@
-import { DEFAULT_COOLDOWN_SEC } from '@tarnwick/contract';
+import { type AlertRepeatMode, DEFAULT_COOLDOWN_SEC } from '@tarnwick/contract';
 import { getPreferences, type PreferenceStore } from '../platform/preferences';
 import { trimOldestAlertRecords } from './alert_history_store';
 import { writeMakingRoom } from './alert_storage_full';
@@ -13,6 +13,8 @@ export type StoredAlertSettings = Readonly<{
   tolerancePips: number;
   notificationEnabled: boolean;
   cooldownSec: number;
+  /** "alert_repeat_mode": after the cool-down (the default, also for any other text) or once the price left. */
+  repeatMode: AlertRepeatMode;
 }>;
 
 /** Reads the four values from an open store; absent or unreadable values read as their defaults. */
@@ -22,6 +24,7 @@ export function readAlertSettings(prefs: PreferenceStore): StoredAlertSettings {
     tolerancePips: prefs.getDouble('tolerance_pips') ?? DEFAULT_TOLERANCE_PIPS,
     notificationEnabled: prefs.getBool('notification_enabled') ?? true,
     cooldownSec: prefs.getInt('alert_cooldown_sec') ?? DEFAULT_COOLDOWN_SEC,
+    repeatMode: prefs.getString('alert_repeat_mode') === 'leave' ? 'leave' : 'cooldown',
   };
 }
 
@@ -30,7 +33,7 @@ export async function loadAlertSettings(): Promise<StoredAlertSettings> {
 }
 
 /**
- * Stores the editor's three values. A store full of history gives up its oldest records to make
+ * Stores the editor's values. A store full of history gives up its oldest records to make
  * room; a write that still fails rejects with `StorageFullError` once the trader has been told,
  * so the editor can show what is really stored.
  */
@@ -38,6 +41,7 @@ export async function saveAlertSettings(values: {
   subscriptionText: string;
   tolerancePips: number;
   cooldownSec: number;
+  repeatMode?: AlertRepeatMode;
 }): Promise<void> {
   const prefs = await getPreferences();
   await writeMakingRoom(
@@ -55,6 +59,14 @@ export async function saveAlertSettings(values: {
     () => prefs.setInt('alert_cooldown_sec', values.cooldownSec),
     trimOldestAlertRecords,
   );
+  const { repeatMode } = values;
+  if (repeatMode !== undefined) {
+    await writeMakingRoom(
+      'alert_repeat_mode',
+      () => prefs.setString('alert_repeat_mode', repeatMode),
+      trimOldestAlertRecords,
+    );
+  }
 }
 
 /** Stores the header switch, with the same handling of a full store. */

@@ -8,6 +8,7 @@ import {
   distanceLabel,
   FAMILY_PRESETS,
   LINE_PRESETS,
+  REPEAT_ON_LEAVE_LABEL,
 } from './alert_page_choices';
 import { ALLOW_NOTIFICATIONS, permissionNote } from './alert_page_permission';
 import { ScrollTrack } from './alert_page_scroll_track';
@@ -150,13 +151,20 @@ function _cooldownRow(s: _AlertPageState) {
         {COOLDOWN_CHOICES.map(({ label, seconds }) => (
           <ChoiceButton
             key={seconds}
-            selected={seconds === s._cooldownSec}
+            selected={s._repeatMode === 'cooldown' && seconds === s._cooldownSec}
             color={COOLDOWN_COLOR}
             onTap={() => s._setCooldown(seconds)}
           >
             {label}
           </ChoiceButton>
         ))}
+        <ChoiceButton
+          selected={s._repeatMode === 'leave'}
+          color={COOLDOWN_COLOR}
+          onTap={() => s._setRepeatOnLeave()}
+        >
+          {REPEAT_ON_LEAVE_LABEL}
+        </ChoiceButton>
       </fieldset>
     </div>
   );

@@ -1,5 +1,7 @@
+import { TIDE_ALERT_BARS } from '@tarnwick/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _apiGet, _resetEndpointMemory } from '../api/api_client';
+import { _fillTideBands } from '../market/indicator_series';
 import { setLogSink } from '../platform/debug_log';
 import { type LocalNotification, setLocalNotifications } from '../platform/local_notifications';
 import { getPreferences, memoryPreferenceBackend, setPreferenceBackend } from '../platform/preferences';
@@ -783,5 +785,138 @@ describe('two tabs', () => {
     release();
     await settle();
     expect([engine.isPolling, requests.length, shown.length]).toEqual([true, 1, 1]);
+  });
+});
+
+describe('one firing per approach', () => {
+  let barTime = 1_700_000_000;
+  /** An answer of one poll, its newest bar a new one at each call. */
+  const bars = (close: number, lines: Record<string, unknown>) => {
+    barTime += 3600;
+    const time = barTime;
+    return new Response(
+      JSON.stringify({
+        success: true,
+        klines: {
+          times: [time - 3600, time],
+          ohlc: [
+            [close, close, close, close, 1],
+            [close, close, close, close, 2],
+          ],
+          ...lines,
+        },
+      }),
+    );
+  };
+  const poll = async () => {
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+  };
+  const messages = () => shown.map((n) => n.body);
+
+  it.each([
+    ['missing', [1_700_000_000, null]],
+    ['equal to the one before', [1_700_000_000, 1_700_000_000]],
+  ])('skips an answer whose newest time is %s, rather than fire on the older bar', async (_name, times) => {
+    await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1'] } }));
+    const body = {
+      success: true,
+      klines: {
+        times,
+        ohlc: [
+          [2345, 2345, 2345, 2345, 1],
+          [2400, 2400, 2400, 2400, 1],
+        ],
+        fast_ema: [2345, 2400],
+      },
+    };
+    answer(PRIMARY, 'XAUUSD', 'H1', new Response(JSON.stringify(body)));
+    await run();
+    expect(shown).toEqual([]);
+    expect(logs).toContain(
+      '[BackgroundService] checkSymbolTf XAUUSD/H1: the newest bar is unusable, not checked',
+    );
+  });
+
+  it('fires a close that passed through a line between two polls, far beyond the distance; the first poll only sets the side', async () => {
+    await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1'] } }, 2));
+    answer(PRIMARY, 'XAUUSD', 'H1', () => Promise.resolve(bars(2340, { fast_ema: [2345, 2345] })));
+    await run();
+    expect(shown).toEqual([]);
+    answer(PRIMARY, 'XAUUSD', 'H1', () => Promise.resolve(bars(2350, { fast_ema: [2345, 2345] })));
+    await poll();
+    expect(messages()).toEqual(['黄金 H1 穿越浪线，当前2350.00，距离50.0p，在线位上方']);
+  });
+
+  it('fires a line near a closed market’s unchanging bar once, however many cool-downs pass; the bar moving on fires it again', async () => {
+    await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1'] } }));
+    await (await prefs()).setInt('alert_cooldown_sec', 60);
+    const friday = bars(2345.2, { fast_ema: [2345, 2345] });
+    answer(PRIMARY, 'XAUUSD', 'H1', friday);
+    await run();
+    for (let i = 0; i < 20; i++) await poll();
+    expect(shown).toHaveLength(1);
+    answer(PRIMARY, 'XAUUSD', 'H1', () => Promise.resolve(bars(2345.3, { fast_ema: [2345, 2345] })));
+    await poll();
+    expect(shown).toHaveLength(2);
+  });
+
+  it('in the mode "leave" fires again only once the close has left the distance by a pip and come back', async () => {
+    await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1'] } }));
+    const p = await prefs();
+    await p.setInt('alert_cooldown_sec', 60);
+    await p.setString('alert_repeat_mode', 'leave');
+    let close = 2345.2;
+    answer(PRIMARY, 'XAUUSD', 'H1', () => Promise.resolve(bars(close, { fast_ema: [2345, 2345] })));
+    await run();
+    const count: number[] = [shown.length];
+    for (const next of [2345.3, 2345.4, 2345.59, 2345.3, 2345.6, 2345.3]) {
+      close = next;
+      for (let i = 0; i < 4; i++) await poll(); // two cool-downs between moves
+      count.push(shown.length);
+    }
+    // In and staying, out inside the margin and back: one approach; out by 6.0 pips and back: another.
+    expect(count).toEqual([1, 1, 1, 1, 1, 1, 2]);
+  });
+
+  it('asks for enough bars to derive a watched tide band the answer leaves empty, and fires where the chart draws it', async () => {
+    await storeSettings(layout2('XAUUSD', { tide: { vol_u25: ['H1'] }, wave: { fast_ema: ['M5'] } }, 0));
+    const ohlc: number[][] = [];
+    let c = 2300;
+    for (let i = 0; i < TIDE_ALERT_BARS; i++) {
+      const o = c;
+      c = Number((o + Math.sin(i / 3) * 2).toFixed(2));
+      ohlc.push([o, Math.max(o, c) + 1, Math.min(o, c) - 1, c, 1]);
+    }
+    const mid = ohlc.map((r) => Number((r[3]! - 5).toFixed(2)));
+    // The band as the chart derives it for these bars.
+    const u25: number[] = [];
+    _fillTideBands(ohlc, mid, u25, [], [], []);
+    const band = u25.at(-1)!;
+    ohlc[ohlc.length - 1]![3] = band;
+    const times = ohlc.map((_, i) => 1_700_000_000 + i * 3600);
+    answer(
+      PRIMARY,
+      'XAUUSD',
+      'H1',
+      new Response(JSON.stringify({ success: true, klines: { times, ohlc, vol_mid: mid, vol_u25: [] } })),
+    );
+    answer(PRIMARY, 'XAUUSD', 'M5', klines(2300, { fast_ema: [1] }));
+    await run();
+    const limits = Object.fromEntries(
+      requests.map((u) => [u.searchParams.get('timeframe'), u.searchParams.get('limit')]),
+    );
+    expect(limits).toEqual({ H1: String(TIDE_ALERT_BARS), M5: '5' });
+    expect(messages()).toEqual([expect.stringContaining('接近满潮线')]);
+    expect((await history())[0]!['line_value']).toBe(band);
+  });
+
+  it('a line key that is not a line, or a timeframe the server does not know, costs only itself', async () => {
+    await storeSettings(layout2('XAUUSD', { wave: { ohlc: ['H1', 'H1|x'], fast_ema: ['H1'] } }));
+    answer(PRIMARY, 'XAUUSD', 'H1', klines(2345, { fast_ema: [2345] }));
+    await run();
+    expect(requests.map((u) => u.searchParams.get('timeframe'))).toEqual(['H1']);
+    expect(messages()).toEqual(['黄金 H1 接近浪线，当前2345.00，距离0.0p，在线位下方']);
+    expect(logs.some((l) => l.includes('XAUUSD/H1 ohlc not read'))).toBe(true);
   });
 });

@@ -9,31 +9,30 @@ import {
   priceAlertCooldownKey,
   priceAlertTexts,
   SYMBOL_LABELS,
+  TIDE_ALERT_BARS,
+  TIDE_BAND_KEYS,
 } from '@tarnwick/contract';
 import { AlertCooldown } from '../alerts/alert_cooldown';
 import { appendAlertRecord, loadAlertHistory } from '../alerts/alert_history_store';
-import { _buildAlertRecord, _buildAlertText, _lineNameFor, type AlertHit } from '../alerts/alert_message';
+import { _buildAlertRecord, _buildAlertText, _lineNameFor } from '../alerts/alert_message';
 import { DEFAULT_COOLDOWN_SEC, readAlertSettings } from '../alerts/alert_settings_store';
-import {
-  _readAlertSymbolConfigs,
-  type AlertRecordLike,
-  type AlertSubsMap,
-  DEFAULT_TOLERANCE_PIPS,
-} from '../alerts/alert_subscription';
+import type { AlertRecordLike } from '../alerts/alert_subscription';
 import { readStoredPriceAlerts, switchPriceAlertOff } from '../alerts/price_alert_store';
 import { _apiBaseUrls, _buildApiUri, _endpointMemory, _judgeAnswer, _notJsonError } from '../api/api_client';
 import { ApiTimeoutError } from '../api/api_timeout_error';
 import { _readKlineAnswer } from '../api/kline_answer';
 import { type Answer, fetchWithTimeout } from '../api/timed_fetch';
-import { formatPrice, SYMBOLS } from '../market/symbols';
+import { formatPrice } from '../market/symbols';
 import { debugLog, withoutUrlQueries } from '../platform/debug_log';
 import { monotonicNow } from '../platform/monotonic_clock';
 import { isAppInFront } from '../platform/page_visibility';
-import { getPreferences, type PreferenceStore } from '../platform/preferences';
+import { getPreferences } from '../platform/preferences';
 import { type HeldLock, holdExclusiveLock } from '../platform/web_locks';
 import { numberText } from '../shared/number_text';
 import { alertBanner } from './alert_banner';
+import { AlertSampler, type SampledHit } from './alert_check';
 import { _readAlertCheckAnswer, type AlertCheckAnswer } from './alert_check_answer';
+import { _SubFilter, type LineRef } from './alert_filter';
 import { NotificationService } from './notification_service';
 import { PriceAlertChecks, type PriceAlertHit } from './price_alert_checks';
 
@@ -44,86 +43,17 @@ export const CHECK_CONCURRENCY = 6;
 /** The longest pause a server's Retry-After may ask of the engine. */
 const MAX_RETRY_AFTER_MS = 15 * 60_000;
 const KLINES_PATH = '/api/klines';
+/** Bars a check asks for: the newest few, or enough to derive a tide band the server leaves empty. */
+const CHECK_BARS = 5;
+const TIDE_BANDS: ReadonlySet<string> = new Set(TIDE_BAND_KEYS);
 /** One engine per browser profile: only the tab holding this lock polls. */
 export const ENGINE_LOCK_NAME = 'tarnwick-alert-engine';
-
-const KNOWN_SYMBOLS: ReadonlySet<string> = new Set(SYMBOLS.map((s) => s.code));
 
 /** Price value of one pip. */
 export const PIP_SIZES = CONTRACT_PIP_SIZES;
 export const _pipSizeFor = pipSizeFor;
 
-/** One watched line of a symbol. */
-export type LineRef = Readonly<{ indKey: string; lineKey: string }>;
-
-/** The engine's read-only view of the stored alert settings; replaced as a whole, never changed. */
-export class _SubFilter {
-  constructor(
-    readonly enabled: boolean,
-    readonly tolerances: ReadonlyMap<string, number>,
-    readonly subsBySymbol: ReadonlyMap<string, AlertSubsMap>,
-  ) {}
-
-  static empty({ enabled = true }: { enabled?: boolean } = {}): _SubFilter {
-    return new _SubFilter(enabled, new Map(), new Map());
-  }
-
-  /** Never fails: unreadable settings give an empty filter, so polls skip until valid ones are stored. */
-  static fromPrefs(prefs: PreferenceStore): _SubFilter {
-    const settings = readAlertSettings(prefs);
-    try {
-      if (settings.subscriptionText === '')
-        return _SubFilter.empty({ enabled: settings.notificationEnabled });
-      const configs = _readAlertSymbolConfigs(settings.subscriptionText, settings.tolerancePips, (code) =>
-        KNOWN_SYMBOLS.has(code),
-      );
-      const tolerances = new Map<string, number>();
-      const subs = new Map<string, AlertSubsMap>();
-      for (const [symbol, config] of configs) {
-        tolerances.set(symbol, config.tolerancePips);
-        subs.set(symbol, config.subs);
-      }
-      return new _SubFilter(settings.notificationEnabled, tolerances, subs);
-    } catch {
-      return _SubFilter.empty({ enabled: settings.notificationEnabled });
-    }
-  }
-
-  get symbols(): ReadonlySet<string> {
-    return new Set(this.subsBySymbol.keys());
-  }
-
-  get isEmpty(): boolean {
-    if (!this.enabled) return true;
-    for (const subs of this.subsBySymbol.values()) if (subs.size > 0) return false;
-    return true;
-  }
-
-  allTfsForSymbol(symbol: string): ReadonlySet<string> {
-    const tfs = new Set<string>();
-    for (const lines of this.subsBySymbol.get(symbol)?.values() ?? []) {
-      for (const set of lines.values()) for (const tf of set) tfs.add(tf);
-    }
-    return tfs;
-  }
-
-  linesForSymbolTf(symbol: string, timeframe: string): LineRef[] {
-    const refs: LineRef[] = [];
-    for (const [indKey, lines] of this.subsBySymbol.get(symbol) ?? []) {
-      for (const [lineKey, tfs] of lines) if (tfs.has(timeframe)) refs.push({ indKey, lineKey });
-    }
-    return refs;
-  }
-
-  /** Whether the line is watched on the timeframe (and the switch is on). */
-  watches(symbol: string, timeframe: string, indKey: string, lineKey: string): boolean {
-    return this.enabled && this.subsBySymbol.get(symbol)?.get(indKey)?.get(lineKey)?.has(timeframe) === true;
-  }
-
-  toleranceForSymbol(symbol: string): number {
-    return this.tolerances.get(symbol) ?? DEFAULT_TOLERANCE_PIPS;
-  }
-}
+export { _SubFilter, type LineRef };
 
 type Check = Readonly<{ symbol: string; timeframe: string; lines: readonly LineRef[] }>;
 
@@ -151,6 +81,8 @@ export class BackgroundService {
   readonly _priceChecks = new PriceAlertChecks();
   /** When each cool-down key last fired; kept across stop and start, and stored. */
   readonly _lastFired = new AlertCooldown();
+  /** Each watched line's side and gap at the previous poll, and each pair's newest bar. */
+  readonly _sampler = new AlertSampler();
   _cooldownSec = DEFAULT_COOLDOWN_SEC;
   _timer: ReturnType<typeof setInterval> | null = null;
   _running = false;
@@ -215,6 +147,8 @@ export class BackgroundService {
     }
     if (generation !== this.#generation) return;
     this.#active = true;
+    // A crossing is only seen between two samples of this run: the first one sets the sides.
+    this._sampler.reset();
     this.#pass = new Pass(generation);
     this.#startPoll();
     this._timer = setInterval(() => this.#startPoll(), POLL_PERIOD_MS);
@@ -409,7 +343,7 @@ export class BackgroundService {
     const { symbol, timeframe } = check;
     try {
       const response = await this._getWithFallback(
-        { symbol, timeframe, limit: '5', username, session_token: token },
+        { symbol, timeframe, limit: String(barsFor(check.lines)), username, session_token: token },
         pass.abort.signal,
       );
       if (response.status !== 200) {
@@ -439,25 +373,26 @@ export class BackgroundService {
       const price = answer.close;
       const pipSize = _pipSizeFor(symbol);
       const distance = filter.toleranceForSymbol(symbol);
-      const allowed = distance * pipSize;
       debugLog(
-        `[BG] ${symbol}/${timeframe} price=${numberText(price)} tol=${numberText(allowed)}(${numberText(distance)}pips*${numberText(pipSize)})`,
+        `[BG] ${symbol}/${timeframe} price=${numberText(price)} tol=${numberText(distance * pipSize)}(${numberText(distance)}pips*${numberText(pipSize)})`,
       );
-      for (const { indKey, lineKey } of check.lines) {
-        const lineValue = answer.lineValue(lineKey);
-        if (lineValue === 0) continue;
-        const gap = Math.abs(price - lineValue);
-        const hit = isWithinDistance(gapTenths(price, lineValue, pipSize), distance);
-        debugLog(
-          `[BG]   ${lineKey}=${numberText(lineValue)} diff=${numberText(gap)} tol=${numberText(allowed)} ${hit ? 'FIRE' : ''}`,
-        );
-        if (hit) {
-          await this.#fire(
-            { symbol, timeframe, indicatorKey: indKey, lineKey, price, lineValue, pipSize },
-            pass,
-          );
-        }
-      }
+      const hits = this._sampler.sample(
+        symbol,
+        timeframe,
+        check.lines,
+        answer,
+        distance,
+        monotonicNow(),
+        ({ lineKey, lineValue, fired }) =>
+          debugLog(
+            `[BG]   ${lineKey}=${numberText(lineValue)} diff=${numberText(Math.abs(price - lineValue))} tol=${numberText(distance * pipSize)} ${fired ? 'FIRE' : ''}`,
+          ),
+        (lineKey, error) =>
+          debugLog(
+            `[BackgroundService] checkSymbolTf ${symbol}/${timeframe} ${lineKey} not read: ${errorText(error)}`,
+          ),
+      );
+      for (const sampled of hits) await this.#fire(sampled, pass);
     } catch (error) {
       debugLog(`[BackgroundService] checkSymbolTf ${symbol}/${timeframe} error: ${errorText(error)}`);
     }
@@ -503,7 +438,7 @@ export class BackgroundService {
     throw new ApiTimeoutError(`GET failed: ${KLINES_PATH}`);
   }
 
-  /** Fires one hit of the current run; see `#fire`. */
+  /** Fires one hit of the current run (a near one, on a bar of its own); see `#fire`. */
   async _fireAlert(
     symbol: string,
     timeframe: string,
@@ -515,17 +450,20 @@ export class BackgroundService {
   ): Promise<void> {
     const pass = this.#pass;
     if (pass === null) return;
-    await this.#fire({ symbol, timeframe, indicatorKey, lineKey, price, lineValue, pipSize }, pass);
+    const hit = { symbol, timeframe, indicatorKey, lineKey, price, lineValue, pipSize };
+    const key = cooldownKeyOf(hit);
+    await this.#fire({ hit, key, bar: `${key}@${monotonicNow()}`, frozen: false, armedAfterMs: -1 }, pass);
   }
 
   /**
-   * Fires one hit unless its line has been switched off since the poll began or its key is
-   * cooling down: the notification (or, when it cannot be shown while the app is in front, the
-   * in-app banner) and the history record. A stop at any step ends the firing there.
+   * Fires one hit unless its line has been switched off since the poll began or its key may not
+   * fire yet (cool-down, the "leave" mode, a closed market's bar): the notification (or, when it
+   * cannot be shown while the app is in front, the in-app banner) and the history record. A stop at
+   * any step ends the firing there.
    */
-  async #fire(hit: AlertHit, pass: Pass): Promise<void> {
+  async #fire(sampled: SampledHit, pass: Pass): Promise<void> {
+    const { hit, key } = sampled;
     const { symbol, timeframe, indicatorKey, lineKey } = hit;
-    const key = cooldownKey(symbol, timeframe, indicatorKey, lineKey);
     const prefs = await getPreferences();
     if (!this.#isCurrent(pass)) return;
     // The settings as stored now, not as the poll found them: a line switched off meanwhile stays quiet.
@@ -534,13 +472,23 @@ export class BackgroundService {
       debugLog(`[BG] ${key} no longer watched, not fired`);
       return;
     }
-    if (!isWithinDistance(gapTenths(hit.price, hit.lineValue, hit.pipSize), now.toleranceForSymbol(symbol)))
+    if (
+      hit.kind !== 'cross' &&
+      !isWithinDistance(gapTenths(hit.price, hit.lineValue, hit.pipSize), now.toleranceForSymbol(symbol))
+    )
       return;
-    const cooldownSec = readAlertSettings(prefs).cooldownSec;
-    if (!this._lastFired.claim(key, cooldownSec)) return;
+    const { cooldownSec, repeatMode } = readAlertSettings(prefs);
+    const leave = repeatMode === 'leave';
+    const claimed = this._lastFired.claim(key, {
+      cooldownSec,
+      bar: sampled.bar,
+      frozen: sampled.frozen,
+      armedAfterMs: leave ? sampled.armedAfterMs : null,
+    });
+    if (!claimed) return;
     // Taken before anything can fail, so a key that passed waits out its cool-down whatever follows;
     // stored before the alert shows, so a reload right after it does not fire it again.
-    await this._lastFired.persist(cooldownSec);
+    await this._lastFired.persist(cooldownSec, leave);
     if (!this.#isCurrent(pass)) return;
 
     const at = new Date();
@@ -578,6 +526,20 @@ export class BackgroundService {
   _lineNameFor(indicatorKey: string, lineKey: string): string {
     return _lineNameFor(indicatorKey, lineKey);
   }
+}
+
+/** A check asks for as many bars as deriving a watched tide band needs. */
+function barsFor(lines: readonly LineRef[]): number {
+  return lines.some((l) => TIDE_BANDS.has(l.lineKey)) ? TIDE_ALERT_BARS : CHECK_BARS;
+}
+
+function cooldownKeyOf(hit: {
+  symbol: string;
+  timeframe: string;
+  indicatorKey: string;
+  lineKey: string;
+}): string {
+  return cooldownKey(hit.symbol, hit.timeframe, hit.indicatorKey, hit.lineKey);
 }
 
 /** Runs at most `size` tasks at a time, in the order they were handed in. */

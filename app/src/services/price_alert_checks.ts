@@ -1,7 +1,7 @@
 import {
   barIndexAmong,
   gapTenths,
-  LineSideMemory,
+  LineMemory,
   type PriceAlert,
   pipSizeFor,
   priceAlertFires,
@@ -33,7 +33,7 @@ const gridMsOf = (timeframe: string) =>
  * at the previous sample kept here (the first sample after a start only sets it), as the server does.
  */
 export class PriceAlertChecks {
-  readonly #sides = new LineSideMemory();
+  readonly #sides = new LineMemory();
 
   /** The requests of one poll for these alerts: a line's go back far enough to hold its points. */
   requests(alerts: readonly PriceAlert[], nowMs: number): BarsRequest[] {
@@ -74,8 +74,9 @@ export class PriceAlertChecks {
       const level = priceAlertLevel(alert, newest, barIndexOf);
       if (!Number.isFinite(level) || level <= 0) continue;
       const side = sideOfLine(sample.close, level);
-      const crossed = this.#sides.crossed(priceAlertSideKey(alert), side);
-      if (priceAlertFires(alert, crossed, side, gapTenths(sample.close, level, pipSize)))
+      const tenths = gapTenths(sample.close, level, pipSize);
+      const crossed = this.#sides.sample(priceAlertSideKey(alert), side, tenths, newest);
+      if (priceAlertFires(alert, crossed, side, tenths))
         hits.push({ alert, price: sample.close, level, pipSize });
     }
     return hits;

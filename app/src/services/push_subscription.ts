@@ -1,4 +1,9 @@
-import { type AlertSettingsValues, type PriceAlert, readPriceAlerts } from '@tarnwick/contract';
+import {
+  type AlertRepeatMode,
+  type AlertSettingsValues,
+  type PriceAlert,
+  readPriceAlerts,
+} from '@tarnwick/contract';
 import {
   gPriceAlerts,
   PRICE_ALERTS_KEY,
@@ -231,13 +236,14 @@ export class PushAlerts {
   }
 }
 
-/** The four values as they stand in the store; one never stored is left out. */
+/** The stored values as they stand in the store; one never stored is left out. */
 function readValues(prefs: PreferenceStore): AlertSettingsValues {
   const values: {
     alert_subscription?: string;
     tolerance_pips?: number;
     notification_enabled?: boolean;
     alert_cooldown_sec?: number;
+    alert_repeat_mode?: AlertRepeatMode;
     price_alerts?: PriceAlert[];
   } = {};
   const text = prefs.getString('alert_subscription');
@@ -248,6 +254,8 @@ function readValues(prefs: PreferenceStore): AlertSettingsValues {
   if (distance !== null) values.tolerance_pips = distance;
   if (enabled !== null) values.notification_enabled = enabled;
   if (cooldown !== null) values.alert_cooldown_sec = cooldown;
+  const repeat = prefs.getString('alert_repeat_mode');
+  if (repeat === 'cooldown' || repeat === 'leave') values.alert_repeat_mode = repeat;
   if (prefs.getString(PRICE_ALERTS_KEY) !== null) values.price_alerts = readStoredPriceAlerts(prefs);
   return values;
 }
@@ -260,6 +268,8 @@ async function writeValues(prefs: PreferenceStore, values: AlertSettingsValues):
     await prefs.setBool('notification_enabled', values.notification_enabled);
   if (values.alert_cooldown_sec !== undefined)
     await prefs.setInt('alert_cooldown_sec', values.alert_cooldown_sec);
+  if (values.alert_repeat_mode !== undefined)
+    await prefs.setString('alert_repeat_mode', values.alert_repeat_mode);
   const priceAlerts = values.price_alerts;
   if (priceAlerts !== undefined) await updatePriceAlerts(() => readPriceAlerts(priceAlerts), 'server');
 }
@@ -270,6 +280,7 @@ function sameValues(a: AlertSettingsValues, b: AlertSettingsValues): boolean {
     'tolerance_pips',
     'notification_enabled',
     'alert_cooldown_sec',
+    'alert_repeat_mode',
   ] as const;
   return (
     keys.every((k) => a[k] === b[k]) &&

@@ -1,5 +1,6 @@
 import {
   type AlertHit,
+  type AlertKind,
   alertHistoryRecord,
   alertLineReader,
   alertTexts,
@@ -8,8 +9,9 @@ import {
   closeOfRow,
   cooldownKey,
   gapTenths,
-  LineSideMemory,
-  lineSideKey,
+  isWithinDistance,
+  LineMemory,
+  newestBarTime,
   PRICE_ALERT_FAMILY,
   type PriceAlert,
   pipSizeFor,
@@ -26,8 +28,7 @@ import {
 } from '@tarnwick/contract';
 import { errorName } from '../error_name.js';
 import type { AlertRepository } from '../repositories/alert_repository.js';
-import { LeaveMemory } from './leave_memory.js';
-import { type WatcherIndex, watchesTideBand } from './watcher_index.js';
+import type { LineWatchers, WatchedPair, WatcherIndex } from './watcher_index.js';
 
 /** Bars the app's engine asks for when no tide band has to be derived. */
 export const ENGINE_BARS = 5;
@@ -75,18 +76,87 @@ export interface EvaluatorOptions {
   reload?: (userId: number) => Promise<void>;
 }
 
-/** A hit before its cool-down is claimed. */
-export interface Candidate {
+/** A price alert this sample fires, before its cool-down is claimed. */
+export interface PriceCandidate {
   userId: number;
   hit: AlertHit;
+  alert: PriceAlert;
   /** The newest bar the hit was read from. */
   bar: string;
-  /** The latest earlier firing of its key that lets it fire again in "leave" mode (ms), or -1. */
-  armedAfterMs: number;
   /** True while the newest bar has not changed since the previous sample: the market is closed. */
   frozen: boolean;
-  /** A price alert's hit: the alert and the price it watched at this sample. */
-  priceAlert?: { alert: PriceAlert; level: number };
+}
+
+/**
+ * What one watched line of one sample gives every watcher it alerts, shared by all of them; the hits
+ * are made only when a firing reads them.
+ */
+export class SampledLine {
+  #near: AlertHit | null = null;
+  #cross: AlertHit | null = null;
+
+  constructor(
+    readonly pair: WatchedPair,
+    readonly watchers: LineWatchers,
+    readonly price: number,
+    readonly lineValue: number,
+    readonly pipSize: number,
+    /** The newest bar the hits were read from. */
+    readonly bar: string,
+    /** True while the newest bar has not changed since the previous sample: the market is closed. */
+    readonly frozen: boolean,
+    /** The gap in tenths of a pip. */
+    readonly tenths: number,
+  ) {}
+
+  get near(): AlertHit {
+    this.#near ??= this.hit('near');
+    return this.#near;
+  }
+
+  get cross(): AlertHit {
+    this.#cross ??= this.hit('cross');
+    return this.#cross;
+  }
+
+  private hit(kind: AlertKind): AlertHit {
+    const { pair, watchers } = this;
+    return {
+      symbol: pair.symbol,
+      timeframe: pair.timeframe,
+      indicatorKey: watchers.indKey,
+      lineKey: watchers.lineKey,
+      price: this.price,
+      lineValue: this.lineValue,
+      pipSize: this.pipSize,
+      kind,
+    };
+  }
+}
+
+/**
+ * A hit before its cool-down is claimed. An update may make many, so it holds two fields; its
+ * distance is looked up only when a claim needs it.
+ */
+export class Candidate {
+  constructor(
+    readonly userId: number,
+    readonly line: SampledLine,
+  ) {}
+
+  /** The watcher's distance in pips (NaN once it no longer watches the line). */
+  get distancePips(): number {
+    return this.line.watchers.distanceOf(this.userId);
+  }
+
+  /** Near when the distance covers the gap, else the close passed through the line. */
+  get kind(): AlertKind {
+    return isWithinDistance(this.line.tenths, this.distancePips) ? 'near' : 'cross';
+  }
+
+  get hit(): AlertHit {
+    return this.kind === 'cross' ? this.line.cross : this.line.near;
+  }
 }
 
 /** Reads a kline answer (JSON text) as the engine does: the newest close, or null without bars. */
@@ -94,10 +164,11 @@ export function snapshotOfAnswer(answer: string): PairSnapshot {
   const body = JSON.parse(answer) as { success?: unknown; klines?: Record<string, unknown> };
   if (body.success !== true || !body.klines) return null;
   const ohlc = body.klines['ohlc'];
-  const times = body.klines['times'];
   if (!Array.isArray(ohlc) || ohlc.length === 0) return null;
+  // As the app's engine: never an older bar's close for the newest.
+  const time = newestBarTime(body.klines);
+  if (time === null) return null;
   const row = ohlc[ohlc.length - 1] as unknown[];
-  const time = Array.isArray(times) ? Number(times[times.length - 1]) : Number.NaN;
   return { price: closeOfRow(row), bar: barFingerprint(time, row), klines: body.klines };
 }
 
@@ -109,8 +180,14 @@ export function snapshotOfAnswer(answer: string): PairSnapshot {
  * recorded. A bad answer or a bad value skips what it touches and is logged once, never the update.
  */
 export class AlertEvaluator {
-  private readonly sides = new LineSideMemory();
-  private readonly leave = new LeaveMemory();
+  private readonly memory = new LineMemory();
+  /** The side of each price alert (per user) at the previous sample. */
+  private readonly priceMemory = new LineMemory();
+  // Scratch lists of the lines of the pair under evaluation, kept to spare an allocation per pair.
+  private readonly sampledKeys: string[] = [];
+  private readonly sampledValues: number[] = [];
+  private readonly sampledTenths: number[] = [];
+  private readonly sampledCrossed: boolean[] = [];
   private readonly lastBars = new Map<string, string>();
   private readonly told = new Set<string>();
 
@@ -120,13 +197,13 @@ export class AlertEvaluator {
   candidates(nowMs: number = Date.now()): Candidate[] {
     const out: Candidate[] = [];
     for (const pair of this.options.index.pairs()) {
-      const pairKey = `${pair.symbol}|${pair.timeframe}`;
+      const pairKey = pair.key;
       let snap: PairSnapshot;
       try {
         snap = this.options.snapshot(
           pair.symbol,
           pair.timeframe,
-          watchesTideBand(pair) ? TIDE_ALERT_BARS : ENGINE_BARS,
+          pair.tideBands > 0 ? TIDE_ALERT_BARS : ENGINE_BARS,
         );
       } catch (error) {
         this.tellOnce(pairKey, `the answer of ${pairKey} cannot be read (${errorName(error)}), not checked`);
@@ -139,44 +216,31 @@ export class AlertEvaluator {
       const pipSize = pipSizeFor(pair.symbol);
       const readLine = alertLineReader(snap.klines);
       // One sample per line: vol_mid watched under two families is one line with one side.
-      const sampled = new Map<string, { lineValue: number; tenths: number; crossed: boolean } | null>();
+      const keys = this.sampledKeys;
+      keys.length = 0;
       for (const watchers of pair.lines.values()) {
         const { lineKey } = watchers;
-        let sample = sampled.get(lineKey);
-        if (sample === undefined) {
-          sample = this.sample(pair.symbol, pair.timeframe, lineKey, price, readLine, nowMs);
-          sampled.set(lineKey, sample);
+        let at = keys.indexOf(lineKey);
+        if (at < 0) {
+          at = keys.length;
+          keys.push(lineKey);
+          this.sampleLine(at, watchers.sideKey, lineKey, price, pipSize, readLine, nowMs);
         }
-        if (sample === null) continue;
-        const { lineValue, tenths, crossed } = sample;
-        const outsideAt = this.leave.lineOf(lineSideKey(pair.symbol, pair.timeframe, lineKey));
-        watchers.forEachFiring(tenths, crossed, (userId, distance, kind) => {
-          const armedAfterMs = Math.max(-1, outsideAt(rearmTenths(distance)) - 1);
-          out.push({
-            userId,
-            hit: {
-              symbol: pair.symbol,
-              timeframe: pair.timeframe,
-              indicatorKey: watchers.indKey,
-              lineKey,
-              price,
-              lineValue,
-              pipSize,
-              kind,
-            },
-            bar,
-            armedAfterMs,
-            frozen,
-          });
+        const lineValue = this.sampledValues[at]!;
+        if (lineValue === 0) continue;
+        const tenths = this.sampledTenths[at]!;
+        const line = new SampledLine(pair, watchers, price, lineValue, pipSize, bar, frozen, tenths);
+        watchers.forEachFiring(tenths, this.sampledCrossed[at]!, (userId) => {
+          out.push(new Candidate(userId, line));
         });
       }
     }
-    this.priceCandidates(out, nowMs);
     return out;
   }
 
   /** The price alerts this sample fires: by the crossing rule, each with its own side. */
-  private priceCandidates(out: Candidate[], nowMs: number): void {
+  priceCandidates(nowMs: number = Date.now()): PriceCandidate[] {
+    const out: PriceCandidate[] = [];
     for (const pair of this.options.index.pricePairs()) {
       const pairKey = `${pair.symbol}|${pair.timeframe}|${PRICE_ALERT_FAMILY}`;
       const gridMs = (TIMEFRAMES.find((t) => t.code === pair.timeframe)?.seconds ?? 3600) * 1000;
@@ -208,53 +272,70 @@ export class AlertEvaluator {
           if (!Number.isFinite(level) || level <= 0) continue;
           const tenths = gapTenths(price, level, pipSize);
           const side = sideOfLine(price, level);
-          const crossed = this.sides.crossed(`${userId}|${priceAlertSideKey(alert)}`, side);
+          const crossed = this.priceMemory.sample(
+            `${userId}|${priceAlertSideKey(alert)}`,
+            side,
+            tenths,
+            nowMs,
+          );
           if (!priceAlertFires(alert, crossed, side, tenths)) continue;
-          out.push({
-            userId,
-            hit: {
-              symbol: pair.symbol,
-              timeframe: pair.timeframe,
-              indicatorKey: PRICE_ALERT_FAMILY,
-              lineKey: alert.id,
-              price,
-              lineValue: level,
-              pipSize,
-              kind: crossed ? 'cross' : 'near',
-            },
-            bar,
-            armedAfterMs: -1,
-            frozen,
-            priceAlert: { alert, level },
-          });
+          const hit: AlertHit = {
+            symbol: pair.symbol,
+            timeframe: pair.timeframe,
+            indicatorKey: PRICE_ALERT_FAMILY,
+            lineKey: alert.id,
+            price,
+            lineValue: level,
+            pipSize,
+            kind: crossed ? 'cross' : 'near',
+          };
+          out.push({ userId, hit, alert, bar, frozen });
         }
       }
     }
+    return out;
   }
 
-  /** Reads one line of a sample and keeps its side and gap; null when the line has no usable value. */
-  private sample(
-    symbol: string,
-    timeframe: string,
+  /**
+   * Reads one line of a sample into slot `at` of the scratch lists, and keeps its side and gap; a
+   * value of 0 there means the line has no usable value.
+   */
+  private sampleLine(
+    at: number,
+    sideKey: string,
     lineKey: string,
     price: number,
+    pipSize: number,
     readLine: (lineKey: string) => number,
     nowMs: number,
-  ): { lineValue: number; tenths: number; crossed: boolean } | null {
+  ): void {
+    this.sampledValues[at] = 0;
     let lineValue: number;
     try {
       lineValue = readLine(lineKey);
     } catch (error) {
-      const what = `${symbol}|${timeframe}|${lineKey}`;
-      this.tellOnce(what, `the line ${what} cannot be read (${errorName(error)}), not checked`);
-      return null;
+      this.tellOnce(sideKey, `the line ${sideKey} cannot be read (${errorName(error)}), not checked`);
+      return;
     }
-    if (lineValue === 0) return null;
-    const tenths = gapTenths(price, lineValue, pipSizeFor(symbol));
-    if (Number.isNaN(tenths)) return null;
-    const sideKey = lineSideKey(symbol, timeframe, lineKey);
-    this.leave.record(sideKey, tenths, nowMs);
-    return { lineValue, tenths, crossed: this.sides.crossed(sideKey, sideOfLine(price, lineValue)) };
+    if (lineValue === 0) return;
+    const tenths = gapTenths(price, lineValue, pipSize);
+    if (Number.isNaN(tenths)) return;
+    this.sampledValues[at] = lineValue;
+    this.sampledTenths[at] = tenths;
+    this.sampledCrossed[at] = this.memory.sample(sideKey, sideOfLine(price, lineValue), tenths, nowMs);
+  }
+
+  /**
+   * The latest earlier firing of a candidate's key that lets it fire again: after its cool-down, or
+   * in "leave" mode before the close was last seen away from the line; never while the market stands
+   * still (-1: no earlier firing will do).
+   */
+  private notAfterMs(userId: number, line: SampledLine, distancePips: number, nowMs: number): number {
+    if (line.frozen) return -1;
+    if (this.options.index.repeatModeOf(userId) === 'leave') {
+      return Math.max(-1, this.memory.lastOutsideMs(line.watchers.sideKey, rearmTenths(distancePips)) - 1);
+    }
+    return nowMs - this.options.index.cooldownOf(userId) * 1000;
   }
 
   private tellOnce(what: string, line: string): void {
@@ -270,42 +351,47 @@ export class AlertEvaluator {
    * some of the same cool-downs meanwhile) starts from an empty list, so nothing is handed on twice.
    */
   async evaluate(nowMs: number): Promise<Firing[]> {
-    const candidates = this.candidates(nowMs).map((c) => ({
-      ...c,
-      key: cooldownKey(c.hit.symbol, c.hit.timeframe, c.hit.indicatorKey, c.hit.lineKey),
-    }));
+    // Read at once, before any wait: a save meanwhile may take a watcher out of the index.
+    const keyOf = (hit: AlertHit) => cooldownKey(hit.symbol, hit.timeframe, hit.indicatorKey, hit.lineKey);
+    const candidates: Claim[] = this.candidates(nowMs).map((c) => {
+      const hit = c.hit;
+      return { userId: c.userId, hit, key: keyOf(hit), line: c.line, distancePips: c.distancePips };
+    });
+    for (const p of this.priceCandidates(nowMs))
+      candidates.push({ userId: p.userId, hit: p.hit, key: keyOf(p.hit), price: p });
     if (candidates.length === 0) return [];
     // Claimed in one order on every node: two evaluators that meet (a take-over) then wait for each
     // other's rows, where claims in the order of each node's index could lock each other out.
     candidates.sort((a, b) => a.userId - b.userId || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     const firedAt = new Date(nowMs);
-    const { alerts, index, onFiring } = this.options;
+    const { alerts, onFiring } = this.options;
     const switchedOff = new Set<number>();
     const result = await alerts.transaction(async () => {
       switchedOff.clear();
       const firings: Firing[] = [];
-      for (const { userId, hit, key, bar, armedAfterMs, frozen, priceAlert } of candidates) {
-        // A key that fired before may fire again only after its cool-down, or in "leave" mode once the
-        // close has left it; never while the market stands still. A price alert fires on a crossing,
-        // which is a leaving of its own: the cool-down alone holds it.
-        const notAfterMs = frozen
-          ? -1
-          : index.repeatModeOf(userId) === 'leave' && !priceAlert
-            ? armedAfterMs
-            : nowMs - index.cooldownOf(userId) * 1000;
+      for (const claim of candidates) {
+        const { userId, hit, key } = claim;
+        // A price alert fires on a crossing, a leaving of its own: the cool-down alone holds it, and
+        // never while the market stands still.
+        const notAfterMs = claim.price
+          ? claim.price.frozen
+            ? -1
+            : nowMs - this.options.index.cooldownOf(userId) * 1000
+          : this.notAfterMs(userId, claim.line!, claim.distancePips!, nowMs);
+        const bar = claim.price ? claim.price.bar : claim.line!.bar;
         if (!(await alerts.claimCooldown(userId, key, nowMs, notAfterMs, bar))) continue;
-        const { title, message } = priceAlert
+        const { title, message } = claim.price
           ? priceAlertTexts(
-              priceAlert.alert,
+              claim.price.alert,
               hit.price,
-              priceAlert.level,
+              hit.lineValue,
               hit.pipSize,
               SYMBOL_LABELS[hit.symbol] ?? hit.symbol,
               priceText,
             )
           : alertTexts(hit, priceText);
-        if (priceAlert && !priceAlert.alert.every) {
-          await this.options.switchOff?.(userId, priceAlert.alert.id, nowMs);
+        if (claim.price && !claim.price.alert.every) {
+          await this.options.switchOff?.(userId, claim.price.alert.id, nowMs);
           switchedOff.add(userId);
         }
         // The moment itself beside the local-time texts: the app shows it in the phone's own time zone.
@@ -332,3 +418,13 @@ export class AlertEvaluator {
     return result;
   }
 }
+
+/** One hit to claim: a line's (with its sample and the watcher's distance) or a price alert's. */
+type Claim = {
+  userId: number;
+  hit: AlertHit;
+  key: string;
+  line?: SampledLine;
+  distancePips?: number;
+  price?: PriceCandidate;
+};

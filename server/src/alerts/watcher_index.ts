@@ -6,6 +6,7 @@ import {
   type AlertSubsMap,
   alertSettingsProblem,
   DEFAULT_TOLERANCE_PIPS,
+  lineSideKey,
   type PriceAlert,
   priceAlertTimeframe,
   readAlertSymbolSettings,
@@ -79,10 +80,17 @@ export class LineWatchers {
   private users = new Int32Array(0);
   private dirty = false;
 
+  /** The line's key in the evaluator's side and leave memories, made once rather than per update. */
+  readonly sideKey: string;
+
   constructor(
     readonly indKey: string,
     readonly lineKey: string,
-  ) {}
+    symbol = '',
+    timeframe = '',
+  ) {
+    this.sideKey = lineSideKey(symbol, timeframe, lineKey);
+  }
 
   get size(): number {
     return this.members.size;
@@ -91,6 +99,11 @@ export class LineWatchers {
   set(userId: number, distancePips: number): void {
     this.members.set(userId, distancePips);
     this.dirty = true;
+  }
+
+  /** A watcher's distance in pips; NaN when it does not watch the line. */
+  distanceOf(userId: number): number {
+    return this.members.get(userId) ?? Number.NaN;
   }
 
   delete(userId: number): void {
@@ -132,15 +145,13 @@ export class LineWatchers {
 
 /** The watched lines of one symbol and timeframe, in the order they were first watched. */
 export interface WatchedPair {
+  /** `${symbol}|${timeframe}`. */
+  key: string;
   symbol: string;
   timeframe: string;
   lines: Map<string, LineWatchers>;
-}
-
-/** Whether a pair watches a tide band, which may have to be derived from more bars. */
-export function watchesTideBand(pair: WatchedPair): boolean {
-  for (const watchers of pair.lines.values()) if (TIDE_BANDS.has(watchers.lineKey)) return true;
-  return false;
+  /** How many of its lines are tide bands, which may have to be derived from more bars. */
+  tideBands: number;
 }
 
 /**
@@ -170,14 +181,18 @@ export class WatcherIndex {
     for (const [pairKey, { symbol, timeframe, lines }] of watches.pairs) {
       let pair = this.pairMap.get(pairKey);
       if (!pair) {
-        pair = { symbol, timeframe, lines: new Map() };
+        pair = { key: pairKey, symbol, timeframe, lines: new Map(), tideBands: 0 };
         this.pairMap.set(pairKey, pair);
       }
       for (const [indKey, lineKey, distance] of lines) {
         const lineId = `${indKey}|${lineKey}`;
-        const watchers = pair.lines.get(lineId) ?? new LineWatchers(indKey, lineKey);
+        let watchers = pair.lines.get(lineId);
+        if (!watchers) {
+          watchers = new LineWatchers(indKey, lineKey, symbol, timeframe);
+          pair.lines.set(lineId, watchers);
+          if (TIDE_BANDS.has(lineKey)) pair.tideBands++;
+        }
         watchers.set(userId, distance);
-        pair.lines.set(lineId, watchers);
       }
     }
   }
@@ -199,7 +214,7 @@ export class WatcherIndex {
         const lineId = `${indKey}|${lineKey}`;
         const watchers = pair.lines.get(lineId);
         watchers?.delete(userId);
-        if (watchers?.size === 0) pair.lines.delete(lineId);
+        if (watchers?.size === 0 && pair.lines.delete(lineId) && TIDE_BANDS.has(lineKey)) pair.tideBands--;
       }
       if (pair.lines.size === 0) this.pairMap.delete(pairKey);
     }
