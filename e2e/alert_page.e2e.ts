@@ -1,5 +1,12 @@
 import { expect, type Locator, type Page, type TestInfo, test } from '@playwright/test';
-import { type Account, newAccount, newSession, openSignedIn, registerThroughApi } from './support/server';
+import {
+  type Account,
+  newAccount,
+  newSession,
+  openSignedIn,
+  postJson,
+  registerThroughApi,
+} from './support/server';
 import { touchDriver } from './support/touch';
 
 // The reference server runs with LINE_MEETS_PRICE=USDJPY:acc_lower (playwright.config.ts): the
@@ -226,4 +233,32 @@ test('the notification permission is asked from a tap in the tab, never at cold 
   await expect(note).toContainText('通知已被浏览器拒绝');
   await expect(note.getByRole('button', { name: '允许通知' })).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(1);
+});
+
+test('"价格离开后再提醒" beside the cool-downs is kept over a reload and reaches the server’s copy', async ({
+  page,
+}, info) => {
+  const session = await newSession('ap', info);
+  await openSignedIn(page, session, {
+    XAUUSD: { tolerance_pips: 5.0, subs: { wave: { fast_ema: ['H1'] } } },
+  });
+  await showAlertTab(page);
+  const repeat = group(page, '间隔时间');
+  const leave = repeat.getByRole('button', { name: '价格离开后再提醒' });
+  await expectPressed(repeat.getByRole('button', { name: '5分钟', exact: true }), true);
+  await leave.tap();
+  await expectPressed(leave, true);
+  await expectPressed(repeat.getByRole('button', { name: '5分钟', exact: true }), false);
+  await expect
+    .poll(async () => {
+      const kept = await postJson('/api/alert_settings/get', {
+        username: session.username,
+        session_token: session.token,
+      });
+      return (kept['settings'] as Record<string, unknown> | null)?.['alert_repeat_mode'] ?? null;
+    })
+    .toBe('leave');
+  await page.reload();
+  await showAlertTab(page);
+  await expectPressed(group(page, '间隔时间').getByRole('button', { name: '价格离开后再提醒' }), true);
 });

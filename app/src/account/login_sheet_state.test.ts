@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_ATTEMPT_MS, ACCOUNT_REQUEST_BOUND_MS } from '../api/account_api';
 import { _apiBaseUrls } from '../api/api_client';
 import { setLogSink } from '../platform/debug_log';
+import { gLastUsername } from '../session/session';
 import {
   _LoginSheetState,
   type _TextField,
@@ -279,9 +280,18 @@ describe('success steps', () => {
     await state._register();
     expect(state._tc.index).toBe(loginTab);
     expect(state._loginUser).toBe('bob');
+    // The password goes along as typed, so one tap on "登录" signs the new account in.
+    expect(state._loginPass).toBe(' pass 1 ');
     expect(state._msg).toBe('成功：注册成功');
     expect(state._msgShownIn('login')).toBe('成功：注册成功');
     expect(onSuccess).not.toHaveBeenCalled();
+  });
+
+  it('offers the name of the last sign-in, kept through a logout or an expiry', () => {
+    gLastUsername.value = 'carol';
+    const { state } = makeState({});
+    expect([state._loginUser, state._loginPass]).toEqual(['carol', '']);
+    gLastUsername.value = '';
   });
 
   it('reset leaves reset mode on the login tab with the user name filled', async () => {

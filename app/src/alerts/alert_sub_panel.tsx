@@ -159,6 +159,7 @@ function _cooldownRow(s: _AlertPageState) {
           </ChoiceButton>
         ))}
         <ChoiceButton
+          className="tw-choice--wide"
           selected={s._repeatMode === 'leave'}
           color={COOLDOWN_COLOR}
           onTap={() => s._setRepeatOnLeave()}

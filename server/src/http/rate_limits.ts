@@ -97,6 +97,8 @@ export async function hitInTurn(
   counts: readonly { windows: FixedWindows; key: string }[],
   now: number,
 ): Promise<number> {
+  const shared = RedisWindows.chain(counts);
+  if (shared) return shared;
   for (const [i, { windows, key }] of counts.entries()) {
     const wait = await windows.hit(key, now);
     if (wait === 0) continue;
@@ -300,9 +302,50 @@ const TAKE_BACK_SCRIPT = `
   return 0
 `;
 
+// Chains of keys, each counted in turn up to the first that is past its maximum; the counts of the
+// chain's earlier keys are then taken back. ARGV: the number of chains, then per chain its length and
+// per key its window and its maximum. The answer per chain: the milliseconds the refusing key's window
+// has left, or 0 when no key refused.
+const IN_TURN_SCRIPT = `
+  local out = {}
+  local k = 1
+  local a = 2
+  for c = 1, tonumber(ARGV[1]) do
+    local n = tonumber(ARGV[a])
+    a = a + 1
+    local wait = 0
+    for i = 0, n - 1 do
+      if wait == 0 then
+        local key = KEYS[k + i]
+        local current = redis.call('INCR', key)
+        local ttl = redis.call('PTTL', key)
+        if ttl < 0 then
+          ttl = tonumber(ARGV[a + 2 * i])
+          redis.call('PEXPIRE', key, ttl)
+        end
+        if current > tonumber(ARGV[a + 2 * i + 1]) then
+          wait = math.max(ttl, 1)
+          for j = 0, i - 1 do redis.call('DECR', KEYS[k + j]) end
+        end
+      end
+    end
+    k = k + n
+    a = a + 2 * n
+    out[c] = wait
+  end
+  return out
+`;
+
+interface ChainLink {
+  key: string;
+  windowMs: number;
+  max: number;
+}
+
 type CountingRedis = Redis & {
   tarnwickCount(...args: (string | number)[]): Promise<number[]>;
   tarnwickTakeBack(key: string): Promise<number>;
+  tarnwickInTurn(...args: (string | number)[]): Promise<number[]>;
 };
 
 /**
@@ -312,10 +355,55 @@ type CountingRedis = Redis & {
  */
 class RedisCounts {
   private waiting: { key: string; windowMs: number; done: (answer: [number, number] | null) => void }[] = [];
+  private chains: { chain: ChainLink[]; done: (waitMs: number | null) => void }[] = [];
 
   constructor(private readonly redis: Redis) {
     redis.defineCommand('tarnwickCount', { lua: COUNT_SCRIPT });
     redis.defineCommand('tarnwickTakeBack', { lua: TAKE_BACK_SCRIPT, numberOfKeys: 1 });
+    redis.defineCommand('tarnwickInTurn', { lua: IN_TURN_SCRIPT });
+  }
+
+  /**
+   * Counts the chain's keys in turn, as `hitInTurn` does, with the chains of one event-loop turn in
+   * one script run: the milliseconds the refusing window has left, 0 when none refused, null when
+   * Redis did not answer.
+   */
+  countInTurn(chain: ChainLink[]): Promise<number | null> {
+    return new Promise((done) => {
+      if (this.chains.length === 0) setImmediate(() => this.sendChains());
+      this.chains.push({ chain, done });
+    });
+  }
+
+  private sendChains(): void {
+    const batch = this.chains;
+    this.chains = [];
+    for (let start = 0; start < batch.length; ) {
+      const part: typeof batch = [];
+      let keys = 0;
+      while (
+        start < batch.length &&
+        (part.length === 0 || keys + batch[start]!.chain.length <= KEYS_PER_COUNT)
+      ) {
+        keys += batch[start]!.chain.length;
+        part.push(batch[start++]!);
+      }
+      const args: (string | number)[] = [keys];
+      for (const { chain } of part) args.push(...chain.map((link) => link.key));
+      args.push(part.length);
+      for (const { chain } of part) {
+        args.push(chain.length);
+        for (const link of chain) args.push(link.windowMs, link.max);
+      }
+      (this.redis as CountingRedis).tarnwickInTurn(...args).then(
+        (answer) => {
+          for (const [n, c] of part.entries()) c.done(answer[n]!);
+        },
+        () => {
+          for (const c of part) c.done(null);
+        },
+      );
+    }
   }
 
   /** Takes back one count of `key`; a Redis that does not answer keeps it (the request was refused). */
@@ -358,6 +446,24 @@ class RedisWindows implements FixedWindows {
     readonly max: number,
     private readonly windowMs: number,
   ) {}
+
+  /**
+   * `hitInTurn` in one Redis round, when every window lives in the same Redis: the script counts the
+   * keys in turn and takes the earlier counts back itself, atomically. Null for other windows.
+   */
+  static chain(counts: readonly { windows: FixedWindows; key: string }[]): Promise<number> | null {
+    const first = counts[0]?.windows;
+    if (!(first instanceof RedisWindows)) return null;
+    const links: ChainLink[] = [];
+    for (const { windows, key } of counts) {
+      if (!(windows instanceof RedisWindows) || windows.counts !== first.counts) return null;
+      links.push({ key: windows.prefix + key, windowMs: windows.windowMs, max: windows.max });
+    }
+    // Unreachable: the request passes, as SKIP_ON_COUNTER_ERROR has the plugin's groups do.
+    return first.counts
+      .countInTurn(links)
+      .then((waitMs) => (waitMs === null || waitMs === 0 ? 0 : Math.max(1, Math.ceil(waitMs / 1000))));
+  }
 
   async hit(key: string): Promise<number> {
     const answer = await this.counts.count(this.prefix + key, this.windowMs);

@@ -100,7 +100,7 @@ export class ChartPainter extends BaseChartPainter {
       } else {
         this.drawChart(canvas, size);
       }
-      this.drawVerticalText(canvas);
+      this.drawVerticalText(canvas, axisLabels);
       this.drawDate(canvas, size);
       this.drawText(canvas, this.entities[this.mItemCount - 1], 5);
       this.drawMaxAndMin(canvas, axisLabels);
@@ -206,12 +206,17 @@ export class ChartPainter extends BaseChartPainter {
     canvas.clip();
   }
 
-  drawVerticalText(canvas: CanvasLike): void {
-    this.mMainRenderer.drawVerticalText(
-      canvas,
-      this.getTextStyle(this.chartColors.defaultTextColor),
-      this.mGridRows,
-    );
+  /** The price axis labels; those the frame has laid out already are painted as they are. */
+  drawVerticalText(canvas: CanvasLike, labels?: readonly AxisLabel[]): void {
+    if (labels === undefined) {
+      this.mMainRenderer.drawVerticalText(
+        canvas,
+        this.getTextStyle(this.chartColors.defaultTextColor),
+        this.mGridRows,
+      );
+      return;
+    }
+    for (const label of labels) paintText(canvas, label.layout, label.x, label.y);
   }
 
   getTextStyle(color: number): ChartTextStyle {
