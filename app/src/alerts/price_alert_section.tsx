@@ -13,18 +13,6 @@ export function PriceAlertSection() {
   return (
     <section className="tw-price-alerts" aria-label="价格提醒" data-testid="price-alerts">
       <h2 className="tw-price-alerts-title">价格提醒</h2>
-      <div className="tw-price-alerts-symbols">
-        {SYMBOLS.map((symbol) => (
-          <ChoiceButton
-            key={symbol.code}
-            selected={s._symbol === symbol.code}
-            color={ACCENT}
-            onTap={() => s._selectSymbol(symbol.code)}
-          >
-            {symbol.label}
-          </ChoiceButton>
-        ))}
-      </div>
       <form
         className="tw-price-alerts-form"
         onSubmit={(event) => {
@@ -32,6 +20,18 @@ export function PriceAlertSection() {
           void s._add();
         }}
       >
+        <select
+          className="tw-price-alerts-symbol"
+          aria-label="提醒品种"
+          value={s._symbol}
+          onChange={(event) => s._selectSymbol(event.currentTarget.value)}
+        >
+          {SYMBOLS.map((symbol) => (
+            <option key={symbol.code} value={symbol.code}>
+              {symbol.label}
+            </option>
+          ))}
+        </select>
         <input
           className="tw-price-alerts-input"
           aria-label="提醒价格"
@@ -50,14 +50,9 @@ export function PriceAlertSection() {
             {PRICE_ALERT_DIRECTION_LABELS[direction]}
           </ChoiceButton>
         ))}
-        <label className="tw-price-alerts-every">
-          <input
-            type="checkbox"
-            checked={s._every}
-            onChange={(event) => s._setEvery(event.currentTarget.checked)}
-          />
+        <ChoiceButton selected={s._every} color={ACCENT} onTap={() => s._setEvery(!s._every)}>
           每次穿越
-        </label>
+        </ChoiceButton>
         <button type="submit" className="tw-price-alerts-add">
           添加提醒
         </button>

@@ -25,12 +25,16 @@ export function MarkBar({ state }: BarProps) {
           className="tw-fs-dot"
           aria-label={`标记颜色 ${argbToCss(color)}`}
           aria-pressed={selected.color === color}
-          style={{
-            background: argbToCss(color),
-            borderColor: selected.color === color ? '#ffffff' : 'transparent',
-          }}
           onClick={() => state._recolorSelected(color)}
-        />
+        >
+          <span
+            className="tw-fs-dot-face"
+            style={{
+              background: argbToCss(color),
+              borderColor: selected.color === color ? '#ffffff' : 'transparent',
+            }}
+          />
+        </button>
       ))}
       {LINE_TOOLS.has(selected.tool) && state._canAlertOnSelected && (
         <button type="button" className="tw-fs-mark-action" onClick={() => state._alertOnSelected()}>
@@ -123,10 +127,14 @@ function AlertPicker({ state }: BarProps) {
           {PRICE_ALERT_DIRECTION_LABELS[direction]}
         </button>
       ))}
-      <label className="tw-fs-mark-every">
-        <input type="checkbox" checked={every} onChange={(e) => setEvery(e.currentTarget.checked)} />
+      <button
+        type="button"
+        className={every ? 'tw-fs-mark-action tw-fs-mark-action--on' : 'tw-fs-mark-action'}
+        aria-pressed={every}
+        onClick={() => setEvery(!every)}
+      >
         每次穿越
-      </label>
+      </button>
       <button type="button" className="tw-fs-mark-action" onClick={() => state._cancelAlert()}>
         取消
       </button>
