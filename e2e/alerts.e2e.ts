@@ -177,6 +177,43 @@ test('a firing shows in the open alert tab at once, not at its next refresh', as
   expect(Date.now() - fired).toBeLessThan(2_000);
 });
 
+test('in an open app the engine reads the watched line from the live stream, and its polls stop', async ({
+  page,
+  context,
+  baseURL,
+}, info) => {
+  await context.grantPermissions(['notifications'], { origin: baseURL });
+  const session = await newSession('as', info);
+  const enginePolls: string[] = [];
+  const streams: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (
+      url.pathname === '/api/klines' &&
+      url.searchParams.get('limit') !== null &&
+      !url.searchParams.has('since')
+    ) {
+      if (Number(url.searchParams.get('limit')) < 100) enginePolls.push(r.url());
+    }
+    if (url.pathname === '/api/stream') streams.push(url.searchParams.get('watch') ?? '');
+  });
+  const log = consoleOf(page);
+  await openSignedIn(page, session, WATCHED);
+  await expect.poll(() => workerNotifications(page), { timeout: 15_000 }).toHaveLength(1);
+  expect(streams.at(-1)).toBe('USDJPY:H1:acc_lower');
+  // The start's first poll ran before the stream's first event; the next one, 30 s on, is skipped.
+  const polled = enginePolls.length;
+  await expect
+    .poll(() => log.some((l) => l === '[BG] the live stream carries the lines, skip poll'), {
+      timeout: 35_000,
+    })
+    .toBe(true);
+  expect(enginePolls).toHaveLength(polled);
+  expect(polled).toBeLessThanOrEqual(1);
+  // The cool-down holds the line that stays on the price: still one alert.
+  expect(await storedHistory(page)).toHaveLength(1);
+});
+
 // The alert engine under network faults: its own fault build of the app, whose endpoints are two
 // fault proxies in front of the reference server. The proxies have fixed ports, so these run in turn.
 test.describe('under network faults', () => {
@@ -204,6 +241,8 @@ test.describe('under network faults', () => {
       await context.grantPermissions(['notifications'], { origin: baseURL });
       const session = await newSession('af', info);
       primary.set('/api/klines', { kind: 'captive portal' });
+      // The engine on its polls: no live stream brings the lines here.
+      for (const proxy of [primary, backup]) proxy.set('/api/stream', { kind: 'drop' });
       await openSignedIn(page, session, WATCHED);
       await expect.poll(() => workerNotifications(page), { timeout: 15_000 }).toHaveLength(1);
       expect((await workerNotifications(page))[0]!.title).toBe(TITLE);
@@ -221,6 +260,8 @@ test.describe('under network faults', () => {
       // The primary is gone at once; the backup answers, but only after 8 seconds.
       primary.set('/api/klines', { kind: 'drop' });
       backup.set('/api/klines', { kind: 'slow', ms: 8_000 });
+      // Nor does the live stream: the slow answer is all the engine has.
+      for (const proxy of [primary, backup]) proxy.set('/api/stream', { kind: 'drop' });
       const log = consoleOf(page);
       await openSignedIn(page, session, WATCHED);
       await expect

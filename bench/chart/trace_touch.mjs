@@ -87,8 +87,10 @@ if (probes) installProbes();
 const { startServer } = await load('lib/server.mjs');
 const { touchPan } = await load('lib/touch_pan.mjs');
 
-// The chart bench's own browser flags: software compositing, nothing in the background.
-const CHROME_ARGS = ['--disable-quic', '--disable-sync'];
+// The chart bench's own browser flags: software compositing, nothing in the background, and the
+// window's own scale at the emulated one, without which the peers that size their canvases from
+// the device-pixel-content-box draw a ninth of the pixels.
+const CHROME_ARGS = ['--disable-quic', '--disable-sync', '--force-device-scale-factor=3'];
 const CONTEXT = {
   viewport: { width: 390, height: 780 },
   deviceScaleFactor: 3,

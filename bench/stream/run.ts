@@ -221,6 +221,8 @@ async function thousandStreams(): Promise<void> {
       return list;
     };
     const warm = await open(10);
+    const [firstId, firstAt] = [...warm[0]!.arrivals][0]!;
+    const offset = Number(firstId) - firstAt;
     await new Promise((r) => setTimeout(r, 3000));
     const before = residentBytes(child.pid!);
     const all = [...warm, ...(await open(streamCount - 10))];
@@ -232,18 +234,19 @@ async function thousandStreams(): Promise<void> {
     for (let round = 0; round < rounds; round++) {
       for (const s of all) s.arrivals.clear();
       await new Promise((r) => setTimeout(r, 5_000));
-      // Per event id, the earliest arrival over every stream stands for the tick's moment: the node's
-      // market clock may sit on a pinned day, so the id itself is no wall-clock time.
-      const firstAt = new Map<string, number>();
-      for (const s of all)
-        for (const [id, at] of s.arrivals) firstAt.set(id, Math.min(firstAt.get(id) ?? at, at));
+      // An id is the tick's moment on the node's market clock, which may sit on a pinned day: the
+      // clock's offset from the wall was read off the first stream's first event, sent as it opened
+      // on a quiet node (so the delays below are short by that one delivery, a millisecond or so).
+      const ids = new Set<string>();
+      for (const s of all) for (const id of s.arrivals.keys()) ids.add(id);
       const lags: number[] = [];
       let missing = 0;
-      for (const [id, first] of firstAt) {
+      for (const id of ids) {
+        const tickAt = Number(id) - offset;
         for (const s of all) {
           const at = s.arrivals.get(id);
           if (at === undefined) missing++;
-          else lags.push(at - first);
+          else lags.push(at - tickAt);
         }
       }
       // The newest id may still be on its way to some streams when the window ends.
@@ -255,7 +258,7 @@ async function thousandStreams(): Promise<void> {
     const p99 = median(p99s);
     console.log(`\n${streamCount} streams on one node (its own process, loopback), ${rounds} rounds of 5 s:`);
     console.log(
-      `  each event after the tick's first delivery: p50 ${median(p50s).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (goal ${GOAL_P99_MS} ms: ${p99 <= GOAL_P99_MS ? 'within' : 'OVER'})`,
+      `  each event after its tick: p50 ${median(p50s).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (goal ${GOAL_P99_MS} ms: ${p99 <= GOAL_P99_MS ? 'within' : 'OVER'})`,
     );
     console.log(
       `  node memory: ${((after - before) / (streamCount - 10) / 1024).toFixed(1)} KiB per stream (resident set ${(before / 2 ** 20).toFixed(0)} -> ${(after / 2 ** 20).toFixed(0)} MiB)`,

@@ -32,9 +32,10 @@ export type StreamEventData = {
 };
 
 /**
- * A watched pair's values: the newest close, then the newest value of each watched line in the order
- * the query names them (lines of one pair merged in the order first named); null for a line the kline
- * answer leaves empty.
+ * A watched pair's values: its newest bar (open time, open, high, low, close, volume: what an alert
+ * check reads of it, the close and whether the bar moved), then the newest value of each watched line
+ * in the order the query names them (lines of one pair merged in the order first named); null for a
+ * line the kline answer leaves empty.
  */
 export type StreamWatchedValues = readonly (number | null)[];
 

@@ -116,7 +116,7 @@ describe('the live stream', () => {
     const eur = await klineRows(server, token, 'H1', 1, undefined, 'EURUSD');
     const eurRow = eur[0]!;
     expect(opened.lines?.['EURUSD:H1']).toEqual([
-      eurRow[4],
+      ...eurRow.slice(0, STREAM_ROW_LINES_AT),
       eurRow[STREAM_ROW_LINES_AT + LINE_KEYS.indexOf('fast_ema')],
       eurRow[STREAM_ROW_LINES_AT + LINE_KEYS.indexOf('acc_lower')],
     ]);

@@ -280,7 +280,15 @@ export class ChartView implements ChartStateHost {
    */
   paintWhole(canvas: CanvasLike): void {
     const p = this.props;
-    const painter = new ChartPainter(p.chartStyle, p.chartColors, this.model, this.state, p.lineNames);
+    const painter = new ChartPainter(
+      p.chartStyle,
+      p.chartColors,
+      this.model,
+      this.state,
+      p.lineNames,
+      null,
+      p.priceDecimals,
+    );
     paintFrame(canvas, (c) => painter.paint(c));
   }
 

@@ -121,11 +121,13 @@ describe('the live stream', () => {
     expect(stream.carries('XAUUSD', 'H1')).toBe(false);
     deliver(last(), 1000, {
       bars: { 'XAUUSD:H1': [row(3600, 2000)] },
-      lines: { 'USDJPY:M5': [150, 148.5, null] },
+      lines: { 'USDJPY:M5': [900, 149, 151, 148, 150, 7, 148.5, null] },
     });
     expect(rows).toEqual([[row(3600, 2000)]]);
     // Named by the lines the query asked for, in its order; a line the server has no value for is left out.
-    expect(values).toEqual([{ 'USDJPY:M5': { close: 150, acc_lower: 148.5 } }]);
+    expect(values).toEqual([
+      { 'USDJPY:M5': { time: 900, row: [149, 151, 148, 150, 7], lines: { acc_lower: 148.5 } } },
+    ]);
     expect(stream.carries('XAUUSD', 'H1')).toBe(true);
     // Not yet brought: the other chart still polls.
     expect(stream.carries('XAUUSD', 'M5')).toBe(false);

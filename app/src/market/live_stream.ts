@@ -28,8 +28,14 @@ import { gUser } from '../session/session';
 export const STREAM_RETRY_FIRST_MS = 1_000;
 export const STREAM_RETRY_MAX_MS = 30_000;
 
-/** The newest close and watched line values per pair ("USDJPY:M5"), as the stream brings them. */
-export type WatchedValues = Readonly<Record<string, Readonly<Record<string, number>>>>;
+/** A watched pair's newest bar (open time; open, high, low, close, volume) and its lines' newest values. */
+export type WatchedPair = Readonly<{
+  time: number;
+  row: readonly number[];
+  lines: Readonly<Record<string, number>>;
+}>;
+/** The watched pairs ("USDJPY:M5") an event brought. */
+export type WatchedValues = Readonly<Record<string, WatchedPair>>;
 
 /**
  * Stream rows as a kline payload, checked by the one kline edge like any answer. A line that is
@@ -257,16 +263,24 @@ export class LiveStream {
       for (const listener of [...entry.listeners]) listener(rows);
     }
     if (data.lines) {
-      const values: Record<string, Record<string, number>> = {};
+      const values: Record<string, WatchedPair> = {};
       for (const [key, list] of Object.entries(data.lines)) {
         const lines = this.#watchOrder.get(key);
-        if (!lines || !Array.isArray(list) || typeof list[0] !== 'number') continue;
-        const named: Record<string, number> = { close: list[0] };
+        if (!lines || !Array.isArray(list)) continue;
+        const bar = list.slice(0, STREAM_ROW_LINES_AT);
+        if (
+          bar.length < STREAM_ROW_LINES_AT ||
+          !bar.every((v) => typeof v === 'number' && Number.isFinite(v))
+        ) {
+          continue;
+        }
+        const named: Record<string, number> = {};
         lines.forEach((line, i) => {
-          const value = list[i + 1];
+          const value = list[STREAM_ROW_LINES_AT + i];
           if (typeof value === 'number' && Number.isFinite(value)) named[line] = value;
         });
-        values[key] = named;
+        const [time, ...row] = bar as number[];
+        values[key] = { time: time!, row, lines: named };
       }
       this.#linesReceived = true;
       for (const entry of [...this.#lines]) entry.listener(values);

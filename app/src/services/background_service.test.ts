@@ -2,9 +2,12 @@ import { TIDE_ALERT_BARS } from '@tarnwick/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _apiGet, _resetEndpointMemory } from '../api/api_client';
 import { _fillTideBands } from '../market/indicator_series';
+import { gLiveStream, LiveStream } from '../market/live_stream';
 import { setLogSink } from '../platform/debug_log';
+import type { StreamHandlers } from '../platform/event_stream';
 import { type LocalNotification, setLocalNotifications } from '../platform/local_notifications';
 import { getPreferences, memoryPreferenceBackend, setPreferenceBackend } from '../platform/preferences';
+import { gUser } from '../session/session';
 import { alertBanner } from './alert_banner';
 import { _SubFilter, BackgroundService } from './background_service';
 import { NotificationService } from './notification_service';
@@ -918,5 +921,113 @@ describe('one firing per approach', () => {
     expect(requests.map((u) => u.searchParams.get('timeframe'))).toEqual(['H1']);
     expect(messages()).toEqual(['黄金 H1 接近浪线，当前2345.00，距离0.0p，在线位下方']);
     expect(logs.some((l) => l.includes('XAUUSD/H1 ohlc not read'))).toBe(true);
+  });
+});
+
+describe('on the live stream', () => {
+  type Opened = { uri: URL; handlers: StreamHandlers };
+  let opened: Opened[];
+
+  beforeEach(() => {
+    opened = [];
+    engine._stream = new LiveStream({
+      open: (uri, _headers, handlers) => {
+        opened.push({ uri, handlers });
+        return { close() {} };
+      },
+      random: () => 1,
+      isVisible: () => true,
+      watchVisibility: () => () => {},
+    });
+    gUser.value = { username: 'alice', session_token: 'secret-token', is_logged_in: true };
+  });
+
+  afterEach(() => {
+    engine.stop();
+    engine._stream = gLiveStream;
+    gUser.value = { username: '', session_token: '', is_logged_in: false };
+  });
+
+  /** One event: per pair its newest bar at 3600 with this close and volume, then the line's value. */
+  const pair = (close: number, volume: number, line: number) => [
+    3600,
+    close,
+    close,
+    close,
+    close,
+    volume,
+    line,
+  ];
+
+  function send(lines: Record<string, (number | null)[]>): void {
+    const entry = opened.at(-1)!;
+    entry.handlers.onActivity();
+    entry.handlers.onMessage({ id: String(Date.now()), event: 'message', data: JSON.stringify({ lines }) });
+  }
+
+  it('watches the lines on the stream, fires from its values, and polls only while it does not carry them', async () => {
+    await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1'], slow_ema: ['M5'] } }));
+    answer(PRIMARY, 'XAUUSD', 'H1', klines(2000, { fast_ema: [1990] }));
+    answer(PRIMARY, 'XAUUSD', 'M5', klines(2000, { slow_ema: [1990] }));
+    await run();
+    // The first poll ran before the stream brought anything.
+    expect(requests.filter((u) => u.pathname === '/api/klines')).toHaveLength(2);
+    expect(opened).toHaveLength(1);
+    expect(opened[0]!.uri.searchParams.get('watch')).toBe('XAUUSD:H1:fast_ema,XAUUSD:M5:slow_ema');
+
+    send({ 'XAUUSD:H1': pair(2000, 5, 1990), 'XAUUSD:M5': pair(2000, 5, 1990) });
+    await settle();
+    expect(await history()).toEqual([]);
+    // The close comes near the H1 line: one alert, from the stream's values.
+    send({ 'XAUUSD:H1': pair(2000, 6, 1999.8) });
+    await settle();
+    expect((await history()).map((r) => [r['timeframe'], r['line_key']])).toEqual([['H1', 'fast_ema']]);
+    expect(shown).toHaveLength(1);
+    // Still near a second later: the cool-down holds it.
+    send({ 'XAUUSD:H1': pair(2000.1, 7, 1999.8) });
+    await settle();
+    expect(shown).toHaveLength(1);
+
+    const polled = requests.length;
+    for (let i = 0; i < 2; i++) {
+      for (let s = 0; s < 30; s++) {
+        send({});
+        await vi.advanceTimersByTimeAsync(1_000);
+      }
+    }
+    expect(requests.length).toBe(polled);
+    expect(bgLogs()).toContain('[BG] the live stream carries the lines, skip poll');
+
+    // The stream drops: the next tick polls again.
+    opened.at(-1)!.handlers.onEnd({ kind: 'failed', error: new TypeError('cut') });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(requests.length).toBe(polled + 2);
+  });
+
+  it('keeps polling a tide band, which the stream cannot derive, beside the lines it carries', async () => {
+    await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1'] }, tide: { vol_u25: ['M5'] } }));
+    answer(PRIMARY, 'XAUUSD', 'H1', klines(2000, { fast_ema: [1990] }));
+    answer(PRIMARY, 'XAUUSD', 'M5', klines(2000, { vol_u25: [2100] }));
+    await run();
+    expect(opened[0]!.uri.searchParams.get('watch')).toBe('XAUUSD:H1:fast_ema');
+    const before = requests.length;
+    for (let s = 0; s < 30; s++) {
+      send({ 'XAUUSD:H1': pair(2000 + s / 10, s, 1990) });
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect(requests.slice(before).map((u) => u.searchParams.get('timeframe'))).toEqual(['M5']);
+  });
+
+  it('hears nothing from the stream while the server pushes the alerts', async () => {
+    await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1'] } }));
+    engine._pollGate = () => false;
+    try {
+      await run();
+      send({ 'XAUUSD:H1': pair(2000, 5, 2000) });
+      await settle();
+      expect(await history()).toEqual([]);
+    } finally {
+      engine._pollGate = () => true;
+    }
   });
 });

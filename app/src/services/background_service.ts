@@ -1,16 +1,20 @@
 import {
+  barFingerprint,
   PIP_SIZES as CONTRACT_PIP_SIZES,
   cooldownKey,
   gapTenths,
   isWithinDistance,
+  type LineKey,
   PRICE_ALERT_FAMILY,
   type PriceAlert,
   pipSizeFor,
   priceAlertCooldownKey,
   priceAlertTexts,
   SYMBOL_LABELS,
+  streamKey,
   TIDE_ALERT_BARS,
   TIDE_BAND_KEYS,
+  watchQuery,
 } from '@tarnwick/contract';
 import { AlertCooldown } from '../alerts/alert_cooldown';
 import { appendAlertRecord, loadAlertHistory } from '../alerts/alert_history_store';
@@ -22,6 +26,7 @@ import { _apiBaseUrls, _buildApiUri, _endpointMemory, _judgeAnswer, _notJsonErro
 import { ApiTimeoutError } from '../api/api_timeout_error';
 import { _readKlineAnswer } from '../api/kline_answer';
 import { type Answer, fetchWithTimeout } from '../api/timed_fetch';
+import { gLiveStream, type LiveStream, type WatchedValues } from '../market/live_stream';
 import { formatPrice } from '../market/symbols';
 import { debugLog, withoutUrlQueries } from '../platform/debug_log';
 import { monotonicNow } from '../platform/monotonic_clock';
@@ -89,6 +94,8 @@ export class BackgroundService {
   _filter = _SubFilter.empty();
   /** False while another path (the server's pushes) watches the settings for this device. */
   _pollGate: () => boolean = () => true;
+  /** Brings the watched lines as they move; while it carries them their polls stop. */
+  _stream: LiveStream = gLiveStream;
 
   /** Bumped by every stop, so a start, a poll or a firing begun before it knows it is outdated. */
   #generation = 0;
@@ -100,6 +107,11 @@ export class BackgroundService {
   #polling: { pass: Pass; done: Promise<void> } | null = null;
   /** Monotonic ms before which no poll starts: a server's Retry-After. */
   #notBefore = Number.NEGATIVE_INFINITY;
+  /** The pairs handed to the stream, as its query names them, and the end of that watch. */
+  #streamPairs = '';
+  #stopStreamWatch: (() => void) | null = null;
+  /** A sample of the stream's values is under way; values that come meanwhile are not queued. */
+  #streamChecking = false;
 
   get isRunning(): boolean {
     return this._running;
@@ -150,6 +162,7 @@ export class BackgroundService {
     // A crossing is only seen between two samples of this run: the first one sets the sides.
     this._sampler.reset();
     this.#pass = new Pass(generation);
+    this.#watchStream();
     this.#startPoll();
     this._timer = setInterval(() => this.#startPoll(), POLL_PERIOD_MS);
   }
@@ -165,6 +178,9 @@ export class BackgroundService {
     this.#lock = null;
     this.#pass?.abort.abort();
     this.#pass = null;
+    this.#stopStreamWatch?.();
+    this.#stopStreamWatch = null;
+    this.#streamPairs = '';
     // A server's wait was asked of this run; a new start (another user, the switch on again) asks afresh.
     this.#notBefore = Number.NEGATIVE_INFINITY;
     debugLog('[BackgroundService] Stopped');
@@ -178,6 +194,79 @@ export class BackgroundService {
     const prefs = await getPreferences();
     this._filter = _SubFilter.fromPrefs(prefs);
     this._cooldownSec = readAlertSettings(prefs).cooldownSec;
+    this.#watchStream();
+  }
+
+  /**
+   * The checks the stream can carry: each watched symbol and timeframe whose lines it sends. A tide
+   * band the server leaves empty is derived from the bars, which the stream does not send: those
+   * checks keep their polls.
+   */
+  #streamChecks(filter: _SubFilter): Check[] {
+    const checks: Check[] = [];
+    if (filter.isEmpty) return checks;
+    for (const symbol of filter.symbols) {
+      for (const timeframe of filter.allTfsForSymbol(symbol)) {
+        const lines = filter.linesForSymbolTf(symbol, timeframe);
+        if (lines.length > 0 && !needsBars(lines)) checks.push({ symbol, timeframe, lines });
+      }
+    }
+    return checks;
+  }
+
+  #anyNeedsBars(filter: _SubFilter): boolean {
+    for (const symbol of filter.symbols) {
+      for (const timeframe of filter.allTfsForSymbol(symbol)) {
+        if (needsBars(filter.linesForSymbolTf(symbol, timeframe))) return true;
+      }
+    }
+    return false;
+  }
+
+  /** Hands the stream the pairs this tab's engine watches, whenever they change. */
+  #watchStream(): void {
+    const pass = this.#pass;
+    if (pass === null || !this.#isCurrent(pass)) return;
+    const checks = this.#streamChecks(this._filter);
+    const pairs = checks.map((c) => ({
+      symbol: c.symbol,
+      timeframe: c.timeframe,
+      lines: c.lines.map((l) => l.lineKey as LineKey),
+    }));
+    const text = watchQuery(pairs);
+    if (text === this.#streamPairs) return;
+    this.#stopStreamWatch?.();
+    this.#stopStreamWatch = null;
+    this.#streamPairs = text;
+    if (checks.length === 0) return;
+    this.#stopStreamWatch = this._stream.watchLines(pairs, (values) => {
+      void this.#checkStreamValues(values, checks, pass);
+    });
+  }
+
+  /**
+   * The stream's newest bar and line values, sampled as a poll's answer is. One check at a time:
+   * values that come while one runs (a firing waits for storage) are passed over; the next come a
+   * second later.
+   */
+  async #checkStreamValues(values: WatchedValues, checks: readonly Check[], pass: Pass): Promise<void> {
+    if (this.#streamChecking || !this.#isCurrent(pass) || !this._pollGate()) return;
+    this.#streamChecking = true;
+    try {
+      for (const check of checks) {
+        const pair = values[streamKey(check.symbol, check.timeframe)];
+        if (pair === undefined) continue;
+        const answer: AlertCheckAnswer = {
+          close: pair.row[3]!,
+          bar: barFingerprint(pair.time, pair.row),
+          lineValue: (key) => pair.lines[key] ?? 0,
+        };
+        await this.#testLines(check, answer, this._filter, pass, false);
+        if (!this.#isCurrent(pass)) return;
+      }
+    } finally {
+      this.#streamChecking = false;
+    }
   }
 
   #isCurrent(pass: Pass): boolean {
@@ -221,6 +310,12 @@ export class BackgroundService {
       debugLog('[BG] filter empty, skip poll');
       return;
     }
+    const carried = this.#stopStreamWatch !== null && this._stream.carriesLines();
+    // The stream carries the lines, not the price alerts: those are still sampled here.
+    if (carried && !this.#anyNeedsBars(filter) && priceAlerts.length === 0) {
+      debugLog('[BG] the live stream carries the lines, skip poll');
+      return;
+    }
     const username = prefs.getString('username') ?? '';
     const token = prefs.getString('session_token') ?? '';
     if (username === '' || !this.#isCurrent(pass)) return;
@@ -231,7 +326,8 @@ export class BackgroundService {
       debugLog(`[BG]   ${symbol} tfs=${setText(tfs)} tol=${numberText(filter.toleranceForSymbol(symbol))}p`);
       for (const timeframe of tfs) {
         const lines = filter.linesForSymbolTf(symbol, timeframe);
-        if (lines.length > 0) checks.push({ symbol, timeframe, lines });
+        // What the stream carries is sampled as it comes.
+        if (lines.length > 0 && !(carried && !needsBars(lines))) checks.push({ symbol, timeframe, lines });
       }
     }
     // The requests run a few at a time; their answers are tested and fired in the order of the
@@ -367,15 +463,24 @@ export class BackgroundService {
     if (wait !== null) this.#notBefore = Math.max(this.#notBefore, monotonicNow() + wait);
   }
 
-  async #testLines(check: Check, answer: AlertCheckAnswer, filter: _SubFilter, pass: Pass): Promise<void> {
+  /** `log`: false for the stream's samples, which come every second; a firing is logged still. */
+  async #testLines(
+    check: Check,
+    answer: AlertCheckAnswer,
+    filter: _SubFilter,
+    pass: Pass,
+    log = true,
+  ): Promise<void> {
     const { symbol, timeframe } = check;
     try {
       const price = answer.close;
       const pipSize = _pipSizeFor(symbol);
       const distance = filter.toleranceForSymbol(symbol);
-      debugLog(
-        `[BG] ${symbol}/${timeframe} price=${numberText(price)} tol=${numberText(distance * pipSize)}(${numberText(distance)}pips*${numberText(pipSize)})`,
-      );
+      if (log) {
+        debugLog(
+          `[BG] ${symbol}/${timeframe} price=${numberText(price)} tol=${numberText(distance * pipSize)}(${numberText(distance)}pips*${numberText(pipSize)})`,
+        );
+      }
       const hits = this._sampler.sample(
         symbol,
         timeframe,
@@ -383,10 +488,12 @@ export class BackgroundService {
         answer,
         distance,
         monotonicNow(),
-        ({ lineKey, lineValue, fired }) =>
+        ({ lineKey, lineValue, fired }) => {
+          if (!log && !fired) return;
           debugLog(
             `[BG]   ${lineKey}=${numberText(lineValue)} diff=${numberText(Math.abs(price - lineValue))} tol=${numberText(distance * pipSize)} ${fired ? 'FIRE' : ''}`,
-          ),
+          );
+        },
         (lineKey, error) =>
           debugLog(
             `[BackgroundService] checkSymbolTf ${symbol}/${timeframe} ${lineKey} not read: ${errorText(error)}`,
@@ -530,7 +637,7 @@ export class BackgroundService {
 
 /** A check asks for as many bars as deriving a watched tide band needs. */
 function barsFor(lines: readonly LineRef[]): number {
-  return lines.some((l) => TIDE_BANDS.has(l.lineKey)) ? TIDE_ALERT_BARS : CHECK_BARS;
+  return needsBars(lines) ? TIDE_ALERT_BARS : CHECK_BARS;
 }
 
 function cooldownKeyOf(hit: {
@@ -601,4 +708,9 @@ function lineRefText(ref: LineRef): string {
 function errorText(error: unknown): string {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   return withoutUrlQueries(text);
+}
+
+/** Whether a check reads a tide band, which may have to be derived from the bars before it. */
+function needsBars(lines: readonly LineRef[]): boolean {
+  return lines.some((l) => TIDE_BANDS.has(l.lineKey));
 }

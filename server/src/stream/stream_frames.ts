@@ -25,10 +25,11 @@ export function rowsOf(payload: Payload): StreamRow[] {
   return rows;
 }
 
-/** The newest close, then the newest value of each named line (null for a line the payload leaves empty). */
+/** The newest bar, then the newest value of each named line (null for a line the payload leaves empty). */
 export function watchedValues(payload: Payload, lines: readonly LineKey[]): StreamWatchedValues {
   const last = payload.times.length - 1;
-  const out: (number | null)[] = [payload.ohlc[last]?.[3] ?? 0];
+  const [open = 0, high = 0, low = 0, close = 0, volume = 0] = payload.ohlc[last] ?? [];
+  const out: (number | null)[] = [payload.times[last]!, open, high, low, close, volume];
   for (const key of lines) {
     const value = (payload[key] as number[] | undefined)?.[last];
     out.push(typeof value === 'number' ? value : null);

@@ -197,12 +197,17 @@ export class ChartPainter extends BaseChartPainter {
     );
   }
 
-  /** Clips to the view less the price axis's band down its side, as wide as the widest label. */
+  /**
+   * Clips to the main area less the price axis's band down its side, as wide as the widest label.
+   * Only the main area's rows: the bars and lines lie in them, and a clip reaching over the
+   * header and the date row would repaint those bands whenever the band's width changes.
+   */
   clipToPlot(canvas: CanvasLike, labels: readonly AxisLabel[]): void {
     const band = Math.max(...labels.map((label) => label.layout.width)) + AXIS_BAND_AIR;
     const left = this.verticalTextAlignment === VerticalTextAlignment.left ? band : 0;
+    const main = this.mMainRect;
     canvas.beginPath();
-    canvas.rect(left, 0, this.mWidth - band, this.model.height);
+    canvas.rect(left, main.top, this.mWidth - band, main.height);
     canvas.clip();
   }
 
