@@ -88,6 +88,20 @@ async function workerNotifications(page: Page) {
   });
 }
 
+/**
+ * The engine's next poll, brought on by the page's clock, and its answer for the level's bars: the
+ * clock moves on only once the request has been answered, or its time-out would end it at once.
+ */
+async function nextSample(page: Page): Promise<void> {
+  const answered = page.waitForResponse(
+    (r) => r.url().includes('/api/klines') && r.url().includes('timeframe=M5'),
+  );
+  await page.clock.runFor(30_000);
+  await answered;
+  // The answer is read, tested and fired on before the next poll.
+  await page.waitForTimeout(300);
+}
+
 /** The level a price alert's message names ("黄金 上穿2650.12，…"). */
 const levelIn = (message: string) => Number(/(?:上穿|下穿|触及)(?:趋势线 )?(\d+\.\d+)/.exec(message)?.[1]);
 
@@ -111,16 +125,16 @@ test('a level set from the chart fires once in the open app, and is then off in 
   await expect
     .poll(
       async () => {
-        await page.clock.runFor(30_000);
+        await nextSample(page);
         return (await fired()).length;
       },
-      { timeout: 120_000, intervals: [1_000] },
+      { timeout: 120_000, intervals: [200] },
     )
     .toBeGreaterThan(0);
   expect((await fired())[0]).toMatch(/^黄金 (上穿|下穿|触及)\d+\.\d{2}，当前\d+\.\d{2}，距离\d+\.\dp$/);
   // Once each: further samples, whichever way the price goes, fire a fired level no more.
-  for (let i = 0; i < 3; i++) await page.clock.runFor(30_000);
-  await page.waitForTimeout(1_500);
+  for (let i = 0; i < 3; i++) await nextSample(page);
+  await page.waitForTimeout(500);
   const levels = (await fired()).map(levelIn);
   expect(new Set(levels).size).toBe(levels.length);
   const stored = await storedAlerts(page);
