@@ -123,12 +123,63 @@ test('a record fired by the engine appears at the next refresh, and switching it
   await expect(row.getByText('激流下轨', { exact: true })).toHaveCSS('color', 'rgb(251, 146, 60)');
   await expect(row.getByText('USDJPY', { exact: true })).toBeVisible();
   await expect(row.getByText('H1', { exact: true })).toBeVisible();
-  await expect(row).toContainText(/美日 H1 接近激流下轨，当前\d+\.\d{3}，距离0\.0p，在线位下方/);
+  await expect(row).toContainText(/美日 H1 触及激流下轨，当前\d+\.\d{3}，距离0\.0p，与线位重合/);
   await expect(row.getByText(/^\d\d\/\d\d \d\d:\d\d$/)).toBeVisible();
 
   await group(page, '提醒品种').getByRole('button', { name: '美日 (1组)' }).tap();
   await expect(row).toHaveCount(0, { timeout: 1_000 });
   await expect(alertTab(page).getByText('请先配置提醒', { exact: true })).toBeVisible();
+});
+
+test('a tap on a row opens its chart; a held row goes, "撤销" brings it back, and "清空" empties the list', async ({
+  page,
+  context,
+  baseURL,
+}, info) => {
+  await context.grantPermissions(['notifications'], { origin: baseURL });
+  const session = await newSession('ap', info);
+  await openSignedIn(page, session, {
+    USDJPY: { tolerance_pips: 5.0, subs: { torrent: { acc_lower: ['H1'] } } },
+  });
+  await showAlertTab(page);
+  const row = list(page).getByRole('article');
+  await expect(row).toHaveCount(1, { timeout: 16_000 });
+
+  await row.tap();
+  const market = page.locator('section[data-tab="0"]');
+  await expect(page.getByRole('tab', { name: '行情' })).toHaveAttribute('aria-selected', 'true');
+  await expect(market.getByRole('button', { name: '美日', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(market.getByRole('button', { name: '1H', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+
+  await showAlertTab(page);
+  const box = (await row.boundingBox())!;
+  const touch = await touchDriver(page);
+  const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  // A finger held on the row, as long as a phone's long press.
+  await touch.send('touchStart', [middle]);
+  await page.waitForTimeout(800);
+  await touch.send('touchEnd', []);
+  await expect(row).toHaveCount(0);
+  await page.getByRole('button', { name: '撤销' }).tap();
+  await expect(row).toHaveCount(1);
+  // Still on the alert tab: the held press opened no chart.
+  await expect(page.getByRole('tab', { name: '提醒' })).toHaveAttribute('aria-selected', 'true');
+
+  await alertTab(page).getByRole('button', { name: '清空' }).tap();
+  await expect(row).toHaveCount(0);
+  await expect(page.getByText('已清空 1 条提醒')).toBeVisible();
+  await expect(page.getByText('已清空 1 条提醒')).toHaveCount(0, { timeout: 8_000 });
+  // Gone for good, also from the server's list this device reads.
+  await page.reload();
+  await showAlertTab(page);
+  await page.waitForTimeout(1500);
+  await expect(row).toHaveCount(0);
 });
 
 test('one tap switches a configured symbol off; "撤销" on the snack bar brings its lines and distance back', async ({

@@ -5,7 +5,7 @@ import { newSession, openSignedIn, seedSession } from './support/server';
 // The reference server runs with LINE_MEETS_PRICE=USDJPY:acc_lower (playwright.config.ts): the
 // newest 激流下轨 of USDJPY always sits on the close, so one poll finds it.
 const TITLE = '美日 H1 提醒 · 激流下轨';
-const MESSAGE = /^美日 H1 接近激流下轨，当前\d+\.\d{3}，距离0\.0p，在线位下方$/;
+const MESSAGE = /^美日 H1 触及激流下轨，当前\d+\.\d{3}，距离0\.0p，与线位重合$/;
 
 /** Alerts on USDJPY's 激流下轨 on H1, saved before the app starts. */
 const WATCHED = { USDJPY: { tolerance_pips: 5.0, subs: { torrent: { acc_lower: ['H1'] } } } };

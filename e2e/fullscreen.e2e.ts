@@ -237,3 +237,26 @@ for (const viewport of [
     }
   });
 }
+
+test('over the full-screen chart an alert banner leaves the toolbar free', async ({ page }, info) => {
+  // Notifications are not granted here: an alert while the app is in front shows as the banner.
+  const session = await newSession('fs', info);
+  await openSignedIn(page, session, {
+    USDJPY: { tolerance_pips: 5.0, subs: { torrent: { acc_lower: ['H1'] } } },
+  });
+  await tabButton(page, '全屏').tap();
+  await expect(fullscreen(page)).toBeVisible();
+  const banner = page.getByRole('alert');
+  await expect(banner).toContainText('美日 H1 提醒 · 激流下轨', { timeout: 15_000 });
+  const toolbar = (await fullscreen(page).getByTestId('fullscreen-toolbar').boundingBox())!;
+  const shown = (await banner.boundingBox())!;
+  expect(shown.y).toBeGreaterThanOrEqual(toolbar.y + toolbar.height);
+  // The toolbar's buttons still take a tap while the banner is up.
+  await expect(fsButton(page, '退出')).toBeVisible();
+  const exit = (await fsButton(page, '退出').boundingBox())!;
+  const onTop = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="alert"]') === null,
+    { x: exit.x + exit.width / 2, y: exit.y + exit.height / 2 },
+  );
+  expect(onTop).toBe(true);
+});

@@ -1,4 +1,5 @@
 import './ui/global.css';
+import type { ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { VipPage } from './account/vip_page';
 import { installAlertSession } from './alert_session';
@@ -66,7 +67,7 @@ export function _App() {
   );
 }
 
-const tabScreens = [MarketPage, AlertPage, VipPage] as const;
+const tabScreens: readonly ComponentType<{ shown?: boolean }>[] = [MarketPage, AlertPage, VipPage];
 
 /** The home screen: all three tabs live at once; only the selected one is shown. */
 export function MainPage() {
@@ -86,7 +87,7 @@ export function MainPage() {
               inert={!shown}
               data-tab={index}
             >
-              <Screen />
+              <Screen shown={shown} />
             </section>
           );
         })}

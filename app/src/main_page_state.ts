@@ -1,5 +1,6 @@
 import { launchTab } from './platform/page';
 import { onServiceWorkerMessage } from './platform/service_worker';
+import { chartRequests } from './screens/chart_request';
 import { BackgroundService } from './services/background_service';
 import { _parseBool, gUser } from './session/session';
 import { StateObject } from './ui/state_object';
@@ -12,6 +13,7 @@ export const MAIN_TABS: readonly TabBarItem[] = Object.freeze([
   { icon: '💎', label: '会员' },
 ]);
 
+const CHART_TAB = 0;
 const ALERT_TAB = 1;
 
 export class _MainPageState extends StateObject {
@@ -28,11 +30,15 @@ export class _MainPageState extends StateObject {
       const message = data as { type?: unknown; tab?: unknown } | null;
       if (message?.type === 'open-tab' && message.tab === 'alerts') this._onTap(ALERT_TAB);
     });
+    chartRequests.addListener(this._onChartRequest);
     // An app opened with a stored session watches prices at once; a signed-out one waits for a login.
     if (_parseBool(gUser.value.is_logged_in)) BackgroundService.instance.start();
   }
 
+  readonly _onChartRequest = (): void => this._onTap(CHART_TAB);
+
   override dispose(): void {
+    chartRequests.removeListener(this._onChartRequest);
     this.#stopListening?.();
     this.#stopListening = null;
     super.dispose();

@@ -267,13 +267,15 @@ export function alertTexts(
   const { symbol, timeframe, price, lineValue } = hit;
   const label = Object.hasOwn(SYMBOL_LABELS, symbol) ? SYMBOL_LABELS[symbol]! : symbol;
   const lineName = alertLineName(hit.indicatorKey, hit.lineKey);
-  const distance = gapText(gapTenths(price, lineValue, hit.pipSize));
-  const side = price > lineValue ? '上方' : '下方';
-  const verb = hit.kind === 'cross' ? '穿越' : '接近';
-  return {
-    title: `${label} ${timeframe} 提醒 · ${lineName}`,
-    message: `${label} ${timeframe} ${verb}${lineName}，当前${formatPrice(price, symbol)}，距离${distance}p，在线位${side}`,
-  };
+  const tenths = gapTenths(price, lineValue, hit.pipSize);
+  const distance = gapText(tenths);
+  const now = formatPrice(price, symbol);
+  // A price that reads as 0.0p away is on the line, not above or below it.
+  const message =
+    tenths === 0
+      ? `${label} ${timeframe} 触及${lineName}，当前${now}，距离${distance}p，与线位重合`
+      : `${label} ${timeframe} ${hit.kind === 'cross' ? '穿越' : '接近'}${lineName}，当前${now}，距离${distance}p，在线位${price > lineValue ? '上方' : '下方'}`;
+  return { title: `${label} ${timeframe} 提醒 · ${lineName}`, message };
 }
 
 function pad2(n: number): string {

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { type AlertContext, createAlertContext } from './alerts/alert_context.js';
 import { type Clock, clockStartingAt, systemClock } from './clock.js';
 import { startSessionFeed } from './cluster/session_feed.js';
+import { announceSettingsChange } from './cluster/settings_feed.js';
 import { checkSharedSettings } from './cluster/shared_settings.js';
 import { openDatabase } from './db/database.js';
 import { PostgresDatabase } from './db/postgres_database.js';
@@ -127,6 +128,15 @@ async function contextOver(
     clock,
     onBackgroundMailError:
       overrides.onMailError ?? ((error) => console.error('[mail] send failed:', errorName(error))),
+    // Called only by requests, which come after the context is made.
+    sessionHooks: {
+      sessionEnded: (userId, tokenHash, endpoint) => push.repository.endSession(userId, tokenHash, endpoint),
+      credentialsChanged: (userId) => push.repository.removeAllOf(userId),
+      async sessionsChanged(userId) {
+        await alerts.settings.reload(userId);
+        await announceSettingsChange(db, userId);
+      },
+    },
   });
   // Only the market runs on a pinned day: sessions, codes and pushes keep real time.
   const marketClock = settings.marketNowMs === null ? clock : clockStartingAt(settings.marketNowMs, clock);

@@ -34,15 +34,22 @@ afterEach(async () => {
 });
 
 /** A fresh database of the engine under test with users 1..n. */
+/** Users 1..`users`, each signed in (the server watches only for users with a live session). */
 async function databaseWith(users: number): Promise<Database> {
   const db = await openDatabase({ databaseUrl: await testDatabaseUrl(), file: ':memory:' });
   opened.push(db);
-  for (let id = 1; id <= users; id++)
+  for (let id = 1; id <= users; id++) {
     await db.run(
       `INSERT INTO users (id, username, username_key, email, password_hash, created_at, updated_at)
        VALUES (?, ?, ?, 'x@example.com', 'x', 0, 0)`,
       [id, `u${id}`, `u${id}`],
     );
+    await db.run(
+      `INSERT INTO sessions (token_hash, user_id, credential_version, created_at, expires_at)
+       VALUES (?, ?, 0, 0, ?)`,
+      [`session-of-${id}`, id, Number.MAX_SAFE_INTEGER],
+    );
+  }
   return db;
 }
 
@@ -640,7 +647,7 @@ describe('the tide bands the answer leaves empty', () => {
     });
     const [firing] = await evaluator.evaluate(T0);
     expect(asked).toEqual([TIDE_ALERT_BARS]);
-    expect(firing?.message).toContain('接近满潮线');
+    expect(firing?.message).toContain('满潮线，当前');
     expect(firing?.record['line_value']).toBe(drawn);
   });
 });

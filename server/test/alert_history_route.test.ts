@@ -28,7 +28,7 @@ describe('firings on the server across a restart', () => {
     expect(await server.context.alerts.evaluator.evaluate(start + 1000)).toHaveLength(0);
     server.clock.ms = start + 300_000;
     const [again] = await server.context.alerts.evaluator.evaluate(start + 300_000);
-    expect(again?.message).toMatch(/^黄金 H1 接近浪线，当前\d+\.\d\d，距离0\.0p，在线位下方$/);
+    expect(again?.message).toMatch(/^黄金 H1 触及浪线，当前\d+\.\d\d，距离0\.0p，与线位重合$/);
 
     const listed = await post(server, '/api/alert_history', session);
     const records = listed.body['records'] as Record<string, unknown>[];

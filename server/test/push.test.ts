@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -121,11 +122,15 @@ describe('a subscription the push service renewed', () => {
     const server = await startTestServer({ env: { PUSH_EXTRA_HOSTS: '127.0.0.1:9' } });
     try {
       await registerUser(server, 'alice');
-      const key = (n: number) => Buffer.concat([Buffer.from([4]), Buffer.alloc(64, n)]).toString('base64url');
+      const key = () => {
+        const ecdh = createECDH('prime256v1');
+        ecdh.generateKeys();
+        return ecdh.getPublicKey('base64url');
+      };
       const auth = Buffer.alloc(16, 7).toString('base64url');
-      const old = { endpoint: 'http://127.0.0.1:9/push/old', p256dh: key(1), auth };
+      const old = { endpoint: 'http://127.0.0.1:9/push/old', p256dh: key(), auth };
       await server.context.push.repository.subscribe(1, old, 0);
-      const next = { endpoint: 'http://127.0.0.1:9/push/new', keys: { p256dh: key(2), auth } };
+      const next = { endpoint: 'http://127.0.0.1:9/push/new', keys: { p256dh: key(), auth } };
       const wrong = { endpoint: old.endpoint, auth: Buffer.alloc(16, 8).toString('base64url') };
       expect((await post(server, '/api/push/renew', { old: wrong, subscription: next })).status).toBe(401);
       const renewed = await post(server, '/api/push/renew', {

@@ -63,6 +63,17 @@ export class AlertCooldown {
   }
 
   /**
+   * The key fired elsewhere (the server) at wall time `firedAt` (ms): it cools down from then, unless
+   * this run fired it later. A moment in the future (a clock ahead of this one) counts as now.
+   */
+  seed(key: string, firedAt: number): void {
+    const mono = this.monoNow();
+    const firedMono = mono - Math.max(0, this.wallNow() - firedAt);
+    if (firedMono > (this.#last.get(key)?.at ?? Number.NEGATIVE_INFINITY))
+      this.#last.set(key, { at: firedMono, bar: undefined });
+  }
+
+  /**
    * True, and the key's clock restarted, when the key may fire by `terms`. Check and update happen
    * in one step, so two checks of one key can never both pass.
    */

@@ -130,3 +130,17 @@ export function appendAlertRecord(record: AlertRecordLike): Promise<void> {
     announce();
   });
 }
+
+/** Takes these records (by their identity) out of the stored history. */
+export function removeAlertRecords(records: readonly AlertRecordLike[]): Promise<void> {
+  return queued(async () => {
+    const gone = new Set(records.map(identity));
+    const history = await loadAlertHistory();
+    const kept = history.filter((record) => !gone.has(identity(record)));
+    if (kept.length === history.length) return;
+    const prefs = await getPreferences();
+    if (kept.length === 0) await prefs.remove(HISTORY_KEY);
+    else await prefs.setString(HISTORY_KEY, JSON.stringify(kept));
+    announce();
+  });
+}

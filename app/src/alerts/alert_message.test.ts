@@ -22,7 +22,7 @@ describe('alert texts', () => {
       2345.35,
       2345.35,
       0.1,
-      '黄金 M5 接近枯竭区，当前2345.35，距离0.0p，在线位下方',
+      '黄金 M5 触及枯竭区，当前2345.35，距离0.0p，与线位重合',
       '黄金 M5 提醒 · 枯竭区',
     ],
     // The price keeps the symbol's own decimals: two would read 1.05 for every EURUSD alert.

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { gSessionNotice } from '../session/session';
 import { useStateObject } from '../ui/use_state_object';
 import { AlertList } from './alert_list';
@@ -6,9 +7,10 @@ import { _subPanel } from './alert_sub_panel';
 import { PriceAlertSection } from './price_alert_section';
 import './alert_page.css';
 
-/** The second tab: what to be told about, and what was told. */
-export function AlertPage() {
+/** The second tab: what to be told about, and what was told. `shown`: the tab is the one on screen. */
+export function AlertPage({ shown = true }: Readonly<{ shown?: boolean }>) {
   const state = useStateObject(() => new _AlertPageState());
+  useEffect(() => state._setShown(shown), [state, shown]);
   return <AlertView state={state} />;
 }
 
@@ -44,7 +46,12 @@ function _header(s: _AlertPageState, signedIn: boolean) {
             />
           </label>
         ) : null}
-        <button type="button" className="tw-alert-refresh" aria-label="刷新" onClick={() => void s._fetch()}>
+        <button
+          type="button"
+          className="tw-alert-refresh"
+          aria-label="刷新"
+          onClick={() => void s._refresh()}
+        >
           <RefreshIcon />
         </button>
       </div>
@@ -66,7 +73,19 @@ function _body(s: _AlertPageState, signedIn: boolean) {
     );
   }
   const records = s._filtered;
-  if (records.length > 0) return <AlertList records={records} />;
+  if (records.length > 0) {
+    return (
+      <>
+        <div className="tw-alert-list-head">
+          <span className="tw-alert-list-hint">点按打开图表，长按删除</span>
+          <button type="button" className="tw-alert-clear" onClick={() => s._clearRecords()}>
+            清空
+          </button>
+        </div>
+        <AlertList records={records} actions={s._rowActions} />
+      </>
+    );
+  }
   if (s._sub.isEmpty) return _emptyPrompt(s, '请先配置提醒', '先开启品种，再按品种配置指标、周期和提醒距离');
   return _emptyPrompt(s, '暂无匹配信号', '当前订阅条件下暂时无信号');
 }

@@ -4,11 +4,12 @@ import { INDICATOR_FAMILIES } from '../market/symbols';
 import { setLogSink } from '../platform/debug_log';
 import type { NotificationPermissionState } from '../platform/local_notifications';
 import { getPreferences, memoryPreferenceBackend, setPreferenceBackend } from '../platform/preferences';
+import { chartRequests } from '../screens/chart_request';
 import { BackgroundService } from '../services/background_service';
 import { gUser } from '../session/session';
 import { ValueNotifier } from '../shared/value_notifier';
 import { _resetSnackBarsForTests, currentSnackBar, pressSnackBarAction } from '../ui/snack_bar';
-import { appendAlertRecord } from './alert_history_store';
+import { appendAlertRecord, removeAlertRecords } from './alert_history_store';
 import { ALL_TIMEFRAMES, COMMON_TIMEFRAMES, DISTANCE_CHOICES } from './alert_page_choices';
 import type { NotificationPermissionPort } from './alert_page_permission';
 import {
@@ -16,6 +17,7 @@ import {
   type AlertEngine,
   type AlertPageDeps,
   HISTORY_REFRESH_MS,
+  UNDO_SNACK_MS,
 } from './alert_page_state';
 import { type AlertRecordLike, AlertSubscription } from './alert_subscription';
 
@@ -116,6 +118,9 @@ async function start(deps: Partial<AlertPageDeps> = {}): Promise<_AlertPageState
     engine,
     openBackgroundSettings: async () => '已尝试打开系统后台保活设置',
     loadHistory: () => BackgroundService.loadLocalAlertHistory(),
+    readServerHistory: async () => true,
+    removeRows: removeAlertRecords,
+    serverRecordsChanged: new ValueNotifier(0),
     serverSync: {
       syncSettings: async () => {},
       settingsAdopted: new ValueNotifier(0),
@@ -730,16 +735,71 @@ describe('the history list', () => {
   const unknown = record('XAUUSD', 'H1', 'mystery_line', '黄金 H1 接近mystery_line', 4);
   const euro = record('EURUSD', 'M15', 'fast_ema', '欧美 M15 接近浪线', 5);
 
-  it('reads the history at once and every 15 seconds, also records the engine added since', async () => {
+  it('asks the server for newer records only while shown: at once, every 15 seconds, and when a push came', async () => {
     await store({ alert_subscription: layout({ EURUSD: { subs: { wave: { fast_ema: ['M15'] } } } }) });
-    const s = await start();
-    expect(s._alerts).toEqual([]);
+    const serverChanged = new ValueNotifier(0);
+    const serverRecordsChanged = new ValueNotifier(0);
+    const readServerHistory = vi.fn(async () => true);
+    const s = await start({
+      readServerHistory,
+      serverRecordsChanged,
+      serverSync: { syncSettings: async () => {}, settingsAdopted: new ValueNotifier(0), serverChanged },
+    });
+    await vi.advanceTimersByTimeAsync(HISTORY_REFRESH_MS * 4);
+    expect(readServerHistory).not.toHaveBeenCalled();
+
+    s._setShown(true);
+    expect(readServerHistory).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(HISTORY_REFRESH_MS);
+    expect(readServerHistory).toHaveBeenCalledTimes(2);
+    s._setShown(false);
+    await vi.advanceTimersByTimeAsync(HISTORY_REFRESH_MS * 2);
+    expect(readServerHistory).toHaveBeenCalledTimes(2);
+    // A push arrived: the hidden tab catches up once.
+    serverChanged.value++;
+    expect(readServerHistory).toHaveBeenCalledTimes(3);
+
+    // What the read brought shows as soon as it is held.
     await storeHistory([euro]);
-    await vi.advanceTimersByTimeAsync(HISTORY_REFRESH_MS - 1);
-    expect(s._alerts).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    serverRecordsChanged.value++;
+    await settle();
     expect(s._filtered).toEqual([euro]);
-    expect(s._loading).toBe(false);
+  });
+
+  it('takes a held row away, brings it back with 撤销, and removes it for good once the bar is gone', async () => {
+    await store({ alert_subscription: layout({ EURUSD: { subs: { wave: { fast_ema: ['M15'] } } } }) });
+    const other = record('EURUSD', 'M15', 'fast_ema', '欧美 M15 接近浪线 2', 6);
+    await storeHistory([other, euro]);
+    const s = await start();
+    s._removeRecord(euro);
+    expect(s._filtered).toEqual([other]);
+    // A read meanwhile brings new objects of the same rows: the removed one stays away.
+    await s._fetch();
+    expect(s._filtered).toEqual([other]);
+    pressSnackBarAction(currentSnackBar()!.id);
+    expect(s._filtered).toEqual([other, euro]);
+    await vi.advanceTimersByTimeAsync(UNDO_SNACK_MS * 2);
+    expect(await BackgroundService.loadLocalAlertHistory()).toEqual([other, euro]);
+
+    s._clearRecords();
+    expect(s._filtered).toEqual([]);
+    await vi.advanceTimersByTimeAsync(UNDO_SNACK_MS);
+    expect(await BackgroundService.loadLocalAlertHistory()).toEqual([]);
+    expect(s._filtered).toEqual([]);
+  });
+
+  it('opens the chart of a tapped row', async () => {
+    const asked: unknown[] = [];
+    const listener = () => asked.push(chartRequests.value);
+    chartRequests.addListener(listener);
+    try {
+      const s = await start();
+      s._openRecord(euro);
+      s._openRecord({ ...euro, symbol: 'NOPE' });
+      expect(asked).toEqual([{ symbol: 'EURUSD', timeframe: 'M15' }]);
+    } finally {
+      chartRequests.removeListener(listener);
+    }
   });
 
   it('a record the engine writes shows at once, not at the next refresh', async () => {

@@ -3,15 +3,18 @@ import { openLoginSheet } from '../account/open_login_sheet';
 import type { IndicatorFamily } from '../market/symbols';
 import { SYMBOLS } from '../market/symbols';
 import { debugLog } from '../platform/debug_log';
-import { onPageVisible } from '../platform/page_visibility';
+import { isPageVisible, onPageVisible } from '../platform/page_visibility';
+import { openChart } from '../screens/chart_request';
 import { BackgroundService } from '../services/background_service';
 import { NotificationService, openBackgroundProtectionSettings } from '../services/notification_service';
 import { PushAlerts } from '../services/push_subscription';
+import { ServerFirings } from '../services/server_firings';
 import { _parseBool, gSave, gUser } from '../session/session';
 import { hideCurrentSnackBar, showSnackBar } from '../ui/snack_bar';
 import { StateObject } from '../ui/state_object';
 import { HISTORY_LIMIT, onHistoryChanged } from './alert_history_store';
 import { COMMON_TIMEFRAMES } from './alert_page_choices';
+import { loadMergedHistory, readNewServerRecords, removeHistoryRows } from './alert_page_history';
 import { AlertPermission, type NotificationPermissionPort } from './alert_page_permission';
 import { type RemovedSymbol, removedSymbolOf, withSymbolRestored } from './alert_page_undo';
 import {
@@ -30,10 +33,9 @@ import {
   copySubs,
   DEFAULT_TOLERANCE_PIPS,
 } from './alert_subscription';
-import { loadMergedHistory } from './merged_history';
 import { ScrollController } from './scroll_controller';
 
-/** How often the list reads the history again, also while another tab is shown. */
+/** How often the list asks the server for newer records while the tab is shown. */
 export const HISTORY_REFRESH_MS = 15_000;
 export const BACKGROUND_SNACK_MS = 3_000;
 /** How long a switched-off symbol can be brought back from its snack bar. */
@@ -54,6 +56,12 @@ export type ServerAlertSync = Pick<PushAlerts, 'syncSettings' | 'settingsAdopted
 export type AlertPageDeps = {
   engine: AlertEngine;
   loadHistory: () => Promise<AlertRecordLike[]>;
+  /** Asks the server for records newer than those held (the list then reads them from `loadHistory`). */
+  readServerHistory: () => Promise<boolean>;
+  /** Removes rows from the list for good. */
+  removeRows: (rows: readonly AlertRecordLike[]) => Promise<void>;
+  /** Told when the server's records this device holds changed. */
+  serverRecordsChanged: Pick<ServerFirings['changed'], 'addListener' | 'removeListener'>;
   openBackgroundSettings: () => Promise<string>;
   showLoginSheet: typeof openLoginSheet;
   /** The server's copy of the settings and its alerts (for a closed app). */
@@ -64,6 +72,9 @@ export type AlertPageDeps = {
 const defaultDeps = (): AlertPageDeps => ({
   engine: BackgroundService.instance,
   loadHistory: loadMergedHistory,
+  readServerHistory: readNewServerRecords,
+  removeRows: removeHistoryRows,
+  serverRecordsChanged: ServerFirings.instance.changed,
   openBackgroundSettings: openBackgroundProtectionSettings,
   showLoginSheet: openLoginSheet,
   serverSync: PushAlerts.instance,
@@ -85,6 +96,10 @@ export class _AlertPageState extends StateObject {
   _expandedIndicator: string | null = null;
   /** Whether alerts reach the system's notifications; the background row shows and asks for it. */
   readonly _permission: AlertPermission;
+  /** Whether the tab is the one shown: only then does it ask the server for records. */
+  _shown = false;
+  /** Rows the trader removed, hidden until the undo bar leaves and then removed for good. */
+  _removing: ReadonlyMap<string, AlertRecordLike> = new Map();
 
   readonly #deps: AlertPageDeps;
   #stopPermissionWatch: (() => void) | null = null;
@@ -102,6 +117,7 @@ export class _AlertPageState extends StateObject {
   #filteredMemo: {
     alerts: readonly AlertRecordLike[];
     sub: AlertSubscription;
+    removing: ReadonlyMap<string, AlertRecordLike>;
     result: readonly AlertRecordLike[];
   } | null = null;
 
@@ -122,9 +138,12 @@ export class _AlertPageState extends StateObject {
     this.#stopHearingHistory = onHistoryChanged(() => void this._fetch());
     this.#deps.serverSync.settingsAdopted.addListener(this._onSettingsAdopted);
     this.#deps.serverSync.serverChanged.addListener(this._onServerChanged);
+    this.#deps.serverRecordsChanged.addListener(this._onServerRecords);
     void this._loadSettings();
     void this._fetch();
-    this._timer = setInterval(() => void this._fetch(), HISTORY_REFRESH_MS);
+    this._timer = setInterval(() => {
+      if (this._shown && isPageVisible()) void this._readServer();
+    }, HISTORY_REFRESH_MS);
     void this._permission.refresh();
     // Coming back from the browser's or the system's settings, or asked by another switch (the
     // pushes' one), the answer may have changed.
@@ -148,16 +167,40 @@ export class _AlertPageState extends StateObject {
     gUser.removeListener(this._onUser);
     this.#deps.serverSync.settingsAdopted.removeListener(this._onSettingsAdopted);
     this.#deps.serverSync.serverChanged.removeListener(this._onServerChanged);
+    this.#deps.serverRecordsChanged.removeListener(this._onServerRecords);
+    void this.#commitRemoval();
     super.dispose();
   }
 
   readonly _onUser = (): void => {
     void this._loadSettings();
     void this._fetch();
+    if (this._shown) void this._readServer();
   };
 
   readonly _onSettingsAdopted = (): void => void this._loadSettings();
-  readonly _onServerChanged = (): void => void this._fetch();
+  /** A push arrived: the server has a record this device has not read. */
+  readonly _onServerChanged = (): void => void this._readServer();
+  readonly _onServerRecords = (): void => void this._fetch();
+
+  /** The tab was shown or hidden; shown, it catches up with the server at once. */
+  _setShown(shown: boolean): void {
+    if (shown === this._shown) return;
+    this._shown = shown;
+    if (shown) void this._readServer();
+  }
+
+  /** Asks the server for newer records; new ones reach the list through `serverRecordsChanged`. */
+  async _readServer(): Promise<void> {
+    if (!this._isLoggedIn) return;
+    await this.#deps.readServerHistory();
+  }
+
+  /** The refresh icon: the server's newest records and the local list, read again. */
+  async _refresh(): Promise<void> {
+    await this._readServer();
+    await this._fetch();
+  }
 
   // ---- settings -------------------------------------------------------------------------------
 
@@ -485,10 +528,87 @@ export class _AlertPageState extends StateObject {
   /** The records that belong to the current settings, newest first. */
   get _filtered(): readonly AlertRecordLike[] {
     const memo = this.#filteredMemo;
-    if (memo && memo.alerts === this._alerts && memo.sub === this._sub) return memo.result;
-    const result = this._sub.isEmpty ? [] : this._alerts.filter((record) => this._sub.matches(record));
-    this.#filteredMemo = { alerts: this._alerts, sub: this._sub, result };
+    if (memo && memo.alerts === this._alerts && memo.sub === this._sub && memo.removing === this._removing)
+      return memo.result;
+    const result = this._sub.isEmpty
+      ? []
+      : this._alerts.filter(
+          (record) => this._sub.matches(record) && !this._removing.has(rowIdentity(record)),
+        );
+    this.#filteredMemo = { alerts: this._alerts, sub: this._sub, removing: this._removing, result };
     return result;
+  }
+
+  /** What the list's rows do; one object, so the rows' memo holds. */
+  readonly _rowActions = {
+    onOpen: (record: AlertRecordLike) => this._openRecord(record),
+    onRemove: (record: AlertRecordLike) => this._removeRecord(record),
+  } as const;
+
+  /** A tap on a row: the chart of its symbol and timeframe. */
+  _openRecord(record: AlertRecordLike): void {
+    const symbol = String(record['symbol'] ?? '');
+    const timeframe = String(record['timeframe'] ?? '');
+    if (SYMBOLS.some((s) => s.code === symbol)) openChart(symbol, timeframe);
+  }
+
+  /** A long press on a row takes it away, and "撤销" brings it back for a few seconds. */
+  _removeRecord(record: AlertRecordLike): void {
+    this.#startRemoval([record], '已删除 1 条提醒');
+  }
+
+  /** "清空": every row shown goes, with the same undo. */
+  _clearRecords(): void {
+    const rows = this._filtered;
+    if (rows.length > 0) this.#startRemoval(rows, `已清空 ${rows.length} 条提醒`);
+  }
+
+  #removalTimer: ReturnType<typeof setTimeout> | null = null;
+
+  #startRemoval(rows: readonly AlertRecordLike[], text: string): void {
+    // One removal waits for its undo at a time: an earlier one is final once another begins.
+    void this.#commitRemoval();
+    const removing = new Map(rows.map((row) => [rowIdentity(row), row]));
+    this.setState(() => {
+      this._removing = removing;
+    });
+    this.#removalTimer = setTimeout(() => void this.#commitRemoval(), UNDO_SNACK_MS);
+    hideCurrentSnackBar();
+    showSnackBar({
+      text,
+      durationMs: UNDO_SNACK_MS,
+      background: SNACK_BACKGROUND,
+      action: {
+        label: '撤销',
+        onPressed: () => {
+          if (this._removing !== removing) return;
+          if (this.#removalTimer !== null) clearTimeout(this.#removalTimer);
+          this.#removalTimer = null;
+          this.setState(() => {
+            this._removing = new Map();
+          });
+        },
+      },
+    });
+  }
+
+  async #commitRemoval(): Promise<void> {
+    if (this.#removalTimer !== null) clearTimeout(this.#removalTimer);
+    this.#removalTimer = null;
+    const rows = [...this._removing.values()];
+    if (rows.length === 0) return;
+    const removing = this._removing;
+    try {
+      await this.#deps.removeRows(rows);
+    } catch (error) {
+      debugLog(`[AlertPage] rows not removed: ${String(error)}`);
+    }
+    await this._fetch();
+    if (this.mounted && this._removing === removing) {
+      this.setState(() => {
+        this._removing = new Map();
+      });
+    }
   }
 
   /** "立即登录": after the sign-in the tab shows the panel and the list without being left. */
@@ -499,4 +619,9 @@ export class _AlertPageState extends StateObject {
       void this._fetch();
     });
   }
+}
+
+/** A row as the list tells it apart from the others, whichever read its object came from. */
+function rowIdentity(record: AlertRecordLike): string {
+  return `${String(record['id'] ?? '')}|${String(record['created_at'] ?? '')}|${String(record['message'] ?? '')}`;
 }

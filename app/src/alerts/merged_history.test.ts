@@ -33,6 +33,13 @@ describe('one list of the local and the server firings', () => {
     ['two approaches a cool-down apart', [local(T + 300_000)], [server(T)], ['local', 'server']],
     ['another line at the same moment', [local(T, 'slow_ema')], [server(T)], ['local', 'server']],
     ['a firing only the server saw (the app was closed)', [], [server(T)], ['server']],
+    // The engine showed the server's record: the local copy is that record, whatever the window.
+    [
+      'a server record the engine showed',
+      [{ ...local(T + 900_000), id: 7 }],
+      [server(T, 'fast_ema', 7)],
+      ['local'],
+    ],
   ])('%s', (_name, locals, servers, rows) => {
     const merged = mergeAlertHistory(locals, servers, 300);
     expect(merged.map((r) => String(r.message).split(' ')[0])).toEqual(rows);

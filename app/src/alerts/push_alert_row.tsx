@@ -1,10 +1,16 @@
 import { useSyncExternalStore } from 'react';
-import { PushAlerts } from '../services/push_subscription';
+import { PushAlerts, type PushFailure } from '../services/push_subscription';
 
 export const PUSH_ROW_TITLE = '关闭应用也提醒';
 export const PUSH_ROW_NOTE = '由服务器盯盘，应用关闭后也能收到提醒。';
 export const PUSH_UNAVAILABLE_TEXT = '关闭应用也提醒：当前环境不支持推送，提醒仅在应用运行时发出。';
-export const PUSH_FAILED_TEXT = '开启失败：请允许通知后重试。';
+/** Why "关闭应用也提醒" could not be turned on, as the row says it. */
+export const PUSH_FAILURE_TEXTS: Readonly<Record<PushFailure, string>> = {
+  unsupported: '开启失败：此浏览器不支持推送，提醒仅在应用运行时发出。',
+  permission: '开启失败：请允许通知后重试。',
+  refused: '开启失败：服务器未接受订阅，请稍后重试。',
+  network: '开启失败：无法连接服务器，请稍后重试。',
+};
 
 /** The row of the background area for pushes that reach a closed app; one line where there are none. */
 export function PushAlertRow({ push = PushAlerts.instance }: { push?: PushAlerts }) {
@@ -26,7 +32,7 @@ export function PushAlertRow({ push = PushAlerts.instance }: { push?: PushAlerts
     <div className="tw-alert-section tw-alert-background">
       <div className="tw-alert-background-text">
         <div className="tw-alert-section-title">{PUSH_ROW_TITLE}</div>
-        <div className="tw-alert-note">{row.failed ? PUSH_FAILED_TEXT : PUSH_ROW_NOTE}</div>
+        <div className="tw-alert-note">{row.failure ? PUSH_FAILURE_TEXTS[row.failure] : PUSH_ROW_NOTE}</div>
       </div>
       <input
         type="checkbox"

@@ -13,10 +13,18 @@ const jsonHeaders: Readonly<Record<string, string>> = Object.freeze({ 'Content-T
 export type Session = Readonly<{ username: string; sessionToken: string }>;
 type Answer = Readonly<Record<string, unknown>>;
 
+/** The server answered, and said no: unlike a failed request, asking again will not help. */
+export class ServerRefusalError extends Error {
+  constructor(path: string) {
+    super(`${path} refused`);
+    this.name = 'ServerRefusalError';
+  }
+}
+
 async function postJson(path: string, body: Readonly<Record<string, unknown>>): Promise<Answer> {
   const read = _apiPost(path, JSON.stringify(body), jsonHeaders).then((response) => response.json());
   const answer = (await withTimeout(read, REQUEST_BOUND_MS, `POST ${path}`)) as Answer;
-  if (answer['success'] !== true) throw new Error(`${path} refused`);
+  if (answer['success'] !== true) throw new ServerRefusalError(path);
   return answer;
 }
 
@@ -44,8 +52,15 @@ export async function readServerAlertSettings(
   return { version: Number(answer['version']), settings: answer['settings'] as AlertSettingsValues };
 }
 
-export async function readServerAlertHistory(session: Session): Promise<Record<string, unknown>[]> {
-  const answer = await postJson('/api/alert_history', sessionBody(session));
+/** The server's records newer than the record `since` (its id; 0 for all), newest first. */
+export async function readServerAlertHistory(
+  session: Session,
+  since = 0,
+): Promise<Record<string, unknown>[]> {
+  const answer = await postJson('/api/alert_history', {
+    ...sessionBody(session),
+    ...(since > 0 ? { since } : {}),
+  });
   const records = answer['records'];
   if (!Array.isArray(records)) return [];
   return records.filter(
@@ -67,4 +82,12 @@ export async function sendPushSubscription(
 
 export async function removePushSubscription(session: Session, endpoint: string): Promise<void> {
   await postJson('/api/push/unsubscribe', { ...sessionBody(session), endpoint });
+}
+
+/**
+ * Ends the session on the server, with this device's push subscription (`endpoint`, when it has
+ * one); the server stops watching for the user once no session of theirs remains.
+ */
+export async function endServerSession(session: Session, endpoint: string | null): Promise<void> {
+  await postJson('/api/logout', { ...sessionBody(session), ...(endpoint ? { endpoint } : {}) });
 }

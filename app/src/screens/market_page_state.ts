@@ -12,9 +12,10 @@ import {
   SYMBOL_NOTICE_BOUND_MS,
 } from '../market/live_klines';
 import { gLiveStream } from '../market/live_stream';
-import type { IndicatorKey } from '../market/symbols';
+import { type IndicatorKey, TIMEFRAMES } from '../market/symbols';
 import { _parseBool, gSessionNotice, gUser } from '../session/session';
 import { StateObject } from '../ui/state_object';
+import { chartRequests } from './chart_request';
 
 export {
   DATA_ERROR_TEXT,
@@ -176,14 +177,24 @@ export class _MarketPageState extends StateObject {
   override initState(): void {
     super.initState();
     gUser.addListener(this._onUser);
+    chartRequests.addListener(this._onChartRequest);
     this._feed.start();
   }
 
   override dispose(): void {
     this._feed.dispose();
     gUser.removeListener(this._onUser);
+    chartRequests.removeListener(this._onChartRequest);
     super.dispose();
   }
+
+  /** Another tab asked for a chart (a tapped alert): its symbol, and its timeframe when one of ours. */
+  readonly _onChartRequest = (): void => {
+    const request = chartRequests.value;
+    if (!request) return;
+    this._selectSymbol(request.symbol);
+    if (TIMEFRAMES.some((tf) => tf.code === request.timeframe)) this._selectTimeframe(request.timeframe);
+  };
 
   /** The wall, the strip and the user bar follow the session; the feed loads after a sign-in. */
   _onUser = (): void => {

@@ -667,6 +667,36 @@ describe('firing', () => {
     expect((await history())[0]!['message']).toBe(shown[0]!.body);
   });
 
+  it('shows the server’s record of the approach when the server fired it first: one text, one row', async () => {
+    await watchAll();
+    const server = {
+      id: 41,
+      symbol: 'XAUUSD',
+      timeframe: 'H1',
+      indicator_key: 'wave',
+      line_key: 'fast_ema',
+      type: 'fast_ema',
+      message: '黄金 H1 接近浪线，当前2345.60，距离2.5p，在线位上方',
+      fired_at: Date.parse('2024-03-07T09:04:50.000'),
+    };
+    const asked: [string, number][] = [];
+    engine._serverRecordFor = (key, withinMs) => {
+      asked.push([key, withinMs]);
+      return key === 'XAUUSD|H1|wave|fast_ema' ? server : null;
+    };
+    try {
+      await fire();
+      expect(shown.map((n) => n.body)).toEqual([server.message]);
+      expect(await history()).toEqual([
+        { ...server, time: '03/07 09:04', created_at: '2024-03-07T09:04:50.000' },
+      ]);
+      // A server firing older than two polls is the same approach, but not the price of now.
+      expect(asked).toEqual([['XAUUSD|H1|wave|fast_ema', 60_000]]);
+    } finally {
+      engine._serverRecordFor = () => null;
+    }
+  });
+
   it('records the alert with its members in order, and logs it', async () => {
     await watchAll();
     await fire();
@@ -910,7 +940,7 @@ describe('one firing per approach', () => {
       requests.map((u) => [u.searchParams.get('timeframe'), u.searchParams.get('limit')]),
     );
     expect(limits).toEqual({ H1: String(TIDE_ALERT_BARS), M5: '5' });
-    expect(messages()).toEqual([expect.stringContaining('接近满潮线')]);
+    expect(messages()).toEqual([expect.stringContaining('满潮线，当前')]);
     expect((await history())[0]!['line_value']).toBe(band);
   });
 
@@ -919,7 +949,7 @@ describe('one firing per approach', () => {
     answer(PRIMARY, 'XAUUSD', 'H1', klines(2345, { fast_ema: [2345] }));
     await run();
     expect(requests.map((u) => u.searchParams.get('timeframe'))).toEqual(['H1']);
-    expect(messages()).toEqual(['黄金 H1 接近浪线，当前2345.00，距离0.0p，在线位下方']);
+    expect(messages()).toEqual(['黄金 H1 触及浪线，当前2345.00，距离0.0p，与线位重合']);
     expect(logs.some((l) => l.includes('XAUUSD/H1 ohlc not read'))).toBe(true);
   });
 });
@@ -1021,6 +1051,7 @@ describe('on the live stream', () => {
   it('hears nothing from the stream while the server pushes the alerts', async () => {
     await storeSettings(layout2('XAUUSD', { wave: { fast_ema: ['H1'] } }));
     engine._pollGate = () => false;
+    engine._serverCovers = () => true;
     try {
       await run();
       send({ 'XAUUSD:H1': pair(2000, 5, 2000) });
@@ -1028,6 +1059,7 @@ describe('on the live stream', () => {
       expect(await history()).toEqual([]);
     } finally {
       engine._pollGate = () => true;
+      engine._serverCovers = () => false;
     }
   });
 });

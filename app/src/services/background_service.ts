@@ -1,4 +1,6 @@
 import {
+  alertCreatedAtText,
+  alertTimeText,
   barFingerprint,
   PIP_SIZES as CONTRACT_PIP_SIZES,
   cooldownKey,
@@ -93,7 +95,14 @@ export class BackgroundService {
   _running = false;
   _filter = _SubFilter.empty();
   /** False while another path (the server's pushes) watches the settings for this device. */
-  _pollGate: () => boolean = () => true;
+  _pollGate: () => boolean | Promise<boolean> = () => true;
+  /**
+   * The server's record of the key fired within the given ms, when the server saw the approach
+   * first: the engine then shows that record, so the trader meets one text and one price for it.
+   */
+  _serverRecordFor: (key: string, withinMs: number) => AlertRecordLike | null = () => null;
+  /** True while the server's pushes watch for this device (or it waits to hear whether they do). */
+  _serverCovers: () => boolean = () => false;
   /** Brings the watched lines as they move; while it carries them their polls stop. */
   _stream: LiveStream = gLiveStream;
 
@@ -250,7 +259,7 @@ export class BackgroundService {
    * second later.
    */
   async #checkStreamValues(values: WatchedValues, checks: readonly Check[], pass: Pass): Promise<void> {
-    if (this.#streamChecking || !this.#isCurrent(pass) || !this._pollGate()) return;
+    if (this.#streamChecking || !this.#isCurrent(pass) || this._serverCovers()) return;
     this.#streamChecking = true;
     try {
       for (const check of checks) {
@@ -298,19 +307,21 @@ export class BackgroundService {
 
   async #pollOnce(pass: Pass): Promise<void> {
     await this._reloadFilter();
-    if (!this._pollGate()) {
+    const prefs = await getPreferences();
+    // The switch "notification_enabled" holds the price alerts too.
+    const priceAlerts = this._filter.enabled ? readStoredPriceAlerts(prefs).filter((a) => a.enabled) : [];
+    if (this._filter.isEmpty && priceAlerts.length === 0) {
+      debugLog('[BG] filter empty, skip poll');
+      return;
+    }
+    // As the tick finds it: the gate below may wait a while for the server.
+    const carried = this.#stopStreamWatch !== null && this._stream.carriesLines();
+    // Asked only when there is something to watch: it may wait for the server, and read from it.
+    if (!(await this._pollGate()) || !this.#isCurrent(pass)) {
       debugLog('[BG] server pushes the alerts, skip poll');
       return;
     }
     const filter = this._filter;
-    const prefs = await getPreferences();
-    // The switch "notification_enabled" holds the price alerts too.
-    const priceAlerts = filter.enabled ? readStoredPriceAlerts(prefs).filter((a) => a.enabled) : [];
-    if (filter.isEmpty && priceAlerts.length === 0) {
-      debugLog('[BG] filter empty, skip poll');
-      return;
-    }
-    const carried = this.#stopStreamWatch !== null && this._stream.carriesLines();
     // The stream carries the lines, not the price alerts: those are still sampled here.
     if (carried && !this.#anyNeedsBars(filter) && priceAlerts.length === 0) {
       debugLog('[BG] the live stream carries the lines, skip poll');
@@ -599,7 +610,10 @@ export class BackgroundService {
     if (!this.#isCurrent(pass)) return;
 
     const at = new Date();
-    const { title, message } = _buildAlertText(hit);
+    const { title, message: ownMessage } = _buildAlertText(hit);
+    // Only a fresh one: an older firing of the server is the same approach, but its price is stale.
+    const server = this._serverRecordFor(key, Math.min(cooldownSec * 1000, 2 * POLL_PERIOD_MS));
+    const message = typeof server?.['message'] === 'string' ? server['message'] : ownMessage;
     try {
       // The cool-down key is the tag: a push of the same approach replaces this one, not doubles it.
       await NotificationService.instance.showAlert(message, title, key);
@@ -609,7 +623,7 @@ export class BackgroundService {
     }
     if (!this.#isCurrent(pass)) return;
     try {
-      await this._appendLocalAlert(_buildAlertRecord(hit, message, at));
+      await this._appendLocalAlert(server ? localCopyOf(server) : _buildAlertRecord(hit, message, at));
     } catch (error) {
       debugLog(`[BackgroundService] Alert ${key} not recorded: ${errorText(error)}`);
       return;
@@ -633,6 +647,12 @@ export class BackgroundService {
   _lineNameFor(indicatorKey: string, lineKey: string): string {
     return _lineNameFor(indicatorKey, lineKey);
   }
+}
+
+/** A server record as the local history keeps it: its times in this device's own time zone. */
+function localCopyOf(record: AlertRecordLike): AlertRecordLike {
+  const at = new Date(Number(record['fired_at']));
+  return { ...record, time: alertTimeText(at), created_at: alertCreatedAtText(at) };
 }
 
 /** A check asks for as many bars as deriving a watched tide band needs. */

@@ -4,6 +4,7 @@ import {
   type PriceAlert,
   readPriceAlerts,
 } from '@tarnwick/contract';
+import type { AlertRecordLike } from '../alerts/alert_subscription';
 import {
   gPriceAlerts,
   PRICE_ALERTS_KEY,
@@ -11,9 +12,11 @@ import {
   updatePriceAlerts,
 } from '../alerts/price_alert_store';
 import {
+  endServerSession,
   readPushKey,
   readServerAlertSettings,
   removePushSubscription,
+  ServerRefusalError,
   type Session,
   saveServerAlertSettings,
   sendPushSubscription,
@@ -24,22 +27,40 @@ import { type WebPushPort, webPush } from '../platform/web_push';
 import { _parseBool, gUser, type SessionRecord } from '../session/session';
 import { ValueNotifier } from '../shared/value_notifier';
 import { BackgroundService } from './background_service';
+import { type ServerFiring, ServerFirings } from './server_firings';
 
 /** The switch "关闭应用也提醒", stored on the device like the other alert switches. */
 export const PUSH_SWITCH_KEY = 'push_alerts_enabled';
 /** When the four alert values were last stored here (ms), as the server's newest-write rule reads it. */
 export const SETTINGS_VERSION_KEY = 'alert_settings_version';
+/**
+ * The subscription the server last confirmed for this device, and since when (ms): kept, so that a
+ * cold start knows to wait for the server's word before the engine polls.
+ */
+export const PUSH_LIVE_KEY = 'push_live_v1';
+
+/** Why the switch could not be turned on. */
+export type PushFailure = 'unsupported' | 'permission' | 'refused' | 'network';
 
 export type PushRow =
   | { readonly kind: 'unavailable' }
-  | { readonly kind: 'available'; readonly on: boolean; readonly busy: boolean; readonly failed: boolean };
+  | {
+      readonly kind: 'available';
+      readonly on: boolean;
+      readonly busy: boolean;
+      readonly failure: PushFailure | null;
+    };
+
+type Live = Readonly<{ endpoint: string; since: number }>;
 
 /**
  * Alerts that reach a closed app: the server keeps the user's alert settings and pushes what fires.
  * This keeps the server's copy of the settings current (after a login, a save, the header switch),
  * holds the browser's push subscription and tells the server of it, and says when the in-app engine
  * may stop polling: while this device's subscription is live on the server and the server has
- * confirmed the settings as stored here.
+ * confirmed the settings as stored here. Each firing has one owner: the engine keeps watching until
+ * both are confirmed (and, at a cold start, waits for the server's word before its first poll),
+ * and a firing the server pushed here starts the engine's cool-down of its line.
  */
 export class PushAlerts {
   static readonly instance = new PushAlerts();
@@ -50,47 +71,87 @@ export class PushAlerts {
   /** Bumped when settings from another device were adopted here, so the tab reads them again. */
   readonly settingsAdopted = new ValueNotifier(0);
 
-  #subscribed = false;
+  /** The subscription the server confirmed for this device, or null. */
+  #live: Live | null = null;
   #confirmed = false;
   #session: Session | null = null;
   #started = false;
   #stopWorker: (() => void) | null = null;
   /** Sync steps run one after another, each on the state as it is when it runs. */
   #queue: Promise<void> = Promise.resolve();
+  /** Sync steps queued and not yet done. */
+  #steps = 0;
+  /** The cold start's confirmation, which the engine's first poll waits for; null when none is due. */
+  #startup: Promise<void> | null = null;
 
-  constructor(private readonly push: () => WebPushPort | null = webPush) {
+  constructor(
+    private readonly push: () => WebPushPort | null = webPush,
+    private readonly firings: ServerFirings = ServerFirings.instance,
+  ) {
     this.row = new ValueNotifier<PushRow>(
-      push() ? { kind: 'available', on: false, busy: false, failed: false } : { kind: 'unavailable' },
+      push() ? { kind: 'available', on: false, busy: false, failure: null } : { kind: 'unavailable' },
     );
   }
 
   /** Whether the in-app engine may leave the watching to the server. */
   get coversPolling(): boolean {
-    return this.#subscribed && this.#confirmed;
+    return this.#live !== null && this.#confirmed;
+  }
+
+  /**
+   * Whether the engine is to poll now. At a cold start with a confirmed subscription kept, it first
+   * waits for the server to confirm it again, and with a live subscription for the sync steps under
+   * way. While it polls, the server's newest firings are read first, so that one pushed here is not
+   * shown a second time.
+   */
+  async pollingNeeded(): Promise<boolean> {
+    await this.#startup;
+    // With the subscription live, a confirmation on its way decides: polling meanwhile would show
+    // an approach the server is about to push here as well.
+    if (this.#live !== null) await this.#queue;
+    if (this.coversPolling) return false;
+    if (this.#session) await this.firings.refresh(this.#session);
+    return true;
   }
 
   /** Listens to the session and the worker; run once at start-up. */
   async start(): Promise<void> {
     if (this.#started) return;
     this.#started = true;
-    BackgroundService.instance._pollGate = () => !this.coversPolling;
+    const engine = BackgroundService.instance;
+    engine._pollGate = () => this.pollingNeeded();
+    // The live stream's checks come every second: they only ask, and leave the waiting to the polls.
+    engine._serverCovers = () =>
+      this.#startup !== null || (this.#live !== null && this.#steps > 0) || this.coversPolling;
+    engine._serverRecordFor = (key, withinMs) => this.firings.recent(key, withinMs)?.record ?? null;
+    this.firings.onFiring = (firing) => this.#heard(firing);
     const prefs = await getPreferences();
     const port = this.push();
+    const kept = readLive(prefs);
     if (port) {
-      this.#setRow({ on: prefs.getBool(PUSH_SWITCH_KEY) ?? false });
+      this.#setRow({ on: (prefs.getBool(PUSH_SWITCH_KEY) ?? false) && kept !== null });
       this.#stopWorker = port.onWorkerMessage((data) => {
-        const type = (data as { type?: unknown } | null)?.type;
-        if (type === 'server-alert') {
-          this.serverChanged.value++;
+        const message = data as { type?: unknown; record?: unknown } | null;
+        if (message?.type === 'server-alert') {
+          this.#pushArrived(message.record);
           // A one-shot price alert the server fired is off in its copy now: take that copy.
           void this.#run(() => this.#loginSync());
         }
-        if (type === 'push-renewed') void this.#run(() => this.#sendSubscription());
+        if (message?.type === 'push-renewed') void this.#run(() => this.#sendSubscription());
       });
+      this.#live = kept;
     }
     gUser.addListener(this.#onUser);
     gPriceAlerts.addListener(this.#onPriceAlerts);
-    this.#onUser();
+    const signedIn = this.#onUser();
+    if (port && kept && signedIn) {
+      // The engine holds its first poll until the sign-in's sync has confirmed, or not, what was kept.
+      const startup = this.#queue;
+      this.#startup = startup;
+      void startup.then(() => {
+        if (this.#startup === startup) this.#startup = null;
+      });
+    }
   }
 
   /** The trader changed a price alert here, or one fired and switched itself off: the server is told. */
@@ -104,16 +165,22 @@ export class PushAlerts {
     gPriceAlerts.removeListener(this.#onPriceAlerts);
     this.#stopWorker?.();
     this.#started = false;
+    this.#startup = null;
   }
 
   /** The switch: subscribes and tells the server, or ends the subscription here and there. */
   setEnabled(on: boolean): Promise<void> {
     return this.#run(async () => {
       const prefs = await getPreferences();
-      await prefs.setBool(PUSH_SWITCH_KEY, on);
-      this.#setRow({ on, busy: true, failed: false });
-      const ok = on ? await this.#sendSubscription(true) : await this.#dropSubscription(this.#session);
-      this.#setRow({ busy: false, failed: !ok });
+      this.#setRow({ on, busy: true, failure: null });
+      if (!on) {
+        await prefs.setBool(PUSH_SWITCH_KEY, false);
+        await this.#dropSubscription(this.#session);
+        this.#setRow({ on: false, busy: false });
+        return;
+      }
+      await prefs.setBool(PUSH_SWITCH_KEY, true);
+      await this.#sendSubscription(true);
     });
   }
 
@@ -126,7 +193,8 @@ export class PushAlerts {
     });
   }
 
-  readonly #onUser = (): void => {
+  /** Follows the session; true when signed in. */
+  readonly #onUser = (): boolean => {
     const record: SessionRecord = gUser.value;
     const signedIn = _parseBool(record.is_logged_in);
     if (signedIn) {
@@ -134,7 +202,7 @@ export class PushAlerts {
         username: String(record.username ?? ''),
         sessionToken: String(record.session_token ?? ''),
       };
-      if (this.#session?.sessionToken === session.sessionToken) return;
+      if (this.#session?.sessionToken === session.sessionToken) return true;
       this.#session = session;
       void this.#run(async () => {
         await this.#loginSync();
@@ -145,11 +213,30 @@ export class PushAlerts {
       const ended = this.#session;
       this.#session = null;
       this.#confirmed = false;
-      void this.#run(async () => {
-        await this.#dropSubscription(ended);
-      });
+      this.firings.clear();
+      void this.#run(() => this.#endSession(ended));
     }
+    return signedIn;
   };
+
+  /** A push reached this device while the app was open: its record is the server's, seen here. */
+  #pushArrived(record: unknown): void {
+    const session = this.#session;
+    if (session && typeof record === 'object' && record !== null && !Array.isArray(record))
+      this.firings.add(session, record as AlertRecordLike);
+    this.serverChanged.value++;
+  }
+
+  /**
+   * A server firing new to this device. One fired while this device's subscription was live was
+   * pushed here, and its line cools down in the engine from that moment; any other the engine is
+   * still to show itself (the server could not reach this device), in the server's words.
+   */
+  #heard(firing: ServerFiring): void {
+    const live = this.#live;
+    if (live && firing.firedAt >= live.since)
+      BackgroundService.instance._lastFired.seed(firing.key, firing.firedAt);
+  }
 
   /**
    * After a login: the newer of this device's values and the server's wins. Values stored here
@@ -184,33 +271,69 @@ export class PushAlerts {
     try {
       const kept = await saveServerAlertSettings(session, values, version);
       // A newer copy from another device wins there; this device polls until it has that copy too.
-      this.#confirmed = kept.applied || sameValues(kept.settings, readValues(await getPreferences()));
+      // The server keeping this very version is this device's own earlier write of these values.
+      this.#confirmed =
+        kept.applied ||
+        kept.version === version ||
+        sameValues(kept.settings, readValues(await getPreferences()));
     } catch (error) {
       debugLog(`[PushAlerts] settings not sent: ${errorName(error)}`);
     }
   }
 
-  /** Subscribes (asking for the permission when `ask`) and tells the server; true on success. */
+  /**
+   * Subscribes (asking for the permission when `ask`) and tells the server. The switch shows on
+   * only once the server has the subscription; any failure turns it off with its reason, and the
+   * engine goes on polling.
+   */
   async #sendSubscription(ask = false): Promise<boolean> {
     const port = this.push();
     const session = this.#session;
     if (!port || !session) return false;
-    try {
-      if (ask && !(await port.requestPermission())) return false;
-      const subscription = await port.subscribe(await readPushKey());
-      await sendPushSubscription(session, subscription);
-      this.#subscribed = true;
-      return true;
-    } catch (error) {
-      this.#subscribed = false;
-      debugLog(`[PushAlerts] subscription not sent: ${errorName(error)}`);
+    const failure = await this.#subscribeAt(port, session, ask);
+    const prefs = await getPreferences();
+    if (failure !== null) {
+      await this.#setLive(prefs, null);
+      await prefs.setBool(PUSH_SWITCH_KEY, false);
+      this.#setRow({ on: false, busy: false, failure });
       return false;
     }
+    this.#setRow({ on: true, busy: false, failure: null });
+    return true;
+  }
+
+  /** Null once the server holds this browser's subscription; else why not. */
+  async #subscribeAt(port: WebPushPort, session: Session, ask: boolean): Promise<PushFailure | null> {
+    if (ask && !(await port.requestPermission().catch(() => false))) return 'permission';
+    let key: string;
+    try {
+      key = await readPushKey();
+    } catch (error) {
+      debugLog(`[PushAlerts] push key not read: ${errorName(error)}`);
+      return error instanceof ServerRefusalError ? 'refused' : 'network';
+    }
+    let subscription: Awaited<ReturnType<WebPushPort['subscribe']>>;
+    try {
+      subscription = await port.subscribe(key);
+    } catch (error) {
+      debugLog(`[PushAlerts] the browser made no subscription: ${errorName(error)}`);
+      return errorName(error) === 'NotAllowedError' ? 'permission' : 'unsupported';
+    }
+    try {
+      await sendPushSubscription(session, subscription);
+    } catch (error) {
+      debugLog(`[PushAlerts] subscription not sent: ${errorName(error)}`);
+      return error instanceof ServerRefusalError ? 'refused' : 'network';
+    }
+    const prefs = await getPreferences();
+    const kept = this.#live?.endpoint === subscription.endpoint ? this.#live.since : Date.now();
+    await this.#setLive(prefs, { endpoint: subscription.endpoint, since: kept });
+    return null;
   }
 
   /** Ends the subscription in the browser and removes it on the server; the engine polls again. */
   async #dropSubscription(session: Session | null): Promise<boolean> {
-    this.#subscribed = false;
+    await this.#setLive(await getPreferences(), null);
     const port = this.push();
     if (!port) return true;
     try {
@@ -223,17 +346,60 @@ export class PushAlerts {
     }
   }
 
-  #setRow(change: Partial<{ on: boolean; busy: boolean; failed: boolean }>): void {
+  /**
+   * A logout: the browser's subscription ends, and the server ends the session with it, so nothing
+   * more is pushed to this device or watched for a user signed in nowhere.
+   */
+  async #endSession(ended: Session): Promise<void> {
+    await this.#setLive(await getPreferences(), null);
+    let endpoint: string | null = null;
+    try {
+      endpoint = (await this.push()?.unsubscribe()) ?? null;
+    } catch (error) {
+      debugLog(`[PushAlerts] subscription not ended here: ${errorName(error)}`);
+    }
+    try {
+      await endServerSession(ended, endpoint);
+    } catch (error) {
+      debugLog(`[PushAlerts] session not ended on the server: ${errorName(error)}`);
+    }
+  }
+
+  async #setLive(prefs: PreferenceStore, live: Live | null): Promise<void> {
+    this.#live = live;
+    if (live === null) await prefs.remove(PUSH_LIVE_KEY);
+    else await prefs.setString(PUSH_LIVE_KEY, JSON.stringify(live));
+  }
+
+  #setRow(change: Partial<{ on: boolean; busy: boolean; failure: PushFailure | null }>): void {
     const row = this.row.value;
     if (row.kind !== 'available') return;
     this.row.value = { ...row, ...change };
   }
 
   #run(step: () => Promise<unknown>): Promise<void> {
-    const run = this.#queue.then(step).then(() => {});
+    this.#steps++;
+    const run = this.#queue
+      .then(step)
+      .then(() => {})
+      .finally(() => {
+        this.#steps--;
+      });
     this.#queue = run.catch((error: unknown) => debugLog(`[PushAlerts] ${errorName(error)}`));
     return this.#queue;
   }
+}
+
+function readLive(prefs: PreferenceStore): Live | null {
+  try {
+    const live = JSON.parse(prefs.getString(PUSH_LIVE_KEY) ?? 'null') as Partial<Live> | null;
+    if (typeof live?.endpoint === 'string' && typeof live.since === 'number') {
+      return { endpoint: live.endpoint, since: live.since };
+    }
+  } catch {
+    // Unreadable: as if nothing was confirmed, so the engine polls.
+  }
+  return null;
 }
 
 /** The stored values as they stand in the store; one never stored is left out. */

@@ -41,17 +41,28 @@ export class AlertSettingsService {
     private readonly priceOf: (symbol: string) => Promise<number | null> = async () => null,
   ) {}
 
-  /** Fills the index from the stored documents (at start, and when changes may have been missed). */
+  /**
+   * Fills the index from the documents of the users signed in somewhere (at start, and when changes
+   * may have been missed); users no longer signed in leave it.
+   */
   async loadAll(): Promise<void> {
-    for (const row of await this.alerts.allSettings()) {
+    const rows = await this.alerts.allWatchedSettings(this.clock());
+    const kept = new Set<number>();
+    for (const row of rows) {
+      kept.add(row.user_id);
       this.watch(row.user_id, row.version, parseDocument(row.document));
     }
+    for (const userId of [...this.indexed.keys()]) if (!kept.has(userId)) this.unwatch(userId);
   }
 
-  /** Reads one user's stored document into the index: another node saved it. */
+  /**
+   * Reads one user's stored document into the index: another node saved it, or the user's sessions
+   * changed. Without a live session the user leaves the index.
+   */
   async reload(userId: number): Promise<void> {
-    const row = await this.alerts.settings(userId);
+    const row = await this.alerts.watchedSettings(userId, this.clock());
     if (row) this.watch(userId, row.version, parseDocument(row.document));
+    else this.unwatch(userId);
   }
 
   async save(userId: number, values: AlertSettingsValues, version: number): Promise<SavedSettings> {
@@ -101,6 +112,11 @@ export class AlertSettingsService {
   async stored(userId: number): Promise<{ version: number; settings: AlertSettingsValues } | null> {
     const row = await this.alerts.settings(userId);
     return row ? { version: row.version, settings: parseDocument(row.document) } : null;
+  }
+
+  private unwatch(userId: number): void {
+    this.indexed.delete(userId);
+    this.index.removeUser(userId);
   }
 
   private watch(userId: number, version: number, values: AlertSettingsValues): void {

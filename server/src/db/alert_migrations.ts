@@ -77,3 +77,25 @@ export const DRAWING_TABLES = `
     PRIMARY KEY (user_id, chart_key)
   ) WITHOUT ROWID;
 `;
+
+/**
+ * A subscription remembers the credentials and the session it was made under: a password reset or
+ * a logout then takes it away, and a renewal cannot carry it past them. A firing that finds no
+ * subscription of its user waits (until its push would have gone stale) for one to arrive.
+ */
+export const PUSH_OWNERSHIP = `
+  ALTER TABLE push_subscriptions ADD COLUMN credential_version INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE push_subscriptions ADD COLUMN session_hash TEXT;
+  UPDATE push_subscriptions SET credential_version =
+    (SELECT credential_version FROM users WHERE users.id = push_subscriptions.user_id);
+  CREATE INDEX push_subscriptions_session ON push_subscriptions(session_hash);
+  CREATE TABLE push_waiting (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    payload TEXT NOT NULL,
+    topic TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_waiting_user ON push_waiting(user_id, expires_at);
+`;

@@ -1,6 +1,12 @@
 import type Database from 'better-sqlite3';
 import { nameKey, nameSkeleton, unfoldedNameSkeleton } from '../user_name.js';
-import { ALERT_TABLES, COOLDOWN_MS_AND_BAR, DRAWING_TABLES, PUSH_TABLES } from './alert_migrations.js';
+import {
+  ALERT_TABLES,
+  COOLDOWN_MS_AND_BAR,
+  DRAWING_TABLES,
+  PUSH_OWNERSHIP,
+  PUSH_TABLES,
+} from './alert_migrations.js';
 
 /** SQL, or a function for what SQL alone cannot do (Unicode normalisation). */
 export type Migration = string | ((db: Database.Database) => void);
@@ -73,6 +79,7 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   `,
   codeAskersAndUnfoldedSkeletons,
+  PUSH_OWNERSHIP,
 ];
 
 /**

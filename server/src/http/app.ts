@@ -144,7 +144,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       errorResponseBuilder: (_req, limit) =>
         new ServiceError(429, MSG.tooManyRequests, Math.max(1, Math.ceil(limit.ttl / 1000))),
     });
-    accountRoutes(api, context.accounts, limits, (req) => normalizeIP(req.ip));
+    accountRoutes(api, context.accounts, context.sessions, limits, (req) => normalizeIP(req.ip));
     marketRoutes(api, context.market, context.sessions, limits, context.rateLimits);
     pushRoutes(api, context.sessions, context.push, context.clock);
     streamRoutes(api, context.sessions, context.streams);

@@ -38,6 +38,9 @@ export const resetBody = body({ username: NAME, email: EMAIL, code: CODE, new_pa
   'new_password',
 ]);
 
+/** The session to end, and this device's push endpoint when it has one. */
+export const logoutBody = body({ username: NAME, session_token: text(256), endpoint: text(2048) }, []);
+
 export const symbolBody = body({ symbol: text(32) }, ['symbol']);
 
 export const klineQuery = {

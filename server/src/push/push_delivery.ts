@@ -15,7 +15,7 @@ export type PushVerdict =
   | { kind: 'delivered' }
   | { kind: 'gone' }
   | { kind: 'retry'; at: number }
-  | { kind: 'dropped'; reason: 'refused' | 'expired' };
+  | { kind: 'dropped'; reason: 'refused' | 'expired' | 'unsendable' };
 
 /**
  * What to do after an answer: 2xx delivered; 404 and 410 mean the subscription is gone; 429, 5xx and
@@ -82,15 +82,25 @@ export class PushDelivery {
     return report;
   }
 
+  /**
+   * A push that cannot even be made (a key the encryption refuses, whatever slipped past the checks
+   * at subscribe) would throw again at every try: it is dropped alone, and the rest of its batch
+   * goes on and is settled.
+   */
   private async verdictFor(push: QueuedPush): Promise<PushVerdict> {
     const now = this.clock();
     if (now >= push.expires_at) return { kind: 'dropped', reason: 'expired' };
-    const outcome = await this.send({
-      subscription: push,
-      payload: push.payload,
-      ttlSeconds: Math.max(1, Math.floor((push.expires_at - now) / 1000)),
-      topic: push.topic,
-    });
+    let outcome: PushOutcome;
+    try {
+      outcome = await this.send({
+        subscription: push,
+        payload: push.payload,
+        ttlSeconds: Math.max(1, Math.floor((push.expires_at - now) / 1000)),
+        topic: push.topic,
+      });
+    } catch {
+      return { kind: 'dropped', reason: 'unsendable' };
+    }
     return verdictOf(outcome, push, this.clock());
   }
 

@@ -22,15 +22,23 @@ export interface QueuedPush extends PushSubscriptionKeys {
   attempts: number;
 }
 
-// An endpoint belongs to one browser profile; signed in as someone else, it moves to that user.
-const UPSERT = `INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
+// An endpoint belongs to one browser profile; signed in as someone else, it moves to that user. It
+// keeps the credentials and session of whoever subscribed it last.
+const UPSERT = `INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, created_at, credential_version, session_hash)
+  SELECT id, ?, ?, ?, ?, credential_version, ? FROM users WHERE id = ?
   ON CONFLICT(endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh,
-  auth = excluded.auth, created_at = excluded.created_at`;
+  auth = excluded.auth, created_at = excluded.created_at, credential_version = excluded.credential_version,
+  session_hash = excluded.session_hash`;
 const TRIM = `DELETE FROM push_subscriptions WHERE user_id = ? AND id NOT IN
   (SELECT id FROM push_subscriptions WHERE user_id = ? ORDER BY created_at DESC, id DESC
    LIMIT ${MAX_SUBSCRIPTIONS_PER_USER})`;
 const ENQUEUE = `INSERT INTO push_queue (subscription_id, payload, topic, created_at, expires_at, next_attempt_at)
   SELECT id, ?, ?, ?, ?, ? FROM push_subscriptions WHERE user_id = ?`;
+// A firing that found no subscription waits for one until it would have gone stale anyway.
+const WAIT = `INSERT INTO push_waiting (user_id, payload, topic, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`;
+const HAND_WAITING = `INSERT INTO push_queue (subscription_id, payload, topic, created_at, expires_at, next_attempt_at)
+  SELECT s.id, w.payload, w.topic, w.created_at, w.expires_at, ? FROM push_waiting w
+  JOIN push_subscriptions s ON s.endpoint = ? WHERE w.user_id = s.user_id AND w.expires_at > ? ORDER BY w.id`;
 const DUE = `SELECT q.id, q.subscription_id, q.payload, q.topic, q.created_at, q.expires_at, q.attempts,
   s.endpoint, s.p256dh, s.auth
   FROM push_queue q JOIN push_subscriptions s ON s.id = q.subscription_id
@@ -53,29 +61,55 @@ export type Settlement =
 export class PushRepository {
   constructor(private readonly db: Database) {}
 
-  subscribe(userId: number, keys: PushSubscriptionKeys, now: number): Promise<void> {
-    return this.db.transaction(async () => {
-      await this.db.run(UPSERT, [userId, keys.endpoint, keys.p256dh, keys.auth, now]);
-      await this.db.run(TRIM, [userId, userId]);
-    });
+  /**
+   * Stores the subscription and hands it whatever firings of its user wait for one. `sessionHash`
+   * names the session it is made under, whose logout ends it.
+   */
+  subscribe(
+    userId: number,
+    keys: PushSubscriptionKeys,
+    now: number,
+    sessionHash: string | null = null,
+  ): Promise<void> {
+    return this.db.transaction(() => this.store(userId, sessionHash, keys, now));
   }
 
   /**
    * Replaces a subscription the push service renewed, for the same user. The old one is proven by
-   * its auth secret, which only the browser and this server know; false when it does not match.
+   * its auth secret, which only the browser and this server know, and must have been made under the
+   * account's current password: after a reset, a device that held the old secret gets nothing more.
+   * False when either fails.
    */
   renew(oldEndpoint: string, oldAuth: string, keys: PushSubscriptionKeys, now: number): Promise<boolean> {
     return this.db.transaction(async () => {
-      const old = await this.db.get<{ id: number; user_id: number; auth: string }>(
-        'SELECT id, user_id, auth FROM push_subscriptions WHERE endpoint = ?',
+      const old = await this.db.get<{
+        id: number;
+        user_id: number;
+        auth: string;
+        session_hash: string | null;
+        is_current: number | boolean;
+      }>(
+        `SELECT s.id, s.user_id, s.auth, s.session_hash, s.credential_version = u.credential_version AS is_current
+         FROM push_subscriptions s JOIN users u ON u.id = s.user_id WHERE s.endpoint = ?`,
         [oldEndpoint],
       );
-      if (!old || !sameSecret(old.auth, oldAuth)) return false;
+      if (!old?.is_current || !sameSecret(old.auth, oldAuth)) return false;
       await this.removeSubscription(old.id);
-      await this.db.run(UPSERT, [old.user_id, keys.endpoint, keys.p256dh, keys.auth, now]);
-      await this.db.run(TRIM, [old.user_id, old.user_id]);
+      await this.store(old.user_id, old.session_hash, keys, now);
       return true;
     });
+  }
+
+  private async store(
+    userId: number,
+    sessionHash: string | null,
+    keys: PushSubscriptionKeys,
+    now: number,
+  ): Promise<void> {
+    await this.db.run(UPSERT, [keys.endpoint, keys.p256dh, keys.auth, now, sessionHash, userId]);
+    await this.db.run(TRIM, [userId, userId]);
+    await this.db.run(HAND_WAITING, [now, keys.endpoint, now]);
+    await this.db.run('DELETE FROM push_waiting WHERE user_id = ?', [userId]);
   }
 
   /** True when the user had this endpoint. */
@@ -85,6 +119,20 @@ export class PushRepository {
       endpoint,
     ]);
     return removed.changes === 1;
+  }
+
+  /** The logout of this session: the subscriptions made under it go, and the endpoint named. */
+  async endSession(userId: number, sessionHash: string, endpoint: string | null): Promise<void> {
+    await this.db.run(
+      'DELETE FROM push_subscriptions WHERE session_hash = ? OR (user_id = ? AND endpoint = ?)',
+      [sessionHash, userId, endpoint],
+    );
+  }
+
+  /** The account's credentials changed: none of its devices is to hear of its alerts any more. */
+  async removeAllOf(userId: number): Promise<void> {
+    await this.db.run('DELETE FROM push_subscriptions WHERE user_id = ?', [userId]);
+    await this.db.run('DELETE FROM push_waiting WHERE user_id = ?', [userId]);
   }
 
   /** The push service says the subscription is gone: it and its queued pushes go. */
@@ -99,7 +147,10 @@ export class PushRepository {
     );
   }
 
-  /** Queues one push to each of the user's subscriptions; the number queued. */
+  /**
+   * Queues one push to each of the user's subscriptions; the number queued. With none, the push
+   * waits for the first subscription that arrives before `expiresAt`.
+   */
   async enqueueForUser(
     userId: number,
     payload: string,
@@ -107,7 +158,16 @@ export class PushRepository {
     now: number,
     expiresAt: number,
   ): Promise<number> {
-    return (await this.db.run(ENQUEUE, [payload, topic, now, expiresAt, now, userId])).changes;
+    const queued = (await this.db.run(ENQUEUE, [payload, topic, now, expiresAt, now, userId])).changes;
+    if (queued === 0) {
+      await this.db.run('DELETE FROM push_waiting WHERE user_id = ? AND expires_at <= ?', [userId, now]);
+      await this.db.run(WAIT, [userId, payload, topic, now, expiresAt]);
+    }
+    return queued;
+  }
+
+  async waitingCount(): Promise<number> {
+    return (await this.db.get<{ n: number }>('SELECT count(*) AS n FROM push_waiting'))!.n;
   }
 
   /**

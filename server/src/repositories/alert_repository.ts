@@ -19,6 +19,10 @@ const SAVE = `INSERT INTO alert_settings (user_id, document, version, updated_at
 const CLAIM = `INSERT INTO alert_cooldowns (user_id, cooldown_key, fired_at, bar) VALUES (?, ?, ?, ?)
   ON CONFLICT(user_id, cooldown_key) DO UPDATE SET fired_at = excluded.fired_at, bar = excluded.bar
   WHERE alert_cooldowns.fired_at <= ? AND alert_cooldowns.bar <> excluded.bar`;
+// The server watches for a user only while a session of the user is live: after the last logout or
+// a password reset nothing more is evaluated or recorded for them.
+const SIGNED_IN = `EXISTS (SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id
+  WHERE s.user_id = a.user_id AND s.expires_at > ? AND s.credential_version = u.credential_version)`;
 const TRIM_HISTORY = `DELETE FROM alert_history WHERE user_id = ? AND id NOT IN
   (SELECT id FROM alert_history WHERE user_id = ? ORDER BY id DESC LIMIT ${SERVER_HISTORY_LIMIT})`;
 
@@ -34,8 +38,17 @@ export class AlertRepository {
     return this.db.get('SELECT user_id, document, version FROM alert_settings WHERE user_id = ?', [userId]);
   }
 
-  allSettings(): Promise<StoredAlertSettings[]> {
-    return this.db.all('SELECT user_id, document, version FROM alert_settings');
+  /** The user's document while the user is signed in somewhere at `now`. */
+  watchedSettings(userId: number, now: number): Promise<StoredAlertSettings | undefined> {
+    return this.db.get(
+      `SELECT user_id, document, version FROM alert_settings a WHERE user_id = ? AND ${SIGNED_IN}`,
+      [userId, now],
+    );
+  }
+
+  /** The documents of everyone signed in somewhere at `now`. */
+  allWatchedSettings(now: number): Promise<StoredAlertSettings[]> {
+    return this.db.all(`SELECT user_id, document, version FROM alert_settings a WHERE ${SIGNED_IN}`, [now]);
   }
 
   /**
@@ -62,10 +75,11 @@ export class AlertRepository {
     return row!.id;
   }
 
-  history(userId: number): Promise<{ id: number; record: string }[]> {
+  /** The user's newest records, newest first; with `sinceId`, only those after it. */
+  history(userId: number, sinceId = 0): Promise<{ id: number; record: string }[]> {
     return this.db.all(
-      `SELECT id, record FROM alert_history WHERE user_id = ? ORDER BY id DESC LIMIT ${SERVER_HISTORY_LIMIT}`,
-      [userId],
+      `SELECT id, record FROM alert_history WHERE user_id = ? AND id > ? ORDER BY id DESC LIMIT ${SERVER_HISTORY_LIMIT}`,
+      [userId, sinceId],
     );
   }
 

@@ -32,6 +32,10 @@ export class SessionRepository {
     );
   }
 
+  async deleteOne(tokenHash: string): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
+  }
+
   async deleteForUser(userId: number): Promise<void> {
     await this.db.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
   }

@@ -29,6 +29,23 @@ export interface AccountDeps {
   clock: Clock;
   /** Where failures of mails that nobody waits for are reported (never with the mail's text). */
   onBackgroundMailError: (error: unknown) => void;
+  sessionHooks?: SessionHooks;
+}
+
+/** What goes with an account's sessions: its push subscriptions and its watch on the server. */
+export interface SessionHooks {
+  /** Inside the logout's transaction (statements only): this device's subscriptions go. */
+  sessionEnded(userId: number, tokenHash: string, endpoint: string | null): Promise<void>;
+  /** Inside the reset's transaction (statements only): every subscription of the account goes. */
+  credentialsChanged(userId: number): Promise<void>;
+  /** After a login, logout or reset committed: the server watches for the user while a session remains. */
+  sessionsChanged(userId: number): Promise<void>;
+}
+
+/** The session a logout ends, as the request named it. */
+export interface EndingSession {
+  userId: number;
+  tokenHash: string;
 }
 
 export interface LoginResult {
@@ -68,9 +85,25 @@ export class AccountService {
       return sessions.open(user.id, user.credential_version);
     }, loginCounts(username));
     if (!sessionToken) throw new ServiceError(401, MSG.loginFailed);
+    await this.deps.sessionHooks?.sessionsChanged(user.id);
     // Housekeeping as above: a session that ran out is refused anyway, swept or not.
     await sessions.forgetExpired().catch(() => {});
     return { username: user.username, sessionToken };
+  }
+
+  /**
+   * Ends the session and what this device subscribed under it (and the endpoint named, which may
+   * predate it); the server stops watching for the user once no session remains. A session that is
+   * no longer live has nothing left to end.
+   */
+  async logout(session: EndingSession | null, endpoint: string | null): Promise<void> {
+    if (session === null) return;
+    const { db, sessions, sessionHooks } = this.deps;
+    await db.transaction(async () => {
+      await sessions.end(session.userId, session.tokenHash);
+      await sessionHooks?.sessionEnded(session.userId, session.tokenHash, endpoint);
+    });
+    await sessionHooks?.sessionsChanged(session.userId);
   }
 
   async sendRegistrationCode(
@@ -184,10 +217,12 @@ export class AccountService {
       // Raises the credential version: logins still hashing the old password open no session.
       await users.updatePasswordHash(user.id, passwordHash, clock());
       await sessions.endAll(user.id);
+      await this.deps.sessionHooks?.credentialsChanged(user.id);
       await throttle.reset(nameKey(username), user.id);
-      return true;
+      return user.id;
     }, loginCounts(username));
-    if (!done) throw new ServiceError(400, MSG.codeInvalid);
+    if (done === false) throw new ServiceError(400, MSG.codeInvalid);
+    await this.deps.sessionHooks?.sessionsChanged(done);
   }
 }
 

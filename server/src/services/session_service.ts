@@ -64,6 +64,13 @@ export class SessionService {
     return owner.user_id;
   }
 
+  /** Ends the session whose token hashes to `tokenHash`, one of the user's. */
+  async end(userId: number, tokenHash: string): Promise<void> {
+    await this.sessions.deleteOne(tokenHash);
+    // As for `endAll`: this node at once, the others from the database.
+    this.cache.forgetUser(userId);
+  }
+
   async endAll(userId: number): Promise<void> {
     await this.sessions.deleteForUser(userId);
     // This node at once; the others (and this one again, after the commit) hear of it from the database.

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccountService } from '../../services/account_service.js';
+import type { SessionService } from '../../services/session_service.js';
 import type { ApiLimits } from '../rate_limits.js';
-import { forgotBody, loginBody, registerBody, resetBody, sendCodeBody } from '../schemas.js';
+import { forgotBody, loginBody, logoutBody, registerBody, resetBody, sendCodeBody } from '../schemas.js';
+import { sessionOf } from '../session_auth.js';
 
 interface LoginBody {
   username: string;
@@ -26,6 +28,7 @@ interface ResetBody extends ForgotBody {
 export function accountRoutes(
   app: FastifyInstance,
   accounts: AccountService,
+  sessions: SessionService,
   limits: ApiLimits,
   clientOf: (req: FastifyRequest) => string,
 ): void {
@@ -40,6 +43,12 @@ export function accountRoutes(
       return { success: true, username, session_token: sessionToken };
     },
   );
+
+  // Succeeds for a session that already ended too: the app signs out either way.
+  app.post<{ Body: { endpoint?: string } }>('/api/logout', { schema: { body: logoutBody } }, async (req) => {
+    await accounts.logout(await sessionOf(req, sessions), req.body.endpoint ?? null);
+    return { success: true };
+  });
 
   app.post<{ Body: SendCodeBody }>(
     '/api/send_verification_code',

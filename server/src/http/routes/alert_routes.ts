@@ -15,6 +15,16 @@ const sessionBody = {
   additionalProperties: false,
 } as const;
 
+const historyBody = {
+  type: 'object',
+  properties: {
+    ...sessionBodyProperties,
+    // The id of the newest record the app holds: only newer ones are sent.
+    since: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+  },
+  additionalProperties: false,
+} as const;
+
 const saveBody = {
   type: 'object',
   properties: {
@@ -61,12 +71,16 @@ export function alertRoutes(app: FastifyInstance, deps: AlertRouteDeps): void {
     return { success: true, version: stored?.version ?? null, settings: stored?.settings ?? null };
   });
 
-  app.post('/api/alert_history', { schema: { body: sessionBody } }, async (req) => {
-    const userId = await sessionUserOf(req, deps.sessions);
-    const records = (await deps.alerts.history(userId)).map((row) => ({
-      ...(JSON.parse(row.record) as Record<string, unknown>),
-      id: row.id,
-    }));
-    return { success: true, records };
-  });
+  app.post<{ Body: { since?: number } }>(
+    '/api/alert_history',
+    { schema: { body: historyBody } },
+    async (req) => {
+      const userId = await sessionUserOf(req, deps.sessions);
+      const records = (await deps.alerts.history(userId, req.body.since ?? 0)).map((row) => ({
+        ...(JSON.parse(row.record) as Record<string, unknown>),
+        id: row.id,
+      }));
+      return { success: true, records };
+    },
+  );
 }

@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../../clock.js';
 import { isAllowedEndpoint } from '../../push/endpoint_policy.js';
 import type { PushContext } from '../../push/push_context.js';
+import { isPushKeyPair } from '../../push/push_keys.js';
 import { MSG } from '../../services/messages.js';
 import { ServiceError } from '../../services/service_error.js';
 import type { SessionService } from '../../services/session_service.js';
-import { sessionBodyProperties, sessionUserOf } from '../session_auth.js';
+import { requireSession, sessionBodyProperties, sessionUserOf } from '../session_auth.js';
 
 export const PUSH_MSG = {
   endpointRefused: '不支持的推送服务地址',
@@ -69,12 +70,6 @@ interface SubscribeBody {
   subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
 }
 
-/** A P-256 public key as browsers send it (65 bytes, uncompressed) and a 16-byte auth secret. */
-function keysLookRight(p256dh: string, auth: string): boolean {
-  const key = Buffer.from(p256dh, 'base64url');
-  return key.length === 65 && key[0] === 4 && Buffer.from(auth, 'base64url').length === 16;
-}
-
 export function pushRoutes(
   app: FastifyInstance,
   sessions: SessionService,
@@ -88,14 +83,15 @@ export function pushRoutes(
     '/api/push/subscribe',
     { schema: { body: subscribeBody } },
     async (req) => {
-      const userId = await sessionUserOf(req, sessions);
+      const { userId, tokenHash } = await requireSession(req, sessions);
       const { endpoint: url, keys } = req.body.subscription;
       if (!isAllowedEndpoint(url, push.extraHosts)) throw new ServiceError(400, PUSH_MSG.endpointRefused);
-      if (!keysLookRight(keys.p256dh, keys.auth)) throw new ServiceError(400, PUSH_MSG.keysInvalid);
+      if (!isPushKeyPair(keys.p256dh, keys.auth)) throw new ServiceError(400, PUSH_MSG.keysInvalid);
       await push.repository.subscribe(
         userId,
         { endpoint: url, p256dh: keys.p256dh, auth: keys.auth },
         clock(),
+        tokenHash,
       );
       return { success: true };
     },
@@ -109,7 +105,7 @@ export function pushRoutes(
     async (req) => {
       const { endpoint: url, keys } = req.body.subscription;
       if (!isAllowedEndpoint(url, push.extraHosts)) throw new ServiceError(400, PUSH_MSG.endpointRefused);
-      if (!keysLookRight(keys.p256dh, keys.auth)) throw new ServiceError(400, PUSH_MSG.keysInvalid);
+      if (!isPushKeyPair(keys.p256dh, keys.auth)) throw new ServiceError(400, PUSH_MSG.keysInvalid);
       const { old } = req.body;
       const renewed = await push.repository.renew(
         old.endpoint,
