@@ -6,6 +6,7 @@ import {
   klinesUrl,
   login,
   MINUTE,
+  post,
   registerUser,
   reset,
   startTestServer,
@@ -189,6 +190,30 @@ describe('the live stream', () => {
     server.clock.advance(31 * 24 * 60 * MINUTE);
     await fresh.ended;
     expect(fresh.events.at(-1)?.event).toBe('end');
+  });
+
+  it('ends within a second of a logout, and only the stream of the session that logged out', async () => {
+    const { server, port } = await listening();
+    const phone = await signedIn(server);
+    const tablet = (await login(server, 'alice')).body['session_token'] as string;
+    const onPhone = await stream(port, 'charts=XAUUSD:H1', { authorization: `Bearer ${phone}` });
+    const onTablet = await stream(port, 'charts=XAUUSD:H1', { authorization: `Bearer ${tablet}` });
+    await Promise.all([onPhone.next(), onTablet.next()]);
+
+    expect((await post(server, '/api/logout', { username: 'alice', session_token: phone })).body).toEqual({
+      success: true,
+    });
+    const loggedOutAt = Date.now();
+    await onPhone.ended;
+    expect(Date.now() - loggedOutAt).toBeLessThan(1000);
+    expect(onPhone.events.at(-1)).toMatchObject({ event: 'end', data: '{"reason":"session"}' });
+    expect(server.context.streams.size).toBe(1);
+    // The other device's stream goes on with the market.
+    const seen = onTablet.events.length;
+    server.clock.advance(MINUTE);
+    server.context.streams.tick();
+    await onTablet.next();
+    expect(onTablet.events.length).toBeGreaterThan(seen);
   });
 
   it('counts in the per-client connection cap', async () => {
