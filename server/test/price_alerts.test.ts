@@ -24,6 +24,12 @@ async function stand() {
     `INSERT INTO users (id, username, username_key, email, password_hash, created_at, updated_at)
      VALUES (1, 'u1', 'u1', 'x@example.com', 'x', 0, 0)`,
   );
+  // Signed in: only the alerts of someone signed in somewhere are watched.
+  await db.run(
+    `INSERT INTO sessions (token_hash, user_id, credential_version, created_at, expires_at)
+     VALUES ('h1', 1, 0, 0, ?)`,
+    [T0 + 365 * 86_400_000],
+  );
   const repository = new AlertRepository(db);
   const index = new WatcherIndex();
   const settings = new AlertSettingsService(repository, index, () => T0);
