@@ -21,7 +21,8 @@ if (!process.env.TW_E2E_API_PORT) {
     alertPrimary,
     alertBackup,
     alertApp,
-  ] = freePorts(11).map(String);
+    pricePush,
+  ] = freePorts(12).map(String);
   Object.assign(process.env, {
     TW_E2E_API_PORT: api,
     TW_E2E_BACKUP_PORT: backup,
@@ -33,6 +34,8 @@ if (!process.env.TW_E2E_API_PORT) {
     TW_E2E_FAULT_APP_PORT: faultApp,
     // The push-service stand-in of e2e/push.e2e.ts, the one extra host the server may push to.
     TW_E2E_PUSH_PORT: push,
+    // The stand-in of e2e/price_alerts.e2e.ts: a port of its own, so the two files may run at once.
+    TW_E2E_PRICE_PUSH_PORT: pricePush,
     // A third build for the alert engine's fault tests (e2e/alerts.e2e.ts), with proxies of its own,
     // so they never wait for the proxies of e2e/faults.e2e.ts.
     TW_E2E_ALERT_FAULT_PRIMARY_PORT: alertPrimary,
@@ -113,7 +116,7 @@ export default defineConfig({
         RATE_LIMIT_FACTOR: '50',
         // The bars a test sees are the same on any day the suite runs.
         MARKET_NOW: testMarketNow(),
-        PUSH_EXTRA_HOSTS: `127.0.0.1:${process.env.TW_E2E_PUSH_PORT}`,
+        PUSH_EXTRA_HOSTS: `127.0.0.1:${process.env.TW_E2E_PUSH_PORT},127.0.0.1:${process.env.TW_E2E_PRICE_PUSH_PORT}`,
       },
     },
     {

@@ -27,6 +27,7 @@ export const LAYERS = [
       'alerts/alert_cooldown',
       'alerts/alert_message',
       'alerts/merged_history',
+      'alerts/price_alert_store',
     ],
   ],
   ['services', ['services/']],

@@ -61,7 +61,13 @@ function indexOf(n: number, firing: number): WatcherIndex {
       pair.lines.push([indKey, lineKey, (random() * 10) / (1 - firing)]);
       pairs.set(pairKey, pair);
     }
-    const watches: UserWatches = { cooldownSec: 300, repeatMode: 'cooldown', pairs, problem: null };
+    const watches: UserWatches = {
+      cooldownSec: 300,
+      repeatMode: 'cooldown',
+      pairs,
+      problem: null,
+      priceAlerts: [],
+    };
     index.setUser(user + 1, watches);
   }
   return index;

@@ -3,6 +3,7 @@
 // values, with the bounds of what the editor offers. One reader, so that the app and the server can
 // never disagree about what a text means.
 import { ALERT_REPEAT_MODES, type AlertRepeatMode, DEFAULT_REPEAT_MODE } from './alert_rules.js';
+import { type PriceAlert, priceAlertsSchema, readPriceAlert } from './price_alerts.js';
 
 /** Timeframe codes per line key; insertion-ordered, never an empty set once built. */
 export type AlertLineMap = Map<string, Set<string>>;
@@ -93,6 +94,8 @@ export type AlertSettingsValues = {
   readonly alert_cooldown_sec?: number;
   /** How a line that fired may fire again; absent: after the cool-down. */
   readonly alert_repeat_mode?: AlertRepeatMode;
+  /** Alerts on a price or a drawn line; absent: none. */
+  readonly price_alerts?: readonly PriceAlert[];
 };
 
 /** The values with the readers' defaults for what was never stored. */
@@ -103,6 +106,7 @@ export function settledAlertValues(values: AlertSettingsValues): Required<AlertS
     notification_enabled: values.notification_enabled ?? true,
     alert_cooldown_sec: values.alert_cooldown_sec ?? DEFAULT_COOLDOWN_SEC,
     alert_repeat_mode: values.alert_repeat_mode ?? DEFAULT_REPEAT_MODE,
+    price_alerts: values.price_alerts ?? [],
   };
 }
 
@@ -129,6 +133,7 @@ export const alertSettingsValuesSchema = {
     notification_enabled: { type: 'boolean' },
     alert_cooldown_sec: { type: 'integer' },
     alert_repeat_mode: { type: 'string' },
+    price_alerts: priceAlertsSchema,
   },
   additionalProperties: false,
 } as const;
@@ -171,6 +176,7 @@ export const ALERT_SETTINGS_MSG = {
   tolerance: `提醒距离须在${MIN_TOLERANCE_PIPS}到${MAX_TOLERANCE_PIPS}点之间`,
   cooldown: `冷却时间须为${MIN_COOLDOWN_SEC}到${MAX_COOLDOWN_SEC}秒之间的整数`,
   repeatMode: '未知的重复提醒方式',
+  priceAlert: '价格提醒数据不正确',
   symbol: (code: string) => `未知的品种：${code}`,
   family: (key: string) => `未知的指标：${key}`,
   line: (family: string, line: string) => `指标“${family}”没有线：${line}`,
@@ -219,6 +225,10 @@ export function alertSettingsProblem(values: AlertSettingsValues, known: AlertVo
     !(ALERT_REPEAT_MODES as readonly string[]).includes(values.alert_repeat_mode)
   )
     return ALERT_SETTINGS_MSG.repeatMode;
+  for (const alert of values.price_alerts ?? []) {
+    const problem = priceAlertProblem(alert, known);
+    if (problem !== null) return problem;
+  }
   const text = values.alert_subscription;
   if (text === undefined || text === '') return null;
   let configs: Map<string, AlertSymbolSettings>;
@@ -240,6 +250,16 @@ export function alertSettingsProblem(values: AlertSettingsValues, known: AlertVo
     const problem = subsProblem(config.subs, known);
     if (problem !== null) return problem;
   }
+  return null;
+}
+
+function priceAlertProblem(alert: PriceAlert, known: AlertVocabulary): string | null {
+  if (!known.symbols.has(alert.symbol)) return ALERT_SETTINGS_MSG.symbol(alert.symbol);
+  if (readPriceAlert(alert) === null) return ALERT_SETTINGS_MSG.priceAlert;
+  if (alert.line !== undefined && !known.timeframes.has(alert.line.timeframe))
+    return ALERT_SETTINGS_MSG.timeframe(alert.line.timeframe);
+  const prices = alert.line === undefined ? [alert.price!] : [alert.line.p1, alert.line.p2];
+  if (prices.some((p) => !(p > 0) || !Number.isFinite(p))) return ALERT_SETTINGS_MSG.priceAlert;
   return null;
 }
 

@@ -115,6 +115,7 @@ export * from './alert_settings.js';
 export * from './drawings.js';
 export * from './line_memory.js';
 export * from './number_text.js';
+export * from './price_alerts.js';
 export * from './stream.js';
 export * from './tide_bands.js';
 

@@ -4,6 +4,7 @@ import { useStateObject } from '../ui/use_state_object';
 import { AlertList } from './alert_list';
 import { _AlertPageState } from './alert_page_state';
 import { _subPanel } from './alert_sub_panel';
+import { PriceAlertSection } from './price_alert_section';
 import './alert_page.css';
 
 /** The second tab: what to be told about, and what was told. `shown`: the tab is the one on screen. */
@@ -20,6 +21,7 @@ export function AlertView({ state: s }: Readonly<{ state: _AlertPageState }>) {
     <div className="tw-alert-page">
       {_header(s, signedIn)}
       {signedIn ? _subPanel(s) : null}
+      {signedIn ? <PriceAlertSection /> : null}
       <div className="tw-alert-body">{_body(s, signedIn)}</div>
     </div>
   );

@@ -1,4 +1,6 @@
+import { PRICE_ALERT_DIRECTION_LABELS, PRICE_ALERT_DIRECTIONS } from '@tarnwick/contract';
 import { useState } from 'react';
+import { formatPrice } from '../market/symbols';
 import { ColorDot } from './color_dot';
 import { DRAW_COLORS, LINE_TOOLS, MAX_TEXT_LENGTH } from './drawing_tools';
 import type { _FullscreenChartPageState } from './fullscreen_chart_page_state';
@@ -11,6 +13,8 @@ type BarProps = Readonly<{ state: _FullscreenChartPageState }>;
  */
 export function MarkBar({ state }: BarProps) {
   const selected = state._selected;
+  if (state._alertDraft !== null) return <AlertPicker state={state} />;
+  if (state._levelOffer !== null) return <LevelOffer state={state} price={state._levelOffer} />;
   if (selected === null) return null;
   return (
     <div className="tw-fs-mark-bar" data-testid="mark-bar" role="toolbar" aria-label="所选标记">
@@ -73,5 +77,58 @@ function TextNoteForm({ state }: BarProps) {
         取消
       </button>
     </form>
+  );
+}
+
+/** After a long press: "在此价位提醒" at the price where the finger lifted. */
+function LevelOffer({ state, price }: BarProps & Readonly<{ price: number }>) {
+  return (
+    <div className="tw-fs-mark-bar" data-testid="level-offer" role="toolbar" aria-label="价位菜单">
+      <button type="button" className="tw-fs-mark-action" onClick={() => state._alertAtOffer()}>
+        在此价位提醒
+      </button>
+      <span className="tw-fs-mark-price">{formatPrice(price, state._sym)}</span>
+      <button
+        type="button"
+        className="tw-fs-mark-action"
+        aria-label="关闭"
+        onClick={() => state._cancelAlert()}
+      >
+        ✕
+      </button>
+    </div>
+  );
+}
+
+/** The direction of the alert being set, and whether it fires at every crossing or once. */
+function AlertPicker({ state }: BarProps) {
+  const [every, setEvery] = useState(false);
+  const draft = state._alertDraft;
+  const what = draft?.price !== undefined ? formatPrice(draft.price, state._sym) : '趋势线';
+  return (
+    <div className="tw-fs-mark-bar" data-testid="alert-picker" role="toolbar" aria-label="提醒方向">
+      <span className="tw-fs-mark-price">{what}</span>
+      {PRICE_ALERT_DIRECTIONS.map((direction) => (
+        <button
+          key={direction}
+          type="button"
+          className="tw-fs-mark-action"
+          onClick={() => void state._placeAlert(direction, every)}
+        >
+          {PRICE_ALERT_DIRECTION_LABELS[direction]}
+        </button>
+      ))}
+      <button
+        type="button"
+        className={every ? 'tw-fs-mark-action tw-fs-mark-action--on' : 'tw-fs-mark-action'}
+        aria-pressed={every}
+        onClick={() => setEvery(!every)}
+      >
+        每次穿越
+      </button>
+      <button type="button" className="tw-fs-mark-action" onClick={() => state._cancelAlert()}>
+        取消
+      </button>
+    </div>
   );
 }

@@ -23,6 +23,8 @@ export interface MarkEditHandler {
   onEditUpdate(at: DrawPoint): void;
   onEditEnd(): void;
   onEditCancel(): void;
+  /** A finger held on the chart past the long press was lifted here: the price under it is offered for an alert. */
+  onLongPress(at: DrawPoint): void;
 }
 
 /** Where the overlay's marks and its touches come from and go to: the page's state. */
@@ -37,8 +39,11 @@ export interface DrawingOverlaySource extends DrawingGestureHandler {
 
 type PointerEventType = 'pointerdown' | 'pointermove' | 'pointerup' | 'pointercancel';
 
-/** A touch on a mark that the chart has too: a tap on it selects the mark instead of the crosshair. */
-type WatchedTouch = { id: number; at: DrawPoint; time: number };
+/**
+ * A touch the chart has too: a tap on a mark selects the mark instead of the crosshair, and a long
+ * press anywhere ends with the offer of an alert at the price where the finger lifts.
+ */
+type WatchedTouch = { id: number; at: DrawPoint; time: number; onMark: boolean };
 
 /**
  * The marks' own canvas over the chart, at device resolution. It repaints once per frame when
@@ -228,9 +233,10 @@ export class DrawingOverlayView {
       this.editCapture?.pointerDown(e.pointerId, at.x, at.y);
       return;
     }
-    if (edit.markAt(at)) this.watched = { id: e.pointerId, at, time: e.timeStamp };
+    const onMark = edit.markAt(at);
+    this.watched = { id: e.pointerId, at, time: e.timeStamp, onMark };
     // Elsewhere the chart has the touch; a selection is put down.
-    else edit.onMarkTap(at);
+    if (!onMark) edit.onMarkTap(at);
   };
 
   private readonly onClaimMove = (e: PointerEvent): void => {
@@ -243,8 +249,13 @@ export class DrawingOverlayView {
     const watched = this.watched;
     if (watched === null || e.pointerId !== watched.id) return;
     const at = this.localPoint(e);
-    // The chart's own slop: past it the chart scrolls, and the touch was never a tap.
-    if (Math.hypot(at.x - watched.at.x, at.y - watched.at.y) > TOUCH_SLOP) this.watched = null;
+    // The chart's own slop: past it before the long press the chart scrolls, and the touch was
+    // neither a tap nor a long press. After it the finger moves the crosshair.
+    if (
+      Math.hypot(at.x - watched.at.x, at.y - watched.at.y) > TOUCH_SLOP &&
+      e.timeStamp - watched.time < LONG_PRESS_MS
+    )
+      this.watched = null;
   };
 
   private readonly onClaimUp = (e: PointerEvent): void => {
@@ -258,8 +269,14 @@ export class DrawingOverlayView {
     const watched = this.watched;
     if (watched === null || e.pointerId !== watched.id) return;
     this.watched = null;
-    // Held past the long press, the crosshair is showing: the touch was the chart's.
-    if (!e.isTrusted || e.timeStamp - watched.time >= LONG_PRESS_MS) return;
+    if (!e.isTrusted) return;
+    // Held past the long press, the crosshair is showing: the chart keeps it, and the price where
+    // the finger lifted is offered for an alert.
+    if (e.timeStamp - watched.time >= LONG_PRESS_MS) {
+      this.source.edit?.onLongPress(this.localPoint(e));
+      return;
+    }
+    if (!watched.onMark) return;
     // The chart saw the finger go down; it hears the touch was called off, so it shows no crosshair.
     e.stopPropagation();
     e.target?.dispatchEvent(

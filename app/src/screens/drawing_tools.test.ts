@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPriceAlerts } from '../alerts/price_alert_store';
 import { _buildChartStyle } from '../chart/chart_style';
 import { BrisvaneKData } from '../chart/entity/k_data';
 import { type SystemUiBackend, setSystemUiBackend } from '../platform/orientation';
@@ -338,6 +339,47 @@ describe('editing a mark', () => {
     page._placeText('  突破  ');
     expect(page._drawings.map((d) => [d.tool, d.text, d.start.time, d.start.price])).toEqual([
       ['text', '突破', 40, 60],
+    ]);
+  });
+});
+
+describe('price alerts from the chart', () => {
+  it('a long press offers its price; "在此价位提醒" asks the direction and stores the alert', async () => {
+    page._onLongPress({ x: 300, y: 210.4 });
+    expect(page._levelOffer).toBe(210.4);
+    page._alertAtOffer();
+    expect([page._levelOffer, page._alertDraft]).toEqual([null, { price: 210.4 }]);
+    await page._placeAlert('up', false);
+    expect(await loadPriceAlerts()).toEqual([
+      expect.objectContaining({
+        symbol: 'XAUUSD',
+        price: 210.4,
+        direction: 'up',
+        every: false,
+        enabled: true,
+      }),
+    ]);
+    expect(page._notice).toBe('已设置价格提醒');
+  });
+
+  it('"提醒" on a selected trend line keeps its two points on the timeframe on screen; a circle has no "提醒"', async () => {
+    page._selectTool(_DrawTool.trendline);
+    drag([100, 100], [300, 200]);
+    page._selectTool(_DrawTool.circle);
+    drag([500, 100], [520, 100]);
+    page._selectTool(_DrawTool.circle);
+    page._onMarkTap({ x: 540, y: 100 });
+    expect(page._canAlertOnSelected).toBe(false);
+    page._onMarkTap({ x: 200, y: 150 });
+    expect(page._canAlertOnSelected).toBe(true);
+    page._alertOnSelected();
+    await page._placeAlert('any', true);
+    expect(await loadPriceAlerts()).toEqual([
+      expect.objectContaining({
+        line: { timeframe: 'H1', t1: 100, p1: 100, t2: 300, p2: 200 },
+        direction: 'any',
+        every: true,
+      }),
     ]);
   });
 });

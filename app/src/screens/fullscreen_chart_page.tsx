@@ -173,6 +173,7 @@ function drawingSource(state: _FullscreenChartPageState): DrawingOverlaySource {
       onEditUpdate: (at) => state._onEditUpdate(at),
       onEditEnd: () => state._onEditEnd(),
       onEditCancel: () => state._onEditCancel(),
+      onLongPress: (at) => state._onLongPress(at),
     },
   };
 }

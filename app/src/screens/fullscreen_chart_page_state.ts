@@ -1,3 +1,5 @@
+import type { PriceAlertDirection, PriceAlertLine } from '@tarnwick/contract';
+import { addPriceAlert } from '../alerts/price_alert_store';
 import type { ChartColors, ChartStyle } from '../chart/chart_style';
 import { BrisvaneKData } from '../chart/entity/k_data';
 import { _buildMaValues, _prepareKlines, _toDoubleList } from '../market/indicator_series';
@@ -19,6 +21,7 @@ import {
   _DrawTool,
   DEFAULT_DRAW_COLOR,
   type DrawPoint,
+  LINE_TOOLS,
   MAX_MARKS_PER_CHART,
   MAX_TEXT_LENGTH,
   type MarkAnchor,
@@ -43,6 +46,8 @@ export const FULLSCREEN_BOUND_SLACK_MS = 5_000;
 export const FULLSCREEN_REQUEST_BOUND_MS = 2 * FULLSCREEN_ATTEMPT_TIMEOUT_MS + FULLSCREEN_BOUND_SLACK_MS;
 /** How long the toolbar says that a timeframe could not be loaded. */
 export const LOAD_FAILED_NOTICE_MS = 3_000;
+/** What the toolbar says once a price alert was set from the chart. */
+export const PRICE_ALERT_SET_TEXT = '已设置价格提醒';
 /** How long "🗑 清除" waits for its confirming second tap. */
 export const CLEAR_CONFIRM_MS = 3_000;
 /** How long "↩ 撤销" brings cleared marks back. */
@@ -113,6 +118,10 @@ export class _FullscreenChartPageState extends StateObject {
   _selectedId: string | null = null;
   /** Where a text note is being written, until it is placed or given up. */
   _textDraft: MarkAnchor | null = null;
+  /** The price alert being asked about: a level or a drawn line, before its direction is chosen. */
+  _alertDraft: Readonly<{ price?: number; line?: PriceAlertLine }> | null = null;
+  /** The price a long press ended at, offered as "在此价位提醒". */
+  _levelOffer: number | null = null;
   /** "🗑 清除" was tapped once and waits for the second tap. */
   _clearArmed = false;
   /** The marks before each change, newest last: what "↩ 撤销" goes back to. */
@@ -616,12 +625,77 @@ export class _FullscreenChartPageState extends StateObject {
     this.#commit(this._drawings.map((d) => (d === selected ? d.with({ color }) : d)));
   }
 
-  /** Whether the selected line can carry a price alert here. */
+  /** Whether the selected mark is a line that can carry a price alert. */
   get _canAlertOnSelected(): boolean {
-    return false;
+    const selected = this._selected;
+    return selected !== null && LINE_TOOLS.has(selected.tool);
   }
 
-  _alertOnSelected(): void {}
+  /** "提醒" on the selected line: its direction is asked next. */
+  _alertOnSelected(): void {
+    const selected = this._selected;
+    if (selected === null || !LINE_TOOLS.has(selected.tool)) return;
+    this.setState(() => {
+      this._alertDraft =
+        selected.tool === _DrawTool.hline
+          ? { price: selected.start.price }
+          : {
+              line: {
+                timeframe: this._shownTf,
+                t1: selected.start.time,
+                p1: selected.start.price,
+                t2: selected.end.time,
+                p2: selected.end.price,
+              },
+            };
+    });
+  }
+
+  /** A long press ended here: "在此价位提醒" is offered at the price under the finger. */
+  _onLongPress(at: DrawPoint): void {
+    const projection = this._chartLink.projection;
+    if (this._tool !== _DrawTool.none || projection === null) return;
+    const plot = projection.plot();
+    if (at.y < plot.top || at.y > plot.bottom) return;
+    const price = projection.price(at.y);
+    if (!Number.isFinite(price) || price <= 0) return;
+    this.setState(() => {
+      this._levelOffer = Number(price.toFixed(priceDecimals(this._sym)));
+    });
+  }
+
+  /** "在此价位提醒": the offered price becomes the alert asked about. */
+  _alertAtOffer(): void {
+    const price = this._levelOffer;
+    if (price === null) return;
+    this.setState(() => {
+      this._levelOffer = null;
+      this._alertDraft = { price };
+    });
+  }
+
+  /** The alert asked about is stored with this direction; the toolbar says so. */
+  async _placeAlert(direction: PriceAlertDirection, every: boolean): Promise<void> {
+    const draft = this._alertDraft;
+    this.setState(() => {
+      this._alertDraft = null;
+    });
+    if (draft === null) return;
+    if (draft.line !== undefined && draft.line.t1 === draft.line.t2) return;
+    await addPriceAlert({ symbol: this._sym, ...draft, direction, every });
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._notice = PRICE_ALERT_SET_TEXT;
+    });
+    this.#armNoticeTimer();
+  }
+
+  _cancelAlert(): void {
+    this.setState(() => {
+      this._alertDraft = null;
+      this._levelOffer = null;
+    });
+  }
 
   _deleteSelected(): void {
     const selected = this._selected;

@@ -7,7 +7,12 @@ import {
   gapTenths,
   isWithinDistance,
   type LineKey,
+  PRICE_ALERT_FAMILY,
+  type PriceAlert,
   pipSizeFor,
+  priceAlertCooldownKey,
+  priceAlertTexts,
+  SYMBOL_LABELS,
   streamKey,
   TIDE_ALERT_BARS,
   TIDE_BAND_KEYS,
@@ -18,10 +23,13 @@ import { appendAlertRecord, loadAlertHistory } from '../alerts/alert_history_sto
 import { _buildAlertRecord, _buildAlertText, _lineNameFor } from '../alerts/alert_message';
 import { DEFAULT_COOLDOWN_SEC, readAlertSettings } from '../alerts/alert_settings_store';
 import type { AlertRecordLike } from '../alerts/alert_subscription';
+import { readStoredPriceAlerts, switchPriceAlertOff } from '../alerts/price_alert_store';
 import { _apiBaseUrls, _buildApiUri, _endpointMemory, _judgeAnswer, _notJsonError } from '../api/api_client';
 import { ApiTimeoutError } from '../api/api_timeout_error';
+import { _readKlineAnswer } from '../api/kline_answer';
 import { type Answer, fetchWithTimeout } from '../api/timed_fetch';
 import { gLiveStream, type LiveStream, type WatchedValues } from '../market/live_stream';
+import { formatPrice } from '../market/symbols';
 import { debugLog, withoutUrlQueries } from '../platform/debug_log';
 import { monotonicNow } from '../platform/monotonic_clock';
 import { isAppInFront } from '../platform/page_visibility';
@@ -33,6 +41,7 @@ import { AlertSampler, type SampledHit } from './alert_check';
 import { _readAlertCheckAnswer, type AlertCheckAnswer } from './alert_check_answer';
 import { _SubFilter, type LineRef } from './alert_filter';
 import { NotificationService } from './notification_service';
+import { PriceAlertChecks, type PriceAlertHit } from './price_alert_checks';
 
 const POLL_PERIOD_MS = 30_000;
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -75,6 +84,8 @@ export class BackgroundService {
     return BackgroundService._instance;
   }
 
+  /** The price alerts' sides at the previous sample. */
+  readonly _priceChecks = new PriceAlertChecks();
   /** When each cool-down key last fired; kept across stop and start, and stored. */
   readonly _lastFired = new AlertCooldown();
   /** Each watched line's side and gap at the previous poll, and each pair's newest bar. */
@@ -296,7 +307,10 @@ export class BackgroundService {
 
   async #pollOnce(pass: Pass): Promise<void> {
     await this._reloadFilter();
-    if (this._filter.isEmpty) {
+    const prefs = await getPreferences();
+    // The switch "notification_enabled" holds the price alerts too.
+    const priceAlerts = this._filter.enabled ? readStoredPriceAlerts(prefs).filter((a) => a.enabled) : [];
+    if (this._filter.isEmpty && priceAlerts.length === 0) {
       debugLog('[BG] filter empty, skip poll');
       return;
     }
@@ -308,17 +322,17 @@ export class BackgroundService {
       return;
     }
     const filter = this._filter;
-    if (carried && !this.#anyNeedsBars(filter)) {
+    // The stream carries the lines, not the price alerts: those are still sampled here.
+    if (carried && !this.#anyNeedsBars(filter) && priceAlerts.length === 0) {
       debugLog('[BG] the live stream carries the lines, skip poll');
       return;
     }
-    const prefs = await getPreferences();
     const username = prefs.getString('username') ?? '';
     const token = prefs.getString('session_token') ?? '';
     if (username === '' || !this.#isCurrent(pass)) return;
     debugLog(`[BG] poll start syms=${setText(filter.symbols)}`);
     const checks: Check[] = [];
-    for (const symbol of filter.symbols) {
+    for (const symbol of filter.isEmpty ? [] : filter.symbols) {
       const tfs = filter.allTfsForSymbol(symbol);
       debugLog(`[BG]   ${symbol} tfs=${setText(tfs)} tol=${numberText(filter.toleranceForSymbol(symbol))}p`);
       for (const timeframe of tfs) {
@@ -344,6 +358,78 @@ export class BackgroundService {
       if (!this.#isCurrent(pass)) return;
       if (answer !== null) await this.#testLines(checks[i]!, answer, filter, pass);
     }
+    if (priceAlerts.length > 0) await this.#checkPriceAlerts(priceAlerts, username, token, pass);
+  }
+
+  /** One sample per symbol and timeframe the price alerts are on, and the crossing rule per alert. */
+  async #checkPriceAlerts(alerts: PriceAlert[], username: string, token: string, pass: Pass): Promise<void> {
+    for (const { symbol, timeframe, bars } of this._priceChecks.requests(alerts, Date.now())) {
+      if (!this.#isCurrent(pass)) return;
+      try {
+        const response = await this._getWithFallback(
+          { symbol, timeframe, limit: String(bars), username, session_token: token },
+          pass.abort.signal,
+        );
+        if (response.status !== 200) {
+          this.#refused(symbol, timeframe, response);
+          continue;
+        }
+        const read = _readKlineAnswer(JSON.parse(await response.text()));
+        if (read.kind !== 'bars') continue;
+        const times = (read.klines['times'] as readonly number[]).map((t) => t * 1000);
+        const ohlc = read.klines['ohlc'] as readonly (readonly number[])[];
+        const close = ohlc[ohlc.length - 1]![3]!;
+        for (const hit of this._priceChecks.test(alerts, symbol, timeframe, { times, close }))
+          await this.#firePrice(hit, timeframe, pass);
+      } catch (error) {
+        if (!pass.abort.signal.aborted)
+          debugLog(`[BackgroundService] price alerts ${symbol}/${timeframe} error: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /**
+   * Fires one price alert unless it was switched off since the poll began or its key is cooling
+   * down, as a line alert fires; a one-shot alert then switches itself off.
+   */
+  async #firePrice(hit: PriceAlertHit, timeframe: string, pass: Pass): Promise<void> {
+    const { alert, price, level, pipSize } = hit;
+    const key = priceAlertCooldownKey(alert);
+    const prefs = await getPreferences();
+    if (!this.#isCurrent(pass)) return;
+    const stored = readStoredPriceAlerts(prefs).find((a) => a.id === alert.id);
+    if (!stored?.enabled || !readAlertSettings(prefs).notificationEnabled) return;
+    const cooldownSec = readAlertSettings(prefs).cooldownSec;
+    if (!this._lastFired.claim(key, cooldownSec)) return;
+    await this._lastFired.persist(cooldownSec);
+    if (!this.#isCurrent(pass)) return;
+    if (!alert.every) await switchPriceAlertOff(alert.id);
+    const at = new Date();
+    const label = SYMBOL_LABELS[alert.symbol] ?? alert.symbol;
+    const { title, message } = priceAlertTexts(alert, price, level, pipSize, label, formatPrice);
+    try {
+      await NotificationService.instance.showAlert(message, title, key);
+    } catch (error) {
+      debugLog(`[BackgroundService] Notification not shown for ${key}: ${errorText(error)}`);
+      if (isAppInFront() && this.#isCurrent(pass)) alertBanner.show(title, message);
+    }
+    if (!this.#isCurrent(pass)) return;
+    const asHit = {
+      symbol: alert.symbol,
+      timeframe,
+      indicatorKey: PRICE_ALERT_FAMILY,
+      lineKey: alert.id,
+      price,
+      lineValue: level,
+      pipSize,
+    };
+    try {
+      await this._appendLocalAlert(_buildAlertRecord(asHit, message, at));
+    } catch (error) {
+      debugLog(`[BackgroundService] Alert ${key} not recorded: ${errorText(error)}`);
+      return;
+    }
+    debugLog(`[BackgroundService] Alert: ${key} price=${numberText(price)} level=${numberText(level)}`);
   }
 
   /** The check of one symbol and timeframe: its request, then its lines. */

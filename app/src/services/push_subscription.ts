@@ -1,5 +1,16 @@
-import type { AlertRepeatMode, AlertSettingsValues } from '@tarnwick/contract';
+import {
+  type AlertRepeatMode,
+  type AlertSettingsValues,
+  type PriceAlert,
+  readPriceAlerts,
+} from '@tarnwick/contract';
 import type { AlertRecordLike } from '../alerts/alert_subscription';
+import {
+  gPriceAlerts,
+  PRICE_ALERTS_KEY,
+  readStoredPriceAlerts,
+  updatePriceAlerts,
+} from '../alerts/price_alert_store';
 import {
   endServerSession,
   readPushKey,
@@ -121,12 +132,17 @@ export class PushAlerts {
       this.#setRow({ on: (prefs.getBool(PUSH_SWITCH_KEY) ?? false) && kept !== null });
       this.#stopWorker = port.onWorkerMessage((data) => {
         const message = data as { type?: unknown; record?: unknown } | null;
-        if (message?.type === 'server-alert') this.#pushArrived(message.record);
+        if (message?.type === 'server-alert') {
+          this.#pushArrived(message.record);
+          // A one-shot price alert the server fired is off in its copy now: take that copy.
+          void this.#run(() => this.#loginSync());
+        }
         if (message?.type === 'push-renewed') void this.#run(() => this.#sendSubscription());
       });
       this.#live = kept;
     }
     gUser.addListener(this.#onUser);
+    gPriceAlerts.addListener(this.#onPriceAlerts);
     const signedIn = this.#onUser();
     if (port && kept && signedIn) {
       // The engine holds its first poll until the sign-in's sync has confirmed, or not, what was kept.
@@ -138,9 +154,15 @@ export class PushAlerts {
     }
   }
 
+  /** The trader changed a price alert here, or one fired and switched itself off: the server is told. */
+  readonly #onPriceAlerts = (): void => {
+    if (gPriceAlerts.value?.source === 'local' && this.#session !== null) void this.syncSettings();
+  };
+
   /** Stops listening (tests start several). */
   stop(): void {
     gUser.removeListener(this.#onUser);
+    gPriceAlerts.removeListener(this.#onPriceAlerts);
     this.#stopWorker?.();
     this.#started = false;
     this.#startup = null;
@@ -388,6 +410,7 @@ function readValues(prefs: PreferenceStore): AlertSettingsValues {
     notification_enabled?: boolean;
     alert_cooldown_sec?: number;
     alert_repeat_mode?: AlertRepeatMode;
+    price_alerts?: PriceAlert[];
   } = {};
   const text = prefs.getString('alert_subscription');
   const distance = prefs.getDouble('tolerance_pips');
@@ -399,6 +422,7 @@ function readValues(prefs: PreferenceStore): AlertSettingsValues {
   if (cooldown !== null) values.alert_cooldown_sec = cooldown;
   const repeat = prefs.getString('alert_repeat_mode');
   if (repeat === 'cooldown' || repeat === 'leave') values.alert_repeat_mode = repeat;
+  if (prefs.getString(PRICE_ALERTS_KEY) !== null) values.price_alerts = readStoredPriceAlerts(prefs);
   return values;
 }
 
@@ -412,6 +436,8 @@ async function writeValues(prefs: PreferenceStore, values: AlertSettingsValues):
     await prefs.setInt('alert_cooldown_sec', values.alert_cooldown_sec);
   if (values.alert_repeat_mode !== undefined)
     await prefs.setString('alert_repeat_mode', values.alert_repeat_mode);
+  const priceAlerts = values.price_alerts;
+  if (priceAlerts !== undefined) await updatePriceAlerts(() => readPriceAlerts(priceAlerts), 'server');
 }
 
 function sameValues(a: AlertSettingsValues, b: AlertSettingsValues): boolean {
@@ -422,7 +448,10 @@ function sameValues(a: AlertSettingsValues, b: AlertSettingsValues): boolean {
     'alert_cooldown_sec',
     'alert_repeat_mode',
   ] as const;
-  return keys.every((k) => a[k] === b[k]);
+  return (
+    keys.every((k) => a[k] === b[k]) &&
+    JSON.stringify(a.price_alerts ?? null) === JSON.stringify(b.price_alerts ?? null)
+  );
 }
 
 function errorName(error: unknown): string {

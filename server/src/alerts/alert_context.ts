@@ -27,8 +27,13 @@ export async function createAlertContext(
 ): Promise<AlertContext> {
   const repository = new AlertRepository(db);
   const index = new WatcherIndex();
-  const settings = new AlertSettingsService(repository, index, clock, (userId) =>
-    announceSettingsChange(db, userId),
+  const settings = new AlertSettingsService(
+    repository,
+    index,
+    clock,
+    (userId) => announceSettingsChange(db, userId),
+    undefined,
+    (symbol) => market.lastClose(symbol),
   );
   const feed = await startSettingsFeed(
     db,
@@ -42,6 +47,8 @@ export async function createAlertContext(
     snapshot: (symbol, timeframe, bars) =>
       isTimeframe(timeframe) ? snapshotOfAnswer(market.klines(symbol, timeframe, bars, null)) : null,
     ...(onFiring ? { onFiring } : {}),
+    switchOff: (userId, alertId, nowMs) => settings.switchOffPriceAlert(userId, alertId, nowMs),
+    reload: (userId) => settings.reload(userId),
   });
   return { repository, settings, index, evaluator, feed, close: () => feed.close() };
 }

@@ -5,17 +5,26 @@ import {
   alertLineReader,
   alertTexts,
   barFingerprint,
+  barIndexAmong,
   closeOfRow,
   cooldownKey,
   gapTenths,
   isWithinDistance,
   LineMemory,
   newestBarTime,
+  PRICE_ALERT_FAMILY,
+  type PriceAlert,
   pipSizeFor,
+  priceAlertFires,
+  priceAlertLevel,
+  priceAlertSideKey,
+  priceAlertTexts,
   priceText,
   rearmTenths,
+  SYMBOL_LABELS,
   sideOfLine,
   TIDE_ALERT_BARS,
+  TIMEFRAMES,
 } from '@tarnwick/contract';
 import { errorName } from '../error_name.js';
 import type { AlertRepository } from '../repositories/alert_repository.js';
@@ -23,6 +32,11 @@ import type { LineWatchers, WatchedPair, WatcherIndex } from './watcher_index.js
 
 /** Bars the app's engine asks for when no tide band has to be derived. */
 export const ENGINE_BARS = 5;
+/**
+ * The most bars a line alert is sampled with: its points must lie among them for its price to be
+ * counted in bars as the chart draws it; a point older than that is placed on the timeframe's grid.
+ */
+export const PRICE_LINE_BARS = 500;
 
 /**
  * The newest close, the newest bar as a fingerprint and the line series of one symbol and timeframe,
@@ -53,6 +67,24 @@ export interface EvaluatorOptions {
   onFiring?: (firing: Firing) => Promise<void>;
   /** Where a bad answer or setting is told, once per what went wrong. */
   log?: (line: string) => void;
+  /**
+   * Switches a one-shot price alert off in the user's stored settings, inside the transaction that
+   * recorded its firing (statements only); the index follows once it has committed, by `reload`.
+   */
+  switchOff?: (userId: number, alertId: string, nowMs: number) => Promise<void>;
+  /** Reads a user's stored settings into the index again, after a switch-off committed. */
+  reload?: (userId: number) => Promise<void>;
+}
+
+/** A price alert this sample fires, before its cool-down is claimed. */
+export interface PriceCandidate {
+  userId: number;
+  hit: AlertHit;
+  alert: PriceAlert;
+  /** The newest bar the hit was read from. */
+  bar: string;
+  /** True while the newest bar has not changed since the previous sample: the market is closed. */
+  frozen: boolean;
 }
 
 /**
@@ -149,6 +181,8 @@ export function snapshotOfAnswer(answer: string): PairSnapshot {
  */
 export class AlertEvaluator {
   private readonly memory = new LineMemory();
+  /** The side of each price alert (per user) at the previous sample. */
+  private readonly priceMemory = new LineMemory();
   // Scratch lists of the lines of the pair under evaluation, kept to spare an allocation per pair.
   private readonly sampledKeys: string[] = [];
   private readonly sampledValues: number[] = [];
@@ -199,6 +233,64 @@ export class AlertEvaluator {
         watchers.forEachFiring(tenths, this.sampledCrossed[at]!, (userId) => {
           out.push(new Candidate(userId, line));
         });
+      }
+    }
+    return out;
+  }
+
+  /** The price alerts this sample fires: by the crossing rule, each with its own side. */
+  priceCandidates(nowMs: number = Date.now()): PriceCandidate[] {
+    const out: PriceCandidate[] = [];
+    for (const pair of this.options.index.pricePairs()) {
+      const pairKey = `${pair.symbol}|${pair.timeframe}|${PRICE_ALERT_FAMILY}`;
+      const gridMs = (TIMEFRAMES.find((t) => t.code === pair.timeframe)?.seconds ?? 3600) * 1000;
+      let earliest = Number.POSITIVE_INFINITY;
+      for (const alerts of pair.alerts.values())
+        for (const a of alerts) if (a.line) earliest = Math.min(earliest, a.line.t1, a.line.t2);
+      let snap: PairSnapshot;
+      try {
+        const bars = Number.isFinite(earliest)
+          ? Math.min(PRICE_LINE_BARS, Math.max(ENGINE_BARS, Math.ceil((nowMs - earliest) / gridMs) + 2))
+          : ENGINE_BARS;
+        snap = this.options.snapshot(pair.symbol, pair.timeframe, bars);
+      } catch (error) {
+        this.tellOnce(pairKey, `the answer of ${pairKey} cannot be read (${errorName(error)}), not checked`);
+        continue;
+      }
+      if (!snap) continue;
+      const { price, bar } = snap;
+      const frozen = this.lastBars.get(pairKey) === bar;
+      this.lastBars.set(pairKey, bar);
+      const rawTimes = snap.klines['times'];
+      const times = Array.isArray(rawTimes) ? rawTimes.map((t) => Number(t) * 1000) : [];
+      const newest = times.at(-1) ?? Number.NaN;
+      const barIndexOf = (time: number) => barIndexAmong(times, time, gridMs);
+      const pipSize = pipSizeFor(pair.symbol);
+      for (const [userId, alerts] of pair.alerts) {
+        for (const alert of alerts) {
+          const level = priceAlertLevel(alert, newest, barIndexOf);
+          if (!Number.isFinite(level) || level <= 0) continue;
+          const tenths = gapTenths(price, level, pipSize);
+          const side = sideOfLine(price, level);
+          const crossed = this.priceMemory.sample(
+            `${userId}|${priceAlertSideKey(alert)}`,
+            side,
+            tenths,
+            nowMs,
+          );
+          if (!priceAlertFires(alert, crossed, side, tenths)) continue;
+          const hit: AlertHit = {
+            symbol: pair.symbol,
+            timeframe: pair.timeframe,
+            indicatorKey: PRICE_ALERT_FAMILY,
+            lineKey: alert.id,
+            price,
+            lineValue: level,
+            pipSize,
+            kind: crossed ? 'cross' : 'near',
+          };
+          out.push({ userId, hit, alert, bar, frozen });
+        }
       }
     }
     return out;
@@ -260,26 +352,48 @@ export class AlertEvaluator {
    */
   async evaluate(nowMs: number): Promise<Firing[]> {
     // Read at once, before any wait: a save meanwhile may take a watcher out of the index.
-    const candidates = this.candidates(nowMs).map((c) => {
+    const keyOf = (hit: AlertHit) => cooldownKey(hit.symbol, hit.timeframe, hit.indicatorKey, hit.lineKey);
+    const candidates: Claim[] = this.candidates(nowMs).map((c) => {
       const hit = c.hit;
-      const key = cooldownKey(hit.symbol, hit.timeframe, hit.indicatorKey, hit.lineKey);
-      return { candidate: c, hit, key, distancePips: c.distancePips };
+      return { userId: c.userId, hit, key: keyOf(hit), line: c.line, distancePips: c.distancePips };
     });
+    for (const p of this.priceCandidates(nowMs))
+      candidates.push({ userId: p.userId, hit: p.hit, key: keyOf(p.hit), price: p });
     if (candidates.length === 0) return [];
     // Claimed in one order on every node: two evaluators that meet (a take-over) then wait for each
     // other's rows, where claims in the order of each node's index could lock each other out.
-    candidates.sort(
-      (a, b) => a.candidate.userId - b.candidate.userId || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
-    );
+    candidates.sort((a, b) => a.userId - b.userId || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     const firedAt = new Date(nowMs);
     const { alerts, onFiring } = this.options;
-    return alerts.transaction(async () => {
+    const switchedOff = new Set<number>();
+    const result = await alerts.transaction(async () => {
+      switchedOff.clear();
       const firings: Firing[] = [];
-      for (const { candidate, hit, key, distancePips } of candidates) {
-        const { userId, line } = candidate;
-        const notAfterMs = this.notAfterMs(userId, line, distancePips, nowMs);
-        if (!(await alerts.claimCooldown(userId, key, nowMs, notAfterMs, line.bar))) continue;
-        const { title, message } = alertTexts(hit, priceText);
+      for (const claim of candidates) {
+        const { userId, hit, key } = claim;
+        // A price alert fires on a crossing, a leaving of its own: the cool-down alone holds it, and
+        // never while the market stands still.
+        const notAfterMs = claim.price
+          ? claim.price.frozen
+            ? -1
+            : nowMs - this.options.index.cooldownOf(userId) * 1000
+          : this.notAfterMs(userId, claim.line!, claim.distancePips!, nowMs);
+        const bar = claim.price ? claim.price.bar : claim.line!.bar;
+        if (!(await alerts.claimCooldown(userId, key, nowMs, notAfterMs, bar))) continue;
+        const { title, message } = claim.price
+          ? priceAlertTexts(
+              claim.price.alert,
+              hit.price,
+              hit.lineValue,
+              hit.pipSize,
+              SYMBOL_LABELS[hit.symbol] ?? hit.symbol,
+              priceText,
+            )
+          : alertTexts(hit, priceText);
+        if (claim.price && !claim.price.alert.every) {
+          await this.options.switchOff?.(userId, claim.price.alert.id, nowMs);
+          switchedOff.add(userId);
+        }
         // The moment itself beside the local-time texts: the app shows it in the phone's own time zone.
         const record: Record<string, unknown> = {
           ...alertHistoryRecord(hit, message, firedAt),
@@ -300,5 +414,17 @@ export class AlertEvaluator {
       }
       return firings;
     });
+    for (const userId of switchedOff) await this.options.reload?.(userId);
+    return result;
   }
 }
+
+/** One hit to claim: a line's (with its sample and the watcher's distance) or a price alert's. */
+type Claim = {
+  userId: number;
+  hit: AlertHit;
+  key: string;
+  line?: SampledLine;
+  distancePips?: number;
+  price?: PriceCandidate;
+};

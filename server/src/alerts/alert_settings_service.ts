@@ -3,14 +3,18 @@ import {
   ALERT_VOCABULARY,
   type AlertSettingsValues,
   alertSettingsProblem,
+  readPriceAlerts,
+  withPriceAlertOff,
 } from '@tarnwick/contract';
 import type { Clock } from '../clock.js';
+import { outsidePriceBand } from '../market/price_band.js';
 import type { AlertRepository } from '../repositories/alert_repository.js';
 import { ServiceError } from '../services/service_error.js';
 import { type WatcherIndex, watchesOf } from './watcher_index.js';
 
 export const ALERT_MSG = {
   unreadableSubscription: ALERT_SETTINGS_MSG.unreadable,
+  priceOutOfBand: '提醒价格超出合理范围',
 } as const;
 
 export interface SavedSettings {
@@ -33,6 +37,8 @@ export class AlertSettingsService {
     private readonly clock: Clock,
     private readonly announce: (userId: number) => Promise<void> = async () => {},
     private readonly log: (line: string) => void = (line) => console.error(line),
+    /** The symbol's current price, by which a price alert's prices are judged; null: none to judge by. */
+    private readonly priceOf: (symbol: string) => Promise<number | null> = async () => null,
   ) {}
 
   /**
@@ -62,6 +68,7 @@ export class AlertSettingsService {
   async save(userId: number, values: AlertSettingsValues, version: number): Promise<SavedSettings> {
     const problem = alertSettingsProblem(values, ALERT_VOCABULARY);
     if (problem !== null) throw new ServiceError(400, problem);
+    await this.checkPriceBand(values);
     const document = JSON.stringify(values);
     const now = this.clock();
     // One transaction, so a write that loses is answered with the document that beat it.
@@ -74,6 +81,31 @@ export class AlertSettingsService {
     });
     if (saved.applied) this.watch(userId, version, values);
     return saved;
+  }
+
+  /** A price alert far from the market (a typo of three zeros) is refused rather than kept forever silent. */
+  private async checkPriceBand(values: AlertSettingsValues): Promise<void> {
+    for (const alert of readPriceAlerts(values.price_alerts)) {
+      const prices = alert.line ? [alert.line.p1, alert.line.p2] : [alert.price ?? 0];
+      if (outsidePriceBand(prices, await this.priceOf(alert.symbol)))
+        throw new ServiceError(400, ALERT_MSG.priceOutOfBand);
+    }
+  }
+
+  /**
+   * Switches a one-shot price alert off in the stored document, as a newer version, so that every
+   * device takes the change at its next sync. Statements only: it runs inside the evaluator's
+   * transaction and may be run again with it.
+   */
+  async switchOffPriceAlert(userId: number, alertId: string, nowMs: number): Promise<void> {
+    const row = await this.alerts.settings(userId);
+    if (!row) return;
+    const values = parseDocument(row.document);
+    const alerts = readPriceAlerts(values.price_alerts);
+    if (!alerts.some((a) => a.id === alertId && a.enabled)) return;
+    const next: AlertSettingsValues = { ...values, price_alerts: withPriceAlertOff(alerts, alertId) };
+    await this.alerts.saveSettings(userId, JSON.stringify(next), Math.max(row.version + 1, nowMs), nowMs);
+    await this.announce(userId);
   }
 
   /** The stored document, or null when the user never sent one. */

@@ -7,7 +7,10 @@ import {
   alertSettingsProblem,
   DEFAULT_TOLERANCE_PIPS,
   lineSideKey,
+  type PriceAlert,
+  priceAlertTimeframe,
   readAlertSymbolSettings,
+  readPriceAlerts,
   settledAlertValues,
   TIDE_BAND_KEYS,
 } from '@tarnwick/contract';
@@ -22,6 +25,8 @@ export interface UserWatches {
   pairs: Map<string, { symbol: string; timeframe: string; lines: [string, string, number][] }>;
   /** Why the stored values were not taken (they watch nothing then), or null. */
   problem: string | null;
+  /** The price alerts switched on. */
+  priceAlerts: PriceAlert[];
 }
 
 /**
@@ -38,8 +43,11 @@ export function watchesOf(values: AlertSettingsValues): UserWatches {
     repeatMode: v.alert_repeat_mode,
     pairs,
     problem,
+    priceAlerts: [],
   };
-  if (problem !== null || !v.notification_enabled || v.alert_subscription === '') return watches;
+  if (problem !== null || !v.notification_enabled) return watches;
+  watches.priceAlerts = readPriceAlerts(v.price_alerts).filter((a) => a.enabled);
+  if (v.alert_subscription === '') return watches;
   let configs: Map<string, { tolerancePips: number; subs: AlertSubsMap }>;
   try {
     configs = readAlertSymbolSettings(v.alert_subscription, v.tolerance_pips, () => true);
@@ -153,10 +161,23 @@ export interface WatchedPair {
 export class WatcherIndex {
   private readonly pairMap = new Map<string, WatchedPair>();
   private readonly byUser = new Map<number, UserWatches>();
+  private readonly pricePairMap = new Map<string, PriceWatchedPair>();
 
   setUser(userId: number, watches: UserWatches): void {
     this.removeUser(userId);
     this.byUser.set(userId, watches);
+    for (const alert of watches.priceAlerts) {
+      const timeframe = priceAlertTimeframe(alert);
+      const key = `${alert.symbol}|${timeframe}`;
+      let pair = this.pricePairMap.get(key);
+      if (!pair) {
+        pair = { symbol: alert.symbol, timeframe, alerts: new Map() };
+        this.pricePairMap.set(key, pair);
+      }
+      const mine = pair.alerts.get(userId) ?? [];
+      mine.push(alert);
+      pair.alerts.set(userId, mine);
+    }
     for (const [pairKey, { symbol, timeframe, lines }] of watches.pairs) {
       let pair = this.pairMap.get(pairKey);
       if (!pair) {
@@ -180,6 +201,12 @@ export class WatcherIndex {
     const old = this.byUser.get(userId);
     if (!old) return;
     this.byUser.delete(userId);
+    for (const alert of old.priceAlerts) {
+      const key = `${alert.symbol}|${priceAlertTimeframe(alert)}`;
+      const pair = this.pricePairMap.get(key);
+      pair?.alerts.delete(userId);
+      if (pair?.alerts.size === 0) this.pricePairMap.delete(key);
+    }
     for (const [pairKey, { lines }] of old.pairs) {
       const pair = this.pairMap.get(pairKey);
       if (!pair) continue;
@@ -205,4 +232,16 @@ export class WatcherIndex {
   pairs(): IterableIterator<WatchedPair> {
     return this.pairMap.values();
   }
+
+  /** The symbol and timeframe pairs someone's price alerts are sampled on. */
+  pricePairs(): IterableIterator<PriceWatchedPair> {
+    return this.pricePairMap.values();
+  }
+}
+
+/** The price alerts sampled on one symbol and timeframe, per user. */
+export interface PriceWatchedPair {
+  symbol: string;
+  timeframe: string;
+  alerts: Map<number, PriceAlert[]>;
 }

@@ -1,5 +1,6 @@
 import { markPrices, markShapeFault, type StoredMark } from '@tarnwick/contract';
 import type { Clock } from '../clock.js';
+import { outsidePriceBand } from '../market/price_band.js';
 import type { DrawingRepository } from '../repositories/drawing_repository.js';
 import { ServiceError } from '../services/service_error.js';
 
@@ -9,12 +10,6 @@ export const DRAWING_MSG = {
   timeOutOfRange: '标记时间不正确',
 } as const;
 
-/**
- * A mark's prices must lie within this factor of the symbol's current price, either way: wide
- * enough for a monthly chart's old lows and far highs, narrow enough to keep out numbers that no
- * chart of the symbol could show (a 1e300 would stretch every device's price axis).
- */
-export const PRICE_BAND_FACTOR = 10;
 /** Times of points reach at most this far past now (ms): a line may be drawn into the future. */
 export const MAX_FUTURE_MS = 10 * 365 * 86_400_000;
 
@@ -78,11 +73,8 @@ export class DrawingService {
     if (prices.some((p) => !Number.isFinite(p) || p <= 0))
       throw new ServiceError(400, DRAWING_MSG.priceOutOfBand);
     if (prices.length === 0) return;
-    const price = await this.priceOf(symbol);
-    if (price === null || !(price > 0)) return;
-    const low = price / PRICE_BAND_FACTOR;
-    const high = price * PRICE_BAND_FACTOR;
-    if (prices.some((p) => p < low || p > high)) throw new ServiceError(400, DRAWING_MSG.priceOutOfBand);
+    if (outsidePriceBand(prices, await this.priceOf(symbol)))
+      throw new ServiceError(400, DRAWING_MSG.priceOutOfBand);
   }
 }
 
