@@ -1,5 +1,6 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { PushStandIn, type StandInSubscription } from '../server/test/support/push_stand_in';
+import { alertTab, givePushSubscription, openAlertTab, PUSH_ROW, switchPushOn } from './support/push_phone';
 import {
   type Account,
   apiBase,
@@ -21,7 +22,6 @@ test.describe.configure({ mode: 'serial' });
 
 const TITLE = '美日 H1 提醒 · 激流下轨';
 const MESSAGE = /^美日 H1 触及激流下轨，当前\d+\.\d{3}，距离0\.0p，与线位重合$/;
-const ROW = '关闭应用也提醒';
 
 const watching = (line: string, extra: Record<string, unknown> = {}) => ({
   alert_subscription: JSON.stringify({
@@ -46,45 +46,7 @@ test.afterAll(async () => {
   await standIn?.stop();
 });
 
-const alertTab = (page: Page) => page.locator('section[data-tab="1"]');
 const rows = (page: Page) => alertTab(page).getByTestId('alert-list').locator('article');
-
-/** The page gets the stand-in's subscription wherever it would ask the browser's push service. */
-async function givePushSubscription(context: BrowserContext, subscription: StandInSubscription) {
-  await context.addInitScript((sub) => {
-    type Live = { endpoint: string } | null;
-    let live: Live = null;
-    const make = (key: unknown) => ({
-      endpoint: sub.endpoint,
-      expirationTime: null,
-      options: { applicationServerKey: key, userVisibleOnly: true },
-      toJSON: () => ({ endpoint: sub.endpoint, expirationTime: null, keys: sub.keys }),
-      unsubscribe: async () => {
-        live = null;
-        return true;
-      },
-    });
-    PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
-      live = make(options?.applicationServerKey ?? null);
-      return live as unknown as PushSubscription;
-    };
-    PushManager.prototype.getSubscription = async () => live as unknown as PushSubscription | null;
-  }, subscription);
-}
-
-async function openAlertTab(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: '提醒' }).tap();
-  await expect(alertTab(page).getByRole('heading', { name: '提醒中心' })).toBeVisible();
-}
-
-/** Turns "关闭应用也提醒" on and waits until the server has the subscription. */
-async function switchPushOn(page: Page): Promise<void> {
-  const toggle = alertTab(page).getByRole('switch', { name: ROW });
-  await toggle.check();
-  await expect(toggle).toBeChecked();
-  await expect(toggle).toBeEnabled();
-  await expect(alertTab(page).getByText('开启失败：请允许通知后重试。')).toHaveCount(0);
-}
 
 const pushesTo = (subscription: StandInSubscription) =>
   standIn.received.filter((push) => subscription.endpoint.endsWith(push.subscriptionId));
@@ -437,7 +399,7 @@ test('a cold start with the switch on sends no engine poll until the server has 
   expect(polls).toEqual([]);
   for (const release of held.splice(0)) release();
   await openAlertTab(page);
-  await expect(alertTab(page).getByRole('switch', { name: ROW })).toBeChecked();
+  await expect(alertTab(page).getByRole('switch', { name: PUSH_ROW })).toBeChecked();
   await page.waitForTimeout(2000);
   expect(polls).toEqual([]);
 
@@ -448,7 +410,7 @@ test('a cold start with the switch on sends no engine poll until the server has 
   );
   await page.reload();
   await openAlertTab(page);
-  await expect(alertTab(page).getByRole('switch', { name: ROW })).not.toBeChecked();
+  await expect(alertTab(page).getByRole('switch', { name: PUSH_ROW })).not.toBeChecked();
   await expect(alertTab(page).getByText('开启失败：服务器未接受订阅，请稍后重试。')).toBeVisible();
   await expect.poll(() => polls.length, { timeout: 10_000 }).toBeGreaterThan(0);
   await context.close();
@@ -466,7 +428,7 @@ test('a subscribe the browser cannot make leaves the switch off with its reason,
   await page.goto('/');
   await openAlertTab(page);
   await alertTab(page).getByRole('button', { name: '美日' }).first().tap();
-  const toggle = alertTab(page).getByRole('switch', { name: ROW });
+  const toggle = alertTab(page).getByRole('switch', { name: PUSH_ROW });
   // A tap, not a check: the switch must not stay on.
   await toggle.click();
   await expect(toggle).not.toBeChecked();
@@ -476,6 +438,6 @@ test('a subscribe the browser cannot make leaves the switch off with its reason,
   ).toBeVisible();
   await page.reload();
   await openAlertTab(page);
-  await expect(alertTab(page).getByRole('switch', { name: ROW })).toHaveCount(1);
-  await expect(alertTab(page).getByRole('switch', { name: ROW })).not.toBeChecked();
+  await expect(alertTab(page).getByRole('switch', { name: PUSH_ROW })).toHaveCount(1);
+  await expect(alertTab(page).getByRole('switch', { name: PUSH_ROW })).not.toBeChecked();
 });

@@ -3,7 +3,7 @@
 import { type BrowserContext, expect, type Page } from '@playwright/test';
 import type { StandInSubscription } from '../../server/test/support/push_stand_in';
 
-const PUSH_ROW = '关闭应用也提醒';
+export const PUSH_ROW = '关闭应用也提醒';
 
 export const alertTab = (page: Page) => page.locator('section[data-tab="1"]');
 
